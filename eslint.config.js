@@ -1,0 +1,112 @@
+// Lint rules, including the layering of the source tree: imports only go down
+// shared <- platform <- main, pages see only shared, and -core units stay platform-free.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto'];
+
+/** A no-restricted-imports rule from a list of forbidden patterns, each with why. */
+function forbid(...groups) {
+  const tooling = {
+    group: ['**/local-cloud/**', '**/test/**'],
+    message: 'src never imports development tooling or tests.',
+  };
+  return { 'no-restricted-imports': ['error', { patterns: [...groups, tooling] }] };
+}
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'vendor/**', 'bench/out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-exports': ['error', { restrictDefaultExports: { direct: true, named: true, defaultFrom: true } }],
+      'no-undef': 'off',
+    },
+  },
+  { files: ['eslint.config.js'], rules: { 'no-restricted-exports': 'off' } },
+  {
+    files: ['src/**/*.ts'],
+    rules: forbid({
+      group: ['**/local-cloud/**', '**/test/**'],
+      message: 'src never imports development tooling or tests.',
+    }),
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: forbid(
+      { group: nodeModules, message: 'src/shared runs on both sides: no Node imports.' },
+      {
+        group: ['electron', '**/platform/**', '**/main/**', '**/renderer/**'],
+        message: 'src/shared imports nothing above it.',
+      },
+    ),
+  },
+  {
+    files: ['src/platform/platform.ts'],
+    rules: forbid({
+      group: ['electron', '**/main/**', '**/renderer/**', './web/**', './electron/**'],
+      message: 'The platform interface depends only on src/shared.',
+    }),
+  },
+  {
+    files: ['src/platform/web/**/*.ts'],
+    rules: forbid({
+      group: ['electron', '**/main/**', '**/renderer/**', '**/electron/**'],
+      message: 'The web shell imports only src/shared and the platform interface.',
+    }),
+  },
+  {
+    files: ['src/platform/electron/**/*.ts'],
+    rules: forbid({
+      group: ['**/main/**', '**/renderer/**', '**/web/**'],
+      message: 'The Electron shell imports only src/shared and the platform interface.',
+    }),
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    rules: forbid(
+      {
+        group: ['electron', '**/platform/web/**', '**/platform/electron/**'],
+        message: 'Units reach the platform only through src/platform/platform.ts.',
+      },
+      { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
+    ),
+  },
+  {
+    files: ['src/main/**/*-core.ts', 'src/main/**/*-core/**/*.ts'],
+    rules: forbid(
+      {
+        group: [
+          'node:child_process',
+          'child_process',
+          'node:http',
+          'http',
+          'node:https',
+          'https',
+          'node:net',
+          'net',
+          'electron',
+        ],
+        message: '-core units touch only files and what they are handed.',
+      },
+      { group: ['**/platform/**'], message: '-core units never use the platform.' },
+      { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
+    ),
+  },
+  {
+    files: ['src/renderer/**/*.ts'],
+    rules: forbid(
+      { group: nodeModules, message: 'Pages run sandboxed: no Node imports.' },
+      {
+        group: ['electron', '**/platform/**', '**/main/**'],
+        message: 'Pages reach the main process only through window.quillo.',
+      },
+    ),
+  },
+);

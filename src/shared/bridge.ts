@@ -1,0 +1,238 @@
+// The one list of what a page may ask of the main process and what it is pushed. The Electron preload,
+// the web bridge client and the main process's handler registry are all built from these lists, so no
+// operation can exist on one side only.
+import type {
+  AccountInfo,
+  AiInfo,
+  AuthState,
+  DriveLetters,
+  DriveStatus,
+  Friendly,
+  ImportState,
+  IndexerStatus,
+  OfflineState,
+  Options,
+  SearchAnswer,
+  SearchMoment,
+  Transcript,
+  UpdateState,
+  UploadCounts,
+  VaultState,
+  WatchState,
+  WithConnected,
+} from './records.ts';
+
+/** The window kinds; each exists at most once, so the kind is also the window's id. */
+export const WINDOW_KINDS = ['main', 'search', 'watch', 'offline', 'vault', 'quick', 'tray', 'dialog'] as const;
+export type WindowKind = (typeof WINDOW_KINDS)[number];
+
+export function isWindowKind(value: unknown): value is WindowKind {
+  return typeof value === 'string' && (WINDOW_KINDS as readonly string[]).includes(value);
+}
+
+type Op<A extends unknown[], R> = { args: A; answer: R };
+
+/** Requests: arguments in, one answer back. Arguments are untrusted: the handlers check every one. */
+export interface Invokes {
+  // main window
+  connect: Op<[], void>;
+  getAuth: Op<[], AuthState>;
+  logIn: Op<[email: string, password: string], Friendly<AuthState>>;
+  signUp: Op<[email: string, password: string], Friendly<{ needsConfirmation: boolean } & AuthState>>;
+  logInWithGoogle: Op<[], Friendly<AuthState>>;
+  cancelGoogle: Op<[], void>;
+  logOut: Op<[], Friendly<{ stopped?: boolean; cancelled?: boolean }>>;
+  disconnect: Op<[], void>;
+  cancelDisconnect: Op<[], void>;
+  openDrive: Op<[], void>;
+  openLogs: Op<[], void>;
+  openFuseDownload: Op<[], void>;
+  installFuse: Op<[], { ok: boolean; error?: string; cancelled?: boolean }>;
+  getOptions: Op<[], Options>;
+  setOption: Op<[name: string, value: unknown], Options>;
+  getDriveLetters: Op<[], DriveLetters>;
+  setDriveLetter: Op<[letter: string], string>;
+  openSearch: Op<[], void>;
+  panelForget: Op<[], void>;
+  updateState: Op<[], UpdateState>;
+  updateRestart: Op<[], void>;
+  updatePage: Op<[], void>;
+  cameraState: Op<[], ImportState>;
+  cameraStop: Op<[], void>;
+  cameraDismiss: Op<[], void>;
+  cameraImport: Op<[], void>;
+  driveImport: Op<[], void>;
+  watchOpen: Op<[], void>;
+  offlineOpen: Op<[], void>;
+  vaultOpenWindow: Op<[], void>;
+  vaultState: Op<[], WithConnected<VaultState>>;
+  // search window
+  aiGet: Op<[], Friendly<{ ai: AiInfo; indexer: IndexerStatus; connected: boolean }>>;
+  aiSet: Op<[change: { enabled?: unknown }], Friendly<AiInfo>>;
+  aiSearch: Op<[query: string, options?: { quick?: unknown }], Friendly<SearchAnswer>>;
+  aiRecent: Op<[], Friendly<{ searches?: unknown[] }>>;
+  aiDelete: Op<[], Friendly<AiInfo>>;
+  aiLabel: Op<[label: { path?: string; start?: number; name?: string; note?: string }], Friendly>;
+  aiTranscript: Op<[path: string], Friendly<Transcript>>;
+  saveCaptions: Op<[path: string, format: string], Friendly<{ saved: boolean; file?: string; empty?: boolean }>>;
+  copyText: Op<[text: string], void>;
+  aiIndexNow: Op<[], void>;
+  mediaUrl: Op<[path: string], string | null>;
+  showInFolder: Op<[path: string], void>;
+  // quick search window
+  quickHide: Op<[], void>;
+  quickOpen: Op<[moment?: Partial<SearchMoment> | null], void>;
+  // watch window
+  watchState: Op<[], WithConnected<WatchState>>;
+  watchAdd: Op<[], WithConnected<WatchState>>;
+  watchRemove: Op<[folder: string], WithConnected<WatchState>>;
+  watchSetRemove: Op<[folder: string, on: boolean], WithConnected<WatchState>>;
+  watchSetPause: Op<[on: boolean], WithConnected<WatchState>>;
+  // offline window
+  offlineState: Op<[], OfflineState>;
+  offlineAdd: Op<[], OfflineState>;
+  offlineRemove: Op<[folder: string], OfflineState>;
+  // vault window
+  vaultCreate: Op<
+    [password: string, options?: Record<string, unknown>],
+    { state: WithConnected<VaultState>; error?: string }
+  >;
+  vaultUnlock: Op<
+    [password: string, options?: Record<string, unknown>],
+    { state: WithConnected<VaultState>; error?: string }
+  >;
+  vaultLock: Op<[], WithConnected<VaultState>>;
+  vaultOpen: Op<[], void>;
+}
+
+/** One-way messages: no answer, and a failure never reaches the page. */
+export interface Sends {
+  startDrag: [path: string];
+  quickSize: [height: number];
+}
+
+/** Pushed states, by subscription name. */
+export interface Pushes {
+  onAuth: AuthState;
+  onAccount: AccountInfo | null;
+  onStatus: DriveStatus;
+  onUploads: UploadCounts;
+  onOptions: Options;
+  onUpdate: UpdateState;
+  onCamera: ImportState;
+  onVault: WithConnected<VaultState>;
+  onAiStatus: IndexerStatus;
+  onSearchOpen: SearchMoment;
+  onWatch: WithConnected<WatchState>;
+  onOffline: OfflineState;
+  onQuickShow: null;
+}
+
+export type InvokeName = keyof Invokes;
+export type SendName = keyof Sends;
+export type PushName = keyof Pushes;
+export type InvokeArgs<K extends InvokeName> = Invokes[K]['args'];
+export type InvokeAnswer<K extends InvokeName> = Invokes[K]['answer'];
+
+// Exhaustive runtime lists: `satisfies Record<...>` makes the compiler refuse a list that misses or adds a name.
+const invokeTable = {
+  connect: 1,
+  getAuth: 1,
+  logIn: 1,
+  signUp: 1,
+  logInWithGoogle: 1,
+  cancelGoogle: 1,
+  logOut: 1,
+  disconnect: 1,
+  cancelDisconnect: 1,
+  openDrive: 1,
+  openLogs: 1,
+  openFuseDownload: 1,
+  installFuse: 1,
+  getOptions: 1,
+  setOption: 1,
+  getDriveLetters: 1,
+  setDriveLetter: 1,
+  openSearch: 1,
+  panelForget: 1,
+  updateState: 1,
+  updateRestart: 1,
+  updatePage: 1,
+  cameraState: 1,
+  cameraStop: 1,
+  cameraDismiss: 1,
+  cameraImport: 1,
+  driveImport: 1,
+  watchOpen: 1,
+  offlineOpen: 1,
+  vaultOpenWindow: 1,
+  vaultState: 1,
+  aiGet: 1,
+  aiSet: 1,
+  aiSearch: 1,
+  aiRecent: 1,
+  aiDelete: 1,
+  aiLabel: 1,
+  aiTranscript: 1,
+  saveCaptions: 1,
+  copyText: 1,
+  aiIndexNow: 1,
+  mediaUrl: 1,
+  showInFolder: 1,
+  quickHide: 1,
+  quickOpen: 1,
+  watchState: 1,
+  watchAdd: 1,
+  watchRemove: 1,
+  watchSetRemove: 1,
+  watchSetPause: 1,
+  offlineState: 1,
+  offlineAdd: 1,
+  offlineRemove: 1,
+  vaultCreate: 1,
+  vaultUnlock: 1,
+  vaultLock: 1,
+  vaultOpen: 1,
+} as const satisfies Record<InvokeName, 1>;
+
+const sendTable = { startDrag: 1, quickSize: 1 } as const satisfies Record<SendName, 1>;
+
+/** Which windows each push goes to. */
+export const PUSH_TARGETS = {
+  onAuth: ['main'],
+  onAccount: ['main'],
+  onStatus: ['main'],
+  onUploads: ['main'],
+  onOptions: ['main'],
+  onUpdate: ['main'],
+  onCamera: ['main'],
+  onVault: ['main', 'vault'],
+  onAiStatus: ['search'],
+  onSearchOpen: ['search'],
+  onWatch: ['watch'],
+  onOffline: ['offline'],
+  onQuickShow: ['quick'],
+} as const satisfies Record<PushName, readonly WindowKind[]>;
+
+export const INVOKE_OPS = Object.keys(invokeTable) as InvokeName[];
+export const SEND_OPS = Object.keys(sendTable) as SendName[];
+export const PUSH_CHANNELS = Object.keys(PUSH_TARGETS) as PushName[];
+
+export function isInvokeName(value: unknown): value is InvokeName {
+  return typeof value === 'string' && Object.hasOwn(invokeTable, value);
+}
+export function isSendName(value: unknown): value is SendName {
+  return typeof value === 'string' && Object.hasOwn(sendTable, value);
+}
+export function isPushName(value: unknown): value is PushName {
+  return typeof value === 'string' && Object.hasOwn(PUSH_TARGETS, value);
+}
+
+/** What a page sees as `window.quillo`: one promise-returning method per request, one per message, one subscriber per push. */
+export type QuilloBridge = {
+  [K in InvokeName]: (...args: InvokeArgs<K>) => Promise<InvokeAnswer<K>>;
+} & {
+  [K in SendName]: (...args: Sends[K]) => void;
+} & {
+  [K in PushName]: (listener: (state: Pushes[K]) => void) => () => void;
+};

@@ -1,0 +1,5 @@
+export * from './bridge.ts';
+export * from './config.ts';
+export * from './drive-path.ts';
+export * from './format.ts';
+export * from './records.ts';

@@ -1,0 +1,299 @@
+// Records shared by the main process and the pages. Records handed to callers are always copies.
+
+export type DriveStatusWord = 'disconnected' | 'connecting' | 'connected' | 'finishing' | 'stopping' | 'error';
+
+/** Codes that let the windows offer specific help; any other text is a preparation failure's own code. */
+export type DriveCode =
+  | ''
+  | 'letter-taken'
+  | 'rclone-missing'
+  | 'fuse-missing'
+  | 'mount-folder'
+  | 'logged-out'
+  | 'installing-helper'
+  | (string & {});
+
+export interface DriveStatus {
+  status: DriveStatusWord;
+  /** The message for the user while status is "error"; empty otherwise. */
+  error: string;
+  code: DriveCode;
+  /** The mount target of the latest start ("A:" on Windows, a folder elsewhere); empty before any start. */
+  drive: string;
+  /** While finishing: what happens once uploads are done. */
+  after: '' | 'disconnect' | 'quit';
+}
+
+export interface UploadCounts {
+  pending: number;
+  uploading: number;
+  bytesLeft: number;
+  speed: number;
+  errored: number;
+  /** False when asking rclone failed: nobody may then read the numbers as "all done". */
+  known: boolean;
+  /** Safe-stop check only: the cache changed within the last 5 seconds. */
+  writing?: boolean;
+  /** Safe-stop check only: stopping now could lose something. */
+  busy?: boolean;
+}
+
+export function emptyUploads(): UploadCounts {
+  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false };
+}
+
+/** One item of rclone's upload queue. */
+export interface QueueItem {
+  id: number;
+  name: string;
+  size: number;
+  uploading: boolean;
+}
+
+/** What the preparation of a connect returns: the remote to mount and the extra environment for rclone. */
+export interface PreparedDrive {
+  remote: string;
+  env: Record<string, string>;
+}
+
+/** What the connect flow hands to the drive controller. */
+export interface MountOptions {
+  rclonePath: string;
+  configFile: string;
+  prepare?: () => Promise<PreparedDrive>;
+  remote?: string;
+  drive: string;
+  nfs?: boolean;
+  cacheDir: string;
+  cacheMaxSize: string;
+  cacheMaxAge: string;
+  onStatus: (status: DriveStatus) => void;
+  onUploads?: (counts: UploadCounts) => void;
+  onQueue?: (queue: QueueItem[]) => void;
+  onExit?: () => void;
+}
+
+export type AuthState = { loggedIn: true; email: string; userId: string } | { loggedIn: false };
+
+/** Answer of a sign-up: either waiting for the e-mail confirmation, or logged in at once. */
+export type SignUpResult =
+  ({ needsConfirmation: true } & { loggedIn: false }) | ({ needsConfirmation: false } & AuthState);
+
+export interface Share {
+  id: string;
+  name: string;
+  owner: string;
+  role: string;
+  prefix: string;
+}
+
+/** Folder-locked, short-lived S3 keys from the backend. */
+export interface StorageKeys {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken: string;
+  /** ISO 8601 date-time. */
+  expiresAt: string;
+  bucket: string;
+  /** The user's folder inside the bucket, ending in "/" (absent on some shared-folder answers). */
+  prefix?: string;
+  endpoint: string;
+  readOnly?: boolean;
+  shares?: Share[];
+}
+
+/** What a started key service hands to rclone. */
+export interface KeyServiceInfo {
+  bucket: string;
+  prefix: string;
+  endpoint: string;
+  readOnly: boolean;
+  shares: Share[];
+  env: {
+    AWS_CONTAINER_CREDENTIALS_FULL_URI: string;
+    AWS_CONTAINER_AUTHORIZATION_TOKEN: string;
+  };
+}
+
+/** The cold storage's key, with the user it was fetched for. */
+export interface ColdKey {
+  keyId: string;
+  applicationKey: string;
+  bucket: string;
+  prefix: string;
+  readOnly: boolean;
+  expiresAt: string;
+  userId: string;
+}
+
+/** Plan and storage use, as the backend counts it. */
+export interface AccountInfo {
+  plan: string;
+  bytesUsed: number;
+  limitBytes: number;
+  nearLimit: boolean;
+  overLimit: boolean;
+  coldBytes?: number;
+  savedPerMonth?: number;
+}
+
+export interface BusyState {
+  gaming: boolean;
+  metered: boolean;
+}
+
+export type UpdateState =
+  | { status: 'idle' }
+  | { status: 'downloading'; version: string }
+  | { status: 'ready'; version: string }
+  | { status: 'available'; version: string; url: string };
+
+export interface AiInfo {
+  available: boolean;
+  enabled: boolean;
+  usage?: { mediaMinutes?: number };
+  limits?: { mediaMinutes?: number };
+  files?: { done?: number; failed?: number };
+  glossary?: unknown[];
+}
+
+export type IndexerStatus =
+  | { state: 'idle'; ai?: AiInfo }
+  | { state: 'unavailable' }
+  | { state: 'off'; ai: AiInfo }
+  | { state: 'working'; current: string; done: number; total: number; progress: number }
+  | { state: 'limit'; ai: AiInfo }
+  | { state: 'paused'; message: string }
+  | { state: 'error'; error: string }
+  | { state: 'getting-ffmpeg' }
+  | { state: 'needs-ffmpeg' };
+
+export interface Moment {
+  start?: number;
+  description: string;
+  said?: string;
+}
+
+export interface FoundFile {
+  path: string;
+  kind: 'video' | 'image' | 'document';
+  summary?: string;
+  moments: Moment[];
+  localPath?: string;
+}
+
+export interface SearchAnswer {
+  query: string;
+  results: FoundFile[];
+}
+
+export interface Transcript {
+  name: string;
+  lines: { start: number; text: string }[];
+  text: string;
+  srt: string;
+  vtt: string;
+  source?: string;
+}
+
+/** Where one file is read from: a signed link to the object, or none, and its path on the mounted drive. */
+export interface MediaSource {
+  url?: string;
+  drive: string;
+}
+
+/** A moment the search window is asked to show. */
+export interface SearchMoment {
+  query: string;
+  path: string;
+  kind: string;
+  start?: number;
+}
+
+export interface VaultState {
+  created: boolean;
+  unlocked: boolean;
+  target: string;
+  remembered: boolean;
+  locking: boolean;
+  minPassword: number;
+}
+
+export interface ImportOutcome {
+  ok: boolean;
+  title: string;
+  text: string;
+  renamed: number;
+}
+
+export type ImportState =
+  | {
+      running: true;
+      done: number;
+      total: number;
+      bytes: number;
+      totalBytes: number;
+      current: string;
+      card: string;
+      kind: string;
+      waiting: boolean;
+    }
+  | { running: false; scanning: string; result?: ImportOutcome };
+
+export interface WatchFolderStatus {
+  path: string;
+  dest: string;
+  removeAfterUpload: boolean;
+  copied?: number;
+  last?: string;
+  lastAt?: number;
+  error?: string;
+}
+
+export interface WatchState {
+  folders: WatchFolderStatus[];
+  busy: boolean;
+  paused?: BusyState;
+  pauseWhenBusy: boolean;
+}
+
+export interface OfflineFolderStatus {
+  path: string;
+  state: 'waiting' | 'downloading' | 'ready' | 'error';
+  files?: number;
+  totalBytes?: number;
+  done?: number;
+  bytes?: number;
+  error?: string;
+}
+
+export interface OfflineState {
+  folders: OfflineFolderStatus[];
+  connected: boolean;
+  needsReconnect: boolean;
+}
+
+/** The options record shown by the main window and read by the tray. */
+export interface Options {
+  autoConnect: boolean;
+  openAtLogin: boolean;
+  loginSupported: boolean;
+  appearance: string;
+  cameraImport: boolean;
+  sendErrorReports: boolean;
+  quickSearch: boolean;
+  quickShortcut: string;
+  quickFailed: boolean;
+}
+
+export interface DriveLetters {
+  supported: boolean;
+  current?: string;
+  letters?: { letter: string; free: boolean }[];
+}
+
+/** A window request's answer for people: the result's members with `ok` true, or a reason with `ok` false. */
+export type Friendly<T extends object = object> =
+  ({ ok: true } & T) | { ok: false; cancelled?: boolean; error?: string };
+
+export type WithConnected<T> = T & { connected: boolean };
