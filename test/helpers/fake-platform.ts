@@ -96,7 +96,7 @@ export interface FakeTray extends TrayHandle {
 
 export interface FakePlatform extends Platform {
   readonly name: 'fake';
-  readonly windows: Windows & { create(spec: WindowSpec): FakeWindow };
+  readonly windows: Omit<Windows, 'create'> & { create(spec: WindowSpec): FakeWindow };
   readonly tray: { create(png: Buffer, toolTip: string): FakeTray };
   readonly calls: FakeCall[];
   /** The argument lists of every call of one kind. */
