@@ -69,6 +69,11 @@ export default tseslint.config(
     }),
   },
   {
+    // Each shell's entry point is a composition root: it sets the platform and starts the main unit.
+    files: ['src/platform/web/entry.ts', 'src/platform/electron/entry.ts'],
+    rules: forbid({ group: ['**/renderer/**'], message: 'The main process never imports pages.' }),
+  },
+  {
     files: ['src/main/**/*.ts'],
     rules: forbid(
       {
