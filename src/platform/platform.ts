@@ -171,8 +171,14 @@ export type MenuItem =
   | { type: 'radio'; label: string; checked: boolean; enabled?: boolean; click?: () => void }
   | { type: 'submenu'; label: string; enabled?: boolean; submenu: MenuItem[] };
 
+/** A drawn image's other representations: the 2x PNG for high-density screens, and the macOS template mark. */
+export interface ImageExtras {
+  png2x?: Buffer;
+  template?: boolean;
+}
+
 export interface TrayHandle {
-  setImage(png: Buffer): void;
+  setImage(png: Buffer, extras?: ImageExtras): void;
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
   /** A click on the icon itself (not the menu). */
