@@ -15,6 +15,8 @@ export interface AppPaths {
   home: string;
   /** The folder the application runs from (the source tree in a development build). */
   appPath: string;
+  /** An installed build's resources folder (where rclone is shipped); empty in a development build. */
+  resources: string;
 }
 
 /** An event whose default the handler may cancel. */

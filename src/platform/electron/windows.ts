@@ -1,0 +1,151 @@
+// Windows: isolated, sandboxed pages from the application's own files, with the bridge checked per sender.
+import {
+  BrowserWindow,
+  ipcMain,
+  nativeImage,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isInvokeName, isSendName, type WindowKind } from '../../shared/bridge.ts';
+import type { AppWindow, AppWindowEvents, BridgeHandler, Cancellable, Rect, WindowSpec, Windows } from '../platform.ts';
+import { IPC_INVOKE, IPC_PUSH, IPC_SEND } from './ipc.ts';
+import { Listeners } from './listeners.ts';
+
+/** The window each live page belongs to, found by its web contents: only our own windows may use the bridge. */
+const byContents = new Map<number, ElectronWindow>();
+let bridge: BridgeHandler | null = null;
+
+export class ElectronWindow implements AppWindow {
+  readonly kind: WindowKind;
+  readonly browser: BrowserWindow;
+  readonly #events = new Listeners<AppWindowEvents>();
+
+  constructor(spec: WindowSpec, pagesDir: string, preload: string) {
+    this.kind = spec.kind;
+    this.browser = new BrowserWindow({
+      width: spec.width,
+      height: spec.height,
+      useContentSize: true,
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+      resizable: spec.resizable,
+      maximizable: spec.resizable,
+      title: spec.title,
+      backgroundColor: spec.backgroundColor,
+      show: spec.show,
+      autoHideMenuBar: true,
+      frame: !spec.floating,
+      alwaysOnTop: spec.floating === true,
+      skipTaskbar: spec.floating === true,
+      x: spec.x,
+      y: spec.y,
+      webPreferences: {
+        preload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        spellcheck: false,
+      },
+    });
+    this.browser.setMenuBarVisibility(false);
+    const contents = this.browser.webContents;
+    const id = contents.id;
+    byContents.set(id, this);
+    contents.on('did-finish-load', () => this.#events.emit('loaded'));
+    contents.on('render-process-gone', (_event, details) => this.#events.emit('crashed', details.reason));
+    contents.on('console-message', (details) => {
+      this.#events.emit('console', { level: details.level, message: details.message });
+    });
+    this.browser.on('close', (event) => this.#events.emit('close', cancellable(event)));
+    this.browser.on('closed', () => {
+      byContents.delete(id);
+      this.#events.emit('closed');
+    });
+    this.browser.on('blur', () => this.#events.emit('blur'));
+    this.browser.on('query-session-end', () => this.#events.emit('session-end'));
+    this.browser.on('session-end', () => this.#events.emit('session-end'));
+    const file = path.join(pagesDir, `${spec.page}.html`);
+    const url = pathToFileURL(file);
+    url.searchParams.set('window', spec.kind);
+    void this.browser.loadURL(url.href);
+  }
+
+  show(): void {
+    if (this.browser.isMinimized()) this.browser.restore();
+    this.browser.show();
+  }
+  hide(): void {
+    this.browser.hide();
+  }
+  focus(): void {
+    this.browser.focus();
+  }
+  close(): void {
+    this.browser.close();
+  }
+  isVisible(): boolean {
+    return !this.browser.isDestroyed() && this.browser.isVisible();
+  }
+  isDestroyed(): boolean {
+    return this.browser.isDestroyed();
+  }
+  setBackgroundColor(color: string): void {
+    this.browser.setBackgroundColor(color);
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.browser.setBounds(bounds);
+  }
+  getBounds(): Rect {
+    return this.browser.getBounds();
+  }
+  push(channel: string, state: unknown): void {
+    if (!this.browser.isDestroyed()) this.browser.webContents.send(IPC_PUSH, channel, state);
+  }
+  startDrag(file: string, iconPng: Buffer): void {
+    this.browser.webContents.startDrag({ file, icon: nativeImage.createFromBuffer(iconPng) });
+  }
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
+    return this.#events.on(event, listener);
+  }
+}
+
+function cancellable(event: { preventDefault(): void }): Cancellable {
+  return { preventDefault: () => event.preventDefault() };
+}
+
+/** The window that sent an IPC message, or null when the sender is not one of our pages. */
+function senderWindow(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null {
+  const window = byContents.get(event.sender.id);
+  const frame = event.senderFrame;
+  // Only the top frame of our own page, loaded from the application's files.
+  if (!window || !frame || frame !== event.sender.mainFrame || !frame.url.startsWith('file://')) return null;
+  return window;
+}
+
+export function createWindows(pagesDir: string, preload: string): Windows {
+  ipcMain.handle(IPC_INVOKE, async (event, op: unknown, args: unknown) => {
+    const window = senderWindow(event);
+    if (!window || !bridge || !isInvokeName(op) || !Array.isArray(args)) throw new Error('refused');
+    return bridge.invoke(window.kind, op, args);
+  });
+  ipcMain.on(IPC_SEND, (event, op: unknown, args: unknown) => {
+    const window = senderWindow(event);
+    if (!window || !bridge || !isSendName(op) || !Array.isArray(args)) return;
+    bridge.send(window.kind, op, args);
+  });
+  return {
+    create: (spec) => new ElectronWindow(spec, pagesDir, preload),
+    setBridge(handler) {
+      bridge = handler;
+    },
+  };
+}
+
+/** The window of a web contents, for the page rules. */
+export function windowOf(contents: WebContents): ElectronWindow | undefined {
+  return byContents.get(contents.id);
+}
