@@ -53,6 +53,8 @@ export interface FakePlatformOptions {
     FakeDialogAnswer[] | ((request: FakeDialogRequest) => FakeDialogResponse | Promise<FakeDialogResponse>);
   argv?: string[];
   isPackaged?: boolean;
+  /** An installed build's resources folder (empty: a development build). */
+  resources?: string;
   /** False makes `requestSingleInstanceLock` answer that another copy holds the lock. */
   singleInstance?: boolean;
   openedAtLogin?: boolean;
@@ -453,6 +455,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         documents: options.documents ?? path.join(home, 'Documents'),
         home,
         appPath: path.resolve(import.meta.dirname, '../..'),
+        resources: options.resources ?? '',
       },
       argv: options.argv ?? [],
       async requestSingleInstanceLock() {
