@@ -72,8 +72,11 @@ function setup(os: OsName = 'win32', omit: (keyof TrayActions)[] = []): Setup {
     getOptions: () => world.options,
     setOption: (name, value) => void called.push(`setOption ${name}=${String(value)}`),
   };
-  for (const name of omit) delete actions[name];
-  createTray(actions);
+  createTray(
+    Object.fromEntries(
+      Object.entries(actions).filter(([name]) => !omit.includes(name as keyof TrayActions)),
+    ) as unknown as TrayActions,
+  );
   return { fake, called, world };
 }
 
