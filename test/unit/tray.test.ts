@@ -86,6 +86,12 @@ function tray(fake: FakePlatform) {
   return t;
 }
 
+/** Whether the item with this label is there and enabled. */
+function enabled(t: ReturnType<typeof tray>, label: string): boolean {
+  const entry = t.item(label);
+  return entry !== undefined && entry.type !== 'separator' && entry.enabled !== false;
+}
+
 function labels(menu: MenuItem[]): string[] {
   return menu.map((m) => (m.type === 'separator' ? '---' : m.label));
 }
@@ -143,11 +149,10 @@ test('createTray: off image, "Quillo" first, then the disconnected menu; click r
     '---',
     'Quit Quillo',
   ]);
-  const enabled = (label: string) => t.item(label)?.type !== 'separator' && t.item(label)?.enabled !== false;
-  assert.equal(enabled('Not connected'), false);
-  assert.equal(enabled('Open Quillo drive'), false);
-  assert.equal(enabled('Import from camera card…'), false);
-  assert.equal(enabled('Connect'), true);
+  assert.equal(enabled(t, 'Not connected'), false);
+  assert.equal(enabled(t, 'Open Quillo drive'), false);
+  assert.equal(enabled(t, 'Import from camera card…'), false);
+  assert.equal(enabled(t, 'Connect'), true);
   t.clickIcon();
   assert.deepEqual(called, ['show']);
 });
@@ -168,7 +173,7 @@ test('connected, finishing and the main item by status', () => {
   assert.equal(t.toolTip, 'Quillo: Connected as A:');
   assert.deepEqual([...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)], [...COLORS.on]);
   assert.ok(t.item('Disconnect'));
-  assert.notEqual(t.item('Open Quillo drive')?.type === 'normal' && t.item('Open Quillo drive')?.enabled, false);
+  assert.equal(enabled(t, 'Open Quillo drive'), true);
   update(status({ status: 'connected', drive: 'A:' }), uploads({ pending: 1 }));
   assert.equal(t.toolTip, 'Quillo: Uploading 1 file');
 
@@ -178,10 +183,7 @@ test('connected, finishing and the main item by status', () => {
   assert.equal(t.item('Disconnect'), undefined);
   t.clickItem('Cancel, stay connected');
   // "Refresh drive" needs the status "connected" exactly.
-  assert.equal(
-    t.item('Refresh drive (show new files)')?.type === 'normal' && t.item('Refresh drive (show new files)')?.enabled,
-    false,
-  );
+  assert.equal(enabled(t, 'Refresh drive (show new files)'), false);
 
   const connectEnabled: [DriveStatus['status'], string, boolean][] = [
     ['connecting', '', false],

@@ -1,0 +1,430 @@
+// The main window's wording and looks as pure functions of the pushed state, so the texts are tested
+// without a browser. The DOM module only applies what these return.
+import { formatBytes, plural } from '../../shared/format.ts';
+import type {
+  AccountInfo,
+  DriveLetters,
+  DriveStatus,
+  ImportState,
+  Options,
+  UpdateState,
+  UploadCounts,
+  VaultState,
+} from '../../shared/records.ts';
+
+export type LoginMode = 'login' | 'signup';
+
+export const TAGLINE = 'Your files in the cloud. Zero space on your PC.';
+export const VERSION_LINE = 'Quillo 0.2';
+export const GOOGLE_BUTTON = 'Continue with Google';
+export const GOOGLE_CANCEL = 'Cancel Google login';
+export const GOOGLE_WAIT_NOTICE = 'Finish in your browser, then come back here.';
+export const PASSWORD_HINT = 'At least 8 characters.';
+
+export interface LoginTexts {
+  title: string;
+  submit: string;
+  /** The submit button's text while the request runs. */
+  busy: string;
+  switchText: string;
+  switchLink: string;
+  hintShown: boolean;
+  autocomplete: 'current-password' | 'new-password';
+}
+
+/** The login card's texts for a mode. */
+export function loginTexts(mode: LoginMode): LoginTexts {
+  switch (mode) {
+    case 'login':
+      return {
+        title: 'Log in',
+        submit: 'Log in',
+        busy: 'Logging in…',
+        switchText: 'New to Quillo?',
+        switchLink: 'Create an account',
+        hintShown: false,
+        autocomplete: 'current-password',
+      };
+    case 'signup':
+      return {
+        title: 'Create your account',
+        submit: 'Create account',
+        busy: 'Creating account…',
+        switchText: 'Already have an account?',
+        switchLink: 'Log in',
+        hintShown: true,
+        autocomplete: 'new-password',
+      };
+    default: {
+      const never: never = mode;
+      return never;
+    }
+  }
+}
+
+/** The notice after a sign-up that waits for its e-mail confirmation. */
+export function confirmationNotice(email: string): string {
+  return `Almost there. We sent a link to ${email}. Open it, then log in here.`;
+}
+
+/** Plan sizes: the byte form with its first ".0 " dropped (10.0 GB is shown as 10 GB). */
+export function tidyBytes(n: number): string {
+  return formatBytes(n).replace('.0 ', ' ');
+}
+
+const files = (n: number): string => plural(n, 'file');
+
+export function isMounted(status: Pick<DriveStatus, 'status'> | null): boolean {
+  return status?.status === 'connected' || status?.status === 'finishing';
+}
+
+/** The dot's colour class: by status, or "setup" when something must be installed or chosen. */
+export type DotKind = 'connected' | 'error' | 'busy' | 'setup' | 'disconnected';
+
+/** What the page remembers about the drive-helper fallback; never reset while the page lives. */
+export interface HelperFlags {
+  downloadOpened: boolean;
+  installFailed: boolean;
+}
+
+export interface DriveView {
+  dot: DotKind;
+  headline: string;
+  sub: string;
+  button: string;
+  buttonDisabled: boolean;
+  mounted: boolean;
+  /** "Open Quillo drive" shows and leads; the main button takes the quieter style. */
+  openDriveShown: boolean;
+  /** The drive-letter list can be changed (and is refreshed). */
+  lettersChangeable: boolean;
+  /** The drive-letter row is marked, the settings open and the list takes the focus. */
+  letterAttention: boolean;
+}
+
+function statusDot(status: DriveStatus['status']): DotKind {
+  switch (status) {
+    case 'connected':
+      return 'connected';
+    case 'error':
+      return 'error';
+    case 'connecting':
+    case 'finishing':
+    case 'stopping':
+      return 'busy';
+    case 'disconnected':
+      return 'disconnected';
+    default: {
+      const never: never = status;
+      return never;
+    }
+  }
+}
+
+function baseTexts(s: DriveStatus): { headline: string; sub: string; button: string } {
+  switch (s.status) {
+    case 'disconnected':
+      return {
+        headline: 'Not connected',
+        sub: 'Connect to open your cloud files as a drive.',
+        button: 'Connect drive',
+      };
+    case 'connecting':
+      return { headline: 'Connecting…', sub: 'Starting your Quillo drive', button: 'Connecting…' };
+    case 'connected':
+      return {
+        headline: 'Connected',
+        sub: s.drive.includes('/')
+          ? 'Your files are in the Quillo folder in your home folder'
+          : `Your Quillo drive is ${s.drive}`,
+        button: 'Disconnect',
+      };
+    case 'finishing':
+      return {
+        headline: 'Finishing uploads',
+        sub: s.after === 'quit' ? "Quillo will close when they're done" : "Quillo will disconnect when they're done",
+        button: 'Cancel, stay connected',
+      };
+    case 'stopping':
+      return { headline: 'Disconnecting…', sub: 'Closing your Quillo drive', button: 'Disconnecting…' };
+    case 'error':
+      return { headline: 'Something went wrong', sub: s.error, button: 'Try again' };
+    default: {
+      const never: never = s.status;
+      return never;
+    }
+  }
+}
+
+/** The status card for a DriveStatus: base texts by status, then the overrides by code. */
+export function driveView(s: DriveStatus, flags: HelperFlags): DriveView {
+  let { headline, sub, button } = baseTexts(s);
+  let dot = statusDot(s.status);
+  switch (s.code) {
+    case 'fuse-missing':
+      dot = 'setup';
+      headline = 'One more thing to install';
+      button = flags.downloadOpened
+        ? "I've installed it, connect"
+        : flags.installFailed
+          ? 'Open download page'
+          : 'Install it for me';
+      break;
+    case 'installing-helper':
+      dot = 'setup';
+      headline = 'Installing the drive helper…';
+      sub = 'Windows will ask if Quillo can make changes. Click Yes. Quillo connects by itself when it’s done.';
+      button = 'Installing…';
+      break;
+    case 'letter-taken':
+      dot = 'setup';
+      headline = 'Pick another drive letter';
+      button = 'Connect drive';
+      break;
+    case 'rclone-missing':
+      headline = 'Quillo is missing a part';
+      break;
+    default:
+      break;
+  }
+  const mounted = isMounted(s);
+  return {
+    dot,
+    headline,
+    sub,
+    button,
+    buttonDisabled: s.status === 'connecting' || s.status === 'stopping',
+    mounted,
+    openDriveShown: mounted,
+    lettersChangeable: s.status === 'disconnected' || s.status === 'error',
+    letterAttention: s.code === 'letter-taken',
+  };
+}
+
+export type MainAction = 'disconnect' | 'cancelDisconnect' | 'connect' | 'openFuseDownload' | 'installFuse';
+
+/** What the main button does, by the state when it is clicked. */
+export function mainAction(s: DriveStatus | null, flags: HelperFlags): MainAction {
+  if (s?.status === 'connected') return 'disconnect';
+  if (s?.status === 'finishing') return 'cancelDisconnect';
+  if (s?.code === 'fuse-missing') {
+    if (flags.downloadOpened) return 'connect';
+    if (flags.installFailed) return 'openFuseDownload';
+    return 'installFuse';
+  }
+  return 'connect';
+}
+
+export interface UploadsView {
+  shown: boolean;
+  warn: boolean;
+  headline: string;
+  detail: string;
+}
+
+/** The uploads block for counts while mounted (hidden otherwise, or while the camera block shows). */
+export function uploadsView(c: UploadCounts, mounted: boolean, cameraShown: boolean): UploadsView {
+  if (!mounted || cameraShown) return { shown: false, warn: false, headline: '', detail: '' };
+  let headline: string;
+  let detail: string;
+  if (!c.known && c.pending === 0) {
+    headline = 'Checking uploads…';
+    detail = '';
+  } else if (c.pending === 0 && c.writing === true) {
+    headline = 'Waiting for files to finish copying';
+    detail = 'If Premiere or another app has a file open, close it';
+  } else if (c.pending === 0) {
+    headline = 'All files are in the cloud';
+    detail = '';
+  } else if (c.uploading === 0) {
+    headline = `${files(c.pending)} waiting to upload`;
+    detail = `${formatBytes(c.bytesLeft)} to send`;
+  } else {
+    headline = `Uploading ${files(c.pending)}`;
+    detail = `${formatBytes(c.bytesLeft)} left, ${formatBytes(c.speed)}/s`;
+  }
+  if (c.errored > 0) detail = `${files(c.errored)} failed to upload. Quillo keeps retrying.`;
+  return { shown: true, warn: c.errored > 0, headline, detail };
+}
+
+export interface ProgressView {
+  /** The batch total to remember. */
+  total: number;
+  shown: boolean;
+  percent: number;
+}
+
+/**
+ * The upload bar. rclone reports only what is left to send, so the largest amount seen in the batch stands
+ * in for its total; files added during a batch raise it and the bar moves back.
+ */
+export function progress(total: number, c: UploadCounts): ProgressView {
+  if (!c.known || c.pending === 0) return { total: 0, shown: false, percent: 0 };
+  const next = Math.max(total, c.bytesLeft);
+  const done = next > 0 ? 1 - c.bytesLeft / next : 0;
+  return { total: next, shown: true, percent: Math.round(done * 100) };
+}
+
+export interface StorageView {
+  shown: boolean;
+  text: string;
+  percent: number;
+  mark: '' | 'near' | 'full';
+  note: string;
+}
+
+/** The storage row for an AccountInfo, or hidden when there is none (logged out). */
+export function storageView(info: AccountInfo | null): StorageView {
+  if (!info) return { shown: false, text: '', percent: 0, mark: '', note: '' };
+  const share = info.limitBytes > 0 ? info.bytesUsed / info.limitBytes : info.bytesUsed > 0 ? 1 : 0;
+  const percent = Math.min(100, Math.max(0, Math.round(share * 100)));
+  const mark = info.overLimit ? 'full' : info.nearLimit ? 'near' : '';
+  let note = '';
+  if (mark === 'full') note = 'Full. You can still open and delete files.';
+  else if (mark === 'near') note = 'Almost full. Delete files or upgrade.';
+  else if ((info.coldBytes ?? 0) > 0) {
+    const saved = info.savedPerMonth ?? 0;
+    const saving = saved >= 0.01 ? `, saves about $${saved.toFixed(2)} a month` : '';
+    note = `${tidyBytes(info.coldBytes ?? 0)} in cold storage${saving}.`;
+  }
+  return { shown: true, text: `${tidyBytes(info.bytesUsed)} of ${tidyBytes(info.limitBytes)}`, percent, mark, note };
+}
+
+/** Whether the camera block shows for a camera state: while counting, running, or with a result. */
+export function cameraShown(state: ImportState | null): boolean {
+  if (!state) return false;
+  return state.running || state.scanning !== '' || state.result !== undefined;
+}
+
+/** The camera block's line about uploads, empty when nothing is known. */
+export function cameraUploadLine(c: UploadCounts | null): string {
+  if (!c || !c.known) return '';
+  if (c.errored > 0) return `${files(c.errored)} failed to upload, retrying`;
+  if (c.pending > 0) return `${formatBytes(c.bytesLeft)} left to upload`;
+  return 'all uploaded';
+}
+
+export interface CameraView {
+  shown: boolean;
+  headline: string;
+  detail: string;
+  barShown: boolean;
+  percent: number;
+  link: '' | 'Stop' | 'Hide';
+  warn: boolean;
+}
+
+/** The camera block (card and drive imports). */
+export function cameraView(state: ImportState | null, c: UploadCounts | null): CameraView {
+  const hidden: CameraView = {
+    shown: false,
+    headline: '',
+    detail: '',
+    barShown: false,
+    percent: 0,
+    link: '',
+    warn: false,
+  };
+  if (!state || !cameraShown(state)) return hidden;
+  const line = cameraUploadLine(c);
+  if (state.running) {
+    const what = state.kind === 'drive' ? 'drive' : 'card';
+    const detail = state.waiting
+      ? "Paused while uploads catch up, so your disk doesn't fill up"
+      : `${formatBytes(state.bytes)} of ${formatBytes(state.totalBytes)} copied${line ? `, ${line}` : ''}`;
+    return {
+      shown: true,
+      headline: `Importing ${what}: ${state.done} of ${state.total}`,
+      detail,
+      barShown: true,
+      percent: state.totalBytes > 0 ? Math.round((state.bytes / state.totalBytes) * 100) : 0,
+      link: 'Stop',
+      warn: false,
+    };
+  }
+  if (state.scanning !== '') {
+    return {
+      shown: true,
+      headline: `Looking through ${state.scanning}…`,
+      detail: 'Counting the files, then Quillo asks before copying anything',
+      barShown: false,
+      percent: 0,
+      link: '',
+      warn: false,
+    };
+  }
+  const result = state.result;
+  if (!result) return hidden;
+  let detail = result.text;
+  if (result.renamed > 0) detail += ` ${files(result.renamed)} got a number added (same name as a different file).`;
+  if (line) detail += ` Now ${line}.`;
+  return { shown: true, headline: result.title, detail, barShown: false, percent: 0, link: 'Hide', warn: !result.ok };
+}
+
+export interface UpdateView {
+  shown: boolean;
+  text: string;
+  link: string;
+}
+
+/** The update line: shown for an update that is ready or available. */
+export function updateView(state: UpdateState | null): UpdateView {
+  if (state?.status === 'ready')
+    return { shown: true, text: `Quillo ${state.version} is ready.`, link: 'Restart to update' };
+  if (state?.status === 'available')
+    return { shown: true, text: `Quillo ${state.version} is out.`, link: 'Download it' };
+  return { shown: false, text: '', link: '' };
+}
+
+export interface OptionsView {
+  autoConnect: boolean;
+  openAtLogin: boolean;
+  loginRowShown: boolean;
+  quickSearch: boolean;
+  quickLabel: string;
+}
+
+/** The option boxes from an options record. */
+export function optionsView(o: Options): OptionsView {
+  return {
+    autoConnect: o.autoConnect,
+    openAtLogin: o.openAtLogin,
+    loginRowShown: o.loginSupported,
+    quickSearch: o.quickSearch,
+    quickLabel: o.quickFailed
+      ? `Quick search (${o.quickShortcut} is taken by another app)`
+      : `Quick search from any app (${o.quickShortcut})`,
+  };
+}
+
+export interface LetterChoice {
+  value: string;
+  label: string;
+  disabled: boolean;
+  selected: boolean;
+}
+
+/** The drive-letter list, or null where drive letters do not exist (the row stays hidden). */
+export function letterChoices(d: DriveLetters): LetterChoice[] | null {
+  if (!d.supported || !d.letters) return null;
+  return d.letters.map(({ letter, free }) => {
+    const current = letter === d.current;
+    return {
+      value: letter,
+      label: free ? letter : `${letter} (in use)`,
+      disabled: !free && !current,
+      selected: current,
+    };
+  });
+}
+
+/** The vault tile's sub-text. */
+export function vaultTileText(v: Pick<VaultState, 'created' | 'unlocked' | 'target'> | null): string {
+  if (!v || !v.created) return 'Encrypted';
+  const word = v.unlocked ? 'Unlocked' : 'Locked';
+  // A target with "/" is a folder (macOS), which does not fit on the tile.
+  return v.target !== '' && !v.target.includes('/') ? `${word} (${v.target})` : word;
+}
+
+export const PANEL_FORGET = 'Disconnect panels';
+export const PANEL_FORGOTTEN = 'Disconnected';
