@@ -114,6 +114,7 @@ export async function touchFolder(folder: string): Promise<void> {
 }
 
 async function openForReading(file: string, stop?: AbortSignal): Promise<FileHandle> {
+  if (stop?.aborted) throw new Error(STOPPED);
   const opening = open(file, 'r');
   try {
     return await untilStopped(opening, stop);

@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { mkdir, readFile, readdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  cameraFolders,
+  cameraName,
+  firstFreeName,
+  planFolderImport,
+  planImport,
+  runImport,
+  safeName,
+} from '../../src/main/camera-core.ts';
+import type { ImportFile, ImportPlan, ImportProgress } from '../../src/main/camera-core.ts';
+import { localTime, makeTree, tempDir } from '../fixtures/cores/tree.ts';
+
+function planOf(files: ImportFile[]): ImportPlan {
+  return { files, bytes: files.reduce((sum, file) => sum + file.size, 0) };
+}
+
+async function entry(source: string, dest: string): Promise<ImportFile> {
+  const info = await stat(source);
+  return { source, size: info.size, taken: info.mtimeMs, dest };
+}
+
+describe('cameraFolders', () => {
+  test('finds the camera folders in table order, and none on an ordinary folder', async (t) => {
+    const card = await tempDir(t);
+    await makeTree(card, { 'PRIVATE/M4ROOT/CLIP/C0001.MP4': 1, 'DCIM/100CANON/IMG_0001.JPG': 1, CLIP: 'a file' });
+    assert.deepEqual(await cameraFolders(card), ['DCIM', 'PRIVATE/M4ROOT']);
+    const plain = await tempDir(t);
+    await makeTree(plain, { 'Documents/a.txt': 'x' });
+    assert.deepEqual(await cameraFolders(plain), []);
+    assert.deepEqual(await cameraFolders(path.join(plain, 'gone')), []);
+  });
+});
+
+describe('cameraName', () => {
+  const cases: [relPath: string, label: string, name: string][] = [
+    ['DCIM/100CANON/IMG_0001.JPG', '', 'Canon'],
+    ['DCIM/100MSDCF/DSC00001.JPG', '', 'Sony'],
+    ['DCIM/100MEDIA/DJI_0001.JPG', '', 'Camera'],
+    ['PRIVATE/M4ROOT/CLIP/C0001.MP4', '', 'Sony'],
+    ['DCIM\\100NIKON\\DSC_0001.NEF', '', 'Nikon'],
+    ['DCIM/100GOPRO/GX010001.MP4', 'GOPRO', 'GoPro'],
+    ['DCIM/DJI_001/DJI_0001.JPG', '', 'DJI'],
+    ['DCIM/101_PANA/P1010001.JPG', '', 'Camera'],
+    ['DCIM/Camera01/x.jpg', '  EOS_DIGITAL  ', 'EOS_DIGITAL'],
+    ['DCIM/Camera01/x.jpg', 'x'.repeat(50), 'x'.repeat(40)],
+    ['DCIM/Camera01/x.jpg', 'A/B:C\\D', 'ABCD'],
+    ['DCIM/Camera01/x.jpg', '..', 'Camera'],
+    ['DCIM/Camera01/x.jpg', '   ', 'Camera'],
+  ];
+  for (const [relPath, label, name] of cases) {
+    test(`${relPath} with label "${label.slice(0, 12)}" gives ${name}`, () => {
+      assert.equal(cameraName(relPath, label), name);
+    });
+  }
+});
+
+describe('planImport', () => {
+  test('takes media files of the camera folders only, by day shot and camera, oldest first', async (t) => {
+    const card = await tempDir(t);
+    const files = await makeTree(card, {
+      'DCIM/100CANON/IMG_0002.JPG': { content: 20, modified: localTime(2024, 3, 6) },
+      'DCIM/100CANON/IMG_0001.CR3': { content: 10, modified: localTime(2024, 3, 5, 9) },
+      'DCIM/100CANON/notes.txt': { content: 5, modified: localTime(2024, 3, 1) },
+      'DCIM/100CANON/mp4': 5,
+      'PRIVATE/M4ROOT/CLIP/C0001.MP4': { content: 30, modified: localTime(2024, 3, 5, 23) },
+      'MISC/other.jpg': 7,
+    });
+    await symlink(files['MISC/other.jpg'] ?? '', path.join(card, 'DCIM', 'linked.jpg'));
+    const plan = await planImport(card, 'EOS_DIGITAL');
+    assert.deepEqual(
+      plan.files.map((file) => [file.dest, file.size]),
+      [
+        ['Camera imports/2024-03-05/Canon/IMG_0001.CR3', 10],
+        ['Camera imports/2024-03-05/Sony/C0001.MP4', 30],
+        ['Camera imports/2024-03-06/Canon/IMG_0002.JPG', 20],
+      ],
+    );
+    assert.equal(plan.bytes, 60);
+    assert.equal(plan.files[0]?.source, files['DCIM/100CANON/IMG_0001.CR3']);
+    assert.equal(plan.files[0]?.taken, localTime(2024, 3, 5, 9).getTime());
+  });
+
+  test('a card whose camera folders hold no media gives an empty plan', async (t) => {
+    const card = await tempDir(t);
+    await makeTree(card, { 'DCIM/100CANON/readme.txt': 'x', 'notes.jpg': 1 });
+    assert.deepEqual(await planImport(card), { files: [], bytes: 0 });
+  });
+});
+
+describe('planFolderImport', () => {
+  test('keeps the layout and leaves out system folders and files at any depth', async (t) => {
+    const drive = await tempDir(t);
+    await makeTree(drive, {
+      'a.txt': 1,
+      '.DS_Store': 1,
+      'THUMBS.DB': 1,
+      'Projects/._clip.mov': 1,
+      'Projects/clip.mov': 2,
+      'Projects/.Trashes/old.mov': 1,
+      'System Volume Information/x': 1,
+      'Projects/deep/$RECYCLE.BIN/y': 1,
+      'Projects/deep/keep.wav': 3,
+    });
+    const plan = await planFolderImport(drive, 'My Drive.', localTime(2024, 3, 5));
+    assert.equal(plan.top, 'Imported drives/My Drive (2024-03-05)');
+    assert.deepEqual(plan.files.map((file) => file.dest).sort(), [
+      'Imported drives/My Drive (2024-03-05)/Projects/clip.mov',
+      'Imported drives/My Drive (2024-03-05)/Projects/deep/keep.wav',
+      'Imported drives/My Drive (2024-03-05)/a.txt',
+    ]);
+    assert.equal(plan.bytes, 6);
+  });
+
+  test('an empty name gives the folder Drive', async (t) => {
+    const drive = await tempDir(t);
+    const plan = await planFolderImport(drive, '', localTime(2023, 12, 31));
+    assert.deepEqual(plan, { files: [], bytes: 0, top: 'Imported drives/Drive (2023-12-31)' });
+  });
+
+  const names: [name: string, safe: string][] = [
+    ['My Drive.', 'My Drive'],
+    ['', 'Drive'],
+    ['  Old <disk>: "2019"?*|  ', 'Old disk 2019'],
+    ['tab\there\u0001', 'tabhere'],
+    ['...', 'Drive'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+    ['\u{1F4F7}'.repeat(61), '\u{1F4F7}'.repeat(60)],
+  ];
+  for (const [name, safe] of names) {
+    test(`safe name of ${JSON.stringify(name.slice(0, 16))}`, () => assert.equal(safeName(name), safe));
+  }
+});
+
+describe('firstFreeName', () => {
+  const cases: [name: string, taken: string[], free: string][] = [
+    ['clip.mp4', [], 'clip (1).mp4'],
+    ['clip.mp4', ['clip (1).mp4', 'clip (2).mp4'], 'clip (3).mp4'],
+    ['.profile', [], '.profile (1)'],
+    ['archive.tar.gz', [], 'archive.tar (1).gz'],
+    ['README', [], 'README (1)'],
+  ];
+  for (const [name, taken, free] of cases) {
+    test(`${name} with ${taken.length} numbered names taken`, async (t) => {
+      const dir = await tempDir(t);
+      await makeTree(dir, Object.fromEntries([name, ...taken].map((file) => [file, 'x'])));
+      assert.equal(await firstFreeName(path.join(dir, name)), path.join(dir, free));
+    });
+  }
+});
+
+describe('runImport', () => {
+  test('copies, reports progress, leaves the source as it was, and skips everything the second time', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const source = await makeTree(card, {
+      'DCIM/100CANON/IMG_0001.JPG': { content: 'first', modified: localTime(2024, 3, 5) },
+      'DCIM/100CANON/IMG_0002.JPG': { content: 'second!', modified: localTime(2024, 3, 6) },
+    });
+    const before = await readdir(card, { recursive: true });
+    const plan = await planImport(card);
+    const reports: ImportProgress[] = [];
+    const result = await runImport(plan, drive, { onProgress: (progress) => reports.push(progress) });
+    assert.deepEqual(result, { copied: 2, skipped: 0, renamed: 0, stopped: false, failed: [] });
+    assert.deepEqual(reports, [
+      { done: 0, total: 2, bytes: 0, current: 'IMG_0001.JPG' },
+      { done: 1, total: 2, bytes: 5, current: 'IMG_0002.JPG' },
+      { done: 2, total: 2, bytes: 12, current: '' },
+    ]);
+    const copy = path.join(drive, 'Camera imports', '2024-03-06', 'Canon', 'IMG_0002.JPG');
+    assert.equal(await readFile(copy, 'utf8'), 'second!');
+    assert.deepEqual(await readdir(card, { recursive: true }), before);
+    assert.equal((await stat(source['DCIM/100CANON/IMG_0001.JPG'] ?? '')).mtimeMs, localTime(2024, 3, 5).getTime());
+
+    const again: ImportProgress[] = [];
+    const second = await runImport(await planImport(card), drive, { onProgress: (progress) => again.push(progress) });
+    assert.deepEqual(second, { copied: 0, skipped: 2, renamed: 0, stopped: false, failed: [] });
+    assert.deepEqual(again.at(-1), { done: 2, total: 2, bytes: plan.bytes, current: '' });
+  });
+
+  test('two files for one destination: same size is skipped, another size gets a numbered name', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { 'A/clip.mp4': 'aaaa', 'B/clip.mp4': 'bbbb', 'C/clip.mp4': 'cccccc' });
+    const plan = planOf([
+      await entry(files['A/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
+      await entry(files['B/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
+      await entry(files['C/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
+    ]);
+    const result = await runImport(plan, drive);
+    assert.deepEqual(result, { copied: 2, skipped: 1, renamed: 1, stopped: false, failed: [] });
+    assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip.mp4'), 'utf8'), 'aaaa');
+    assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip (1).mp4'), 'utf8'), 'cccccc');
+  });
+
+  test('a failure of one file never ends the import, and a renamed target counts even when its copy fails', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { 'gone.mp4': 'x', 'short.mp4': 'abc', 'fine.mp4': 'ok' });
+    await makeTree(drive, { 'in/gone.mp4': 'another size' });
+    const plan = planOf([
+      await entry(files['gone.mp4'] ?? '', 'in/gone.mp4'),
+      { ...(await entry(files['short.mp4'] ?? '', 'in/short.mp4')), size: 10 },
+      await entry(files['fine.mp4'] ?? '', '../outside.mp4'),
+      await entry(files['fine.mp4'] ?? '', 'in//fine.mp4'),
+      await entry(files['fine.mp4'] ?? '', 'in/fine.mp4'),
+    ]);
+    await unlink(files['gone.mp4'] ?? '');
+    const reports: ImportProgress[] = [];
+    const result = await runImport(plan, drive, { onProgress: (progress) => reports.push(progress) });
+    assert.equal(result.copied, 1);
+    assert.equal(result.renamed, 1);
+    assert.deepEqual(
+      result.failed.map((failure) => failure.file),
+      [files['gone.mp4'], files['short.mp4'], files['fine.mp4'], files['fine.mp4']],
+    );
+    assert.match(result.failed[0]?.error ?? '', /ENOENT/);
+    assert.equal(result.failed[1]?.error, 'copy is 3 bytes, original is 10');
+    assert.match(result.failed[2]?.error ?? '', /bad destination/);
+    // The short copy stays; nothing was written outside the drive.
+    assert.equal(await readFile(path.join(drive, 'in', 'short.mp4'), 'utf8'), 'abc');
+    await assert.rejects(stat(path.join(drive, '..', 'outside.mp4')));
+    assert.equal(await readFile(path.join(drive, 'in', 'fine.mp4'), 'utf8'), 'ok');
+    assert.deepEqual(reports.at(-1), { done: 5, total: 5, bytes: 2, current: '' });
+  });
+
+  test('a stop while waitTurn waits ends the import without copying the waiting file', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { '1.mov': 'one', '2.mov': 'two', '3.mov': 'three' });
+    const plan = planOf(await Promise.all(['1.mov', '2.mov', '3.mov'].map((name) => entry(files[name] ?? '', name))));
+    const stop = new AbortController();
+    const waited: string[] = [];
+    const reports: ImportProgress[] = [];
+    const result = await runImport(plan, drive, {
+      stop: stop.signal,
+      onProgress: (progress) => reports.push(progress),
+      async waitTurn(file) {
+        waited.push(file.dest);
+        if (file.dest === '2.mov') {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          stop.abort();
+        }
+      },
+    });
+    assert.deepEqual(waited, ['1.mov', '2.mov']);
+    assert.deepEqual(result, { copied: 1, skipped: 0, renamed: 0, stopped: true, failed: [] });
+    assert.deepEqual(await readdir(drive), ['1.mov']);
+    assert.deepEqual(reports.at(-1), { done: 1, total: 3, bytes: 3, current: '' });
+  });
+
+  test('a stop raised before the start copies nothing', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { 'a.jpg': 'a' });
+    const stop = new AbortController();
+    stop.abort();
+    const result = await runImport(planOf([await entry(files['a.jpg'] ?? '', 'a.jpg')]), drive, { stop: stop.signal });
+    assert.deepEqual(result, { copied: 0, skipped: 0, renamed: 0, stopped: true, failed: [] });
+    assert.deepEqual(await readdir(drive), []);
+  });
+
+  test('a file that appears at the target while waiting is never replaced', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { 'a.jpg': 'from the card' });
+    const result = await runImport(planOf([await entry(files['a.jpg'] ?? '', 'x/a.jpg')]), drive, {
+      async waitTurn() {
+        await mkdir(path.join(drive, 'x'));
+        await writeFile(path.join(drive, 'x', 'a.jpg'), 'made meanwhile');
+      },
+    });
+    assert.equal(result.renamed, 1);
+    assert.equal(await readFile(path.join(drive, 'x', 'a.jpg'), 'utf8'), 'made meanwhile');
+    assert.equal(await readFile(path.join(drive, 'x', 'a (1).jpg'), 'utf8'), 'from the card');
+  });
+});
