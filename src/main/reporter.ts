@@ -1,0 +1,269 @@
+// Error reports: a short, scrubbed description of an ERROR line sent to the backend's intake, within
+// daily and per-error limits. Reporting never disturbs the caller: every failure inside it is swallowed.
+// It never logs either, since it runs inside the log's own ERROR call.
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+
+/** The path component under which the installed application's own code lies. */
+export const CODE_ARCHIVE = 'app.asar';
+export const MAX_PER_DAY = 20;
+export const SAME_ERROR_GAP = 6 * 60 * 60 * 1000;
+export const MAX_MESSAGE = 2000;
+export const MAX_STACK = 8000;
+export const REPORT_TIMEOUT = 10_000;
+
+/** File-name extensions that scrubbing hides (compared in lower case). */
+export const PRIVATE_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    'mp4 mov mkv avi mxf mts m2ts braw r3d wav mp3 aac m4a flac jpg jpeg png heic gif tif tiff dng cr2 cr3 nef arw ' +
+    'raf psd ai pdf doc docx xls xlsx ppt pptx txt zip prproj drp aep blend rvt dwg skp'
+  ).split(' '),
+);
+
+export interface ReporterOptions {
+  /** The intake address: the backend's base address followed by "/v1/errors". */
+  url: string;
+  version: string;
+  /** Read at every report; reports are on unless it answers false. */
+  enabled: () => boolean | undefined;
+  /** The login's access token, or none (nobody logged in, or the refresh failed). */
+  getToken: () => Promise<string | undefined | null>;
+  /** Tests: the clock in milliseconds. */
+  now?: () => number;
+  /** Tests: the platform text of the report. */
+  platform?: string;
+}
+
+/** The report operation: true when a report was started. */
+export type Report = (scope: string, message: string, stack: string) => boolean;
+
+interface ReportBody {
+  source: 'app';
+  version: string;
+  platform: string;
+  scope: string;
+  message: string;
+  stack: string;
+}
+
+/** Makes the report operation with its own limits. */
+export function createReporter(options: ReporterOptions): Report {
+  const now = options.now ?? Date.now;
+  const lastSent = new Map<string, number>();
+  let day = '';
+  let sentToday = 0;
+  let platform = '';
+
+  return function report(scope: string, message: string, stack: string): boolean {
+    try {
+      if (options.enabled() === false) return false;
+      const time = now();
+      const today = localDay(time);
+      if (today !== day) {
+        day = today;
+        sentToday = 0;
+      }
+      const text = scrub(String(message)).slice(0, MAX_MESSAGE);
+      const fingerprint = createHash('sha1')
+        .update(String(scope) + text.replace(/\d+/g, '#'), 'utf8')
+        .digest('hex');
+      const last = lastSent.get(fingerprint);
+      if (sentToday >= MAX_PER_DAY || (last !== undefined && time - last < SAME_ERROR_GAP)) return false;
+      lastSent.set(fingerprint, time);
+      sentToday += 1;
+      platform ||= options.platform ?? `${process.platform} ${process.arch} ${os.release()}`;
+      const body: ReportBody = {
+        source: 'app',
+        version: options.version,
+        platform,
+        scope: String(scope),
+        message: text,
+        stack: stack ? scrub(String(stack)).slice(0, MAX_STACK) : '',
+      };
+      void send(options, body).catch(() => {
+        // a report that did not arrive is lost, by design
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+async function send(options: ReporterOptions, body: ReportBody): Promise<void> {
+  let token: unknown;
+  try {
+    token = await options.getToken();
+  } catch {
+    token = undefined;
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(options.url, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REPORT_TIMEOUT),
+  });
+  // Nothing in the answer is used; cancelling the body frees the connection without reading it.
+  await response.body?.cancel();
+}
+
+function localDay(time: number): string {
+  const date = new Date(time);
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** The text with code locations shortened and paths, e-mail addresses and file names replaced. */
+export function scrub(text: string): string {
+  let out = codeLocations(text);
+  out = out.replace(/[A-Za-z]:\\[^\s"'`]*/g, '<path>');
+  out = out.replace(/(?:~\/|\/(?:Users|home|Volumes|private|var|tmp|mnt|media)\/)[^\s"'`]*/g, '<path>');
+  out = emails(out);
+  return fileNames(out);
+}
+
+// The three scans below do by hand what a backtracking pattern would do in quadratic time on long runs
+// without white space (a hostile file name or server answer in an error message could hang the app).
+
+const QUOTES = '"\'`';
+
+function isSpace(char: string): boolean {
+  return /\s/.test(char);
+}
+
+function isWord(char: string | undefined): boolean {
+  return char !== undefined && /[A-Za-z0-9_]/.test(char);
+}
+
+/**
+ * Every path, without white space or quotes, from a drive letter (as "C:\") or a "/" up to the first
+ * occurrence of the code archive's name becomes that name alone: a stack keeps the app's own file and line.
+ */
+function codeLocations(text: string): string {
+  const name = CODE_ARCHIVE;
+  let out = '';
+  let kept = 0;
+  // The leftmost place since the last replacement where a path may start, and the length of its opening.
+  let start = -1;
+  let openingLength = 0;
+  for (let at = 0; at < text.length; at++) {
+    const char = text.charAt(at);
+    if (isSpace(char) || QUOTES.includes(char)) {
+      start = -1;
+      continue;
+    }
+    if (start !== -1 && at >= start + openingLength && text.startsWith(name, at)) {
+      out += text.slice(kept, start) + name;
+      kept = at + name.length;
+      at = kept - 1;
+      start = -1;
+      continue;
+    }
+    if (start === -1) {
+      if (char === '/') {
+        start = at;
+        openingLength = 1;
+      } else if (/[A-Za-z]/.test(char) && text.charAt(at + 1) === ':' && text.charAt(at + 2) === '\\') {
+        start = at;
+        openingLength = 3;
+      }
+    }
+  }
+  return out + text.slice(kept);
+}
+
+function isEmailChar(char: string): boolean {
+  return !isSpace(char) && char !== '@' && !QUOTES.includes(char) && char !== '<' && char !== '>';
+}
+
+function isLetter(char: string): boolean {
+  return /[A-Za-z]/.test(char);
+}
+
+/** A run of address characters, "@", and another such run ending in "." and two or more letters. */
+function emails(text: string): string {
+  let out = '';
+  let kept = 0;
+  let runStart = 0;
+  for (let at = 0; at < text.length; at++) {
+    const char = text.charAt(at);
+    if (char !== '@') {
+      if (!isEmailChar(char)) runStart = at + 1;
+      continue;
+    }
+    const left = Math.max(runStart, kept);
+    runStart = at + 1;
+    if (left >= at) continue;
+    let right = at + 1;
+    while (right < text.length && isEmailChar(text.charAt(right))) right++;
+    // The last "." in the domain (with at least one character before it) followed by two letters.
+    let end = -1;
+    for (let dot = right - 3; dot >= at + 2; dot--) {
+      if (text.charAt(dot) === '.' && isLetter(text.charAt(dot + 1)) && isLetter(text.charAt(dot + 2))) {
+        end = dot + 3;
+        while (end < right && isLetter(text.charAt(end))) end++;
+        break;
+      }
+    }
+    if (end === -1) continue;
+    out += text.slice(kept, left) + '<email>';
+    kept = end;
+    runStart = end;
+    at = end - 1;
+  }
+  return out + text.slice(kept);
+}
+
+function isNameChar(char: string): boolean {
+  return !isSpace(char) && !QUOTES.includes(char) && char !== '<' && char !== '>' && char !== '|';
+}
+
+function boundaryAt(text: string, at: number): boolean {
+  return isWord(text[at - 1]) !== isWord(text[at]);
+}
+
+/** At a word boundary, a run of name characters, ".", and one of the private extensions, ending at a word boundary. */
+function fileNames(text: string): string {
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  while (at < text.length) {
+    if (!isNameChar(text.charAt(at))) {
+      at++;
+      continue;
+    }
+    let runEnd = at;
+    while (runEnd < text.length && isNameChar(text.charAt(runEnd))) runEnd++;
+    const match = fileNameIn(text, at, runEnd);
+    if (match) {
+      out += text.slice(kept, match.start) + '<file>';
+      kept = match.end;
+    }
+    at = runEnd;
+  }
+  return out + text.slice(kept);
+}
+
+/** The greedy match inside one run: from its first word boundary to the end of its last private extension. */
+function fileNameIn(text: string, runStart: number, runEnd: number): { start: number; end: number } | null {
+  let start = -1;
+  for (let at = runStart; at < runEnd - 1; at++) {
+    if (boundaryAt(text, at)) {
+      start = at;
+      break;
+    }
+  }
+  if (start === -1) return null;
+  let wordEnd = runEnd;
+  for (let at = runEnd - 1; at > start; at--) {
+    const char = text.charAt(at);
+    if (!isWord(char)) {
+      if (char === '.' && wordEnd > at + 1 && PRIVATE_EXTENSIONS.has(text.slice(at + 1, wordEnd).toLowerCase())) {
+        return { start, end: wordEnd };
+      }
+      wordEnd = at;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { CODE_ARCHIVE, PRIVATE_EXTENSIONS, createReporter, scrub } from '../../src/main/reporter.ts';
+import type { ReporterOptions } from '../../src/main/reporter.ts';
+
+describe('scrub', () => {
+  const cases: [string, string, string][] = [
+    [
+      'a video in a Windows folder',
+      'could not open C:\\Users\\Bob\\Videos\\clip.mp4: busy',
+      'could not open <path> busy',
+    ],
+    ['a bare upper-case MOV file', 'upload of HOLIDAY.MOV failed', 'upload of <file> failed'],
+    ['a name with an extension not in the list', 'setup.exe crashed', 'setup.exe crashed'],
+    ['the greedy file match', 'saving report.final.DOCX. clip.mp4.part', 'saving <file>. <file>.part'],
+    ['a file after a bar', 'x|song.wav', 'x|<file>'],
+    ['an extension alone', 'type .mp4 only', 'type .mp4 only'],
+    [
+      'a Windows stack line through the user folder',
+      '    at open (C:\\Users\\bob\\AppData\\Local\\Programs\\Quillo\\resources\\app.asar\\dist\\main.js:10:5)',
+      '    at open (app.asar\\dist\\main.js:10:5)',
+    ],
+    [
+      'a macOS stack line',
+      'at x (/Applications/Quillo.app/Contents/Resources/app.asar/dist/main.js:1:2)',
+      'at x (app.asar/dist/main.js:1:2)',
+    ],
+    [
+      'a file URL in a stack',
+      'at y (file:///Users/bob/Quillo/resources/app.asar/dist/a.js:3:4)',
+      'at y (file:app.asar/dist/a.js:3:4)',
+    ],
+    [
+      'macOS and Linux folders',
+      "open '/Users/bob/Desktop/a b' ~/Movies/x /var/folders/q",
+      "open '<path> b' <path> <path>",
+    ],
+    ['other absolute paths stay', 'missing /usr/lib/libfuse.so', 'missing /usr/lib/libfuse.so'],
+    ['a home folder', 'in /home/ann/.config/quillo/settings.json', 'in <path>'],
+    ['e-mail addresses', 'mail bob.smith+tag@example.co.uk and <ann@test.io>', 'mail <email> and <<email>>'],
+    ['no address without a dot and two letters', 'user@localhost ann@x.y', 'user@localhost ann@x.y'],
+    ['nothing private', 'HTTP 503 after 3 tries', 'HTTP 503 after 3 tries'],
+  ];
+  for (const [name, text, scrubbed] of cases) {
+    test(name, () => assert.equal(scrub(text), scrubbed));
+  }
+
+  // The plain patterns the scans stand for: right on short texts, quadratic on long ones.
+  const quiet = '\\s"\'`';
+  function reference(text: string): string {
+    const archive = CODE_ARCHIVE.replace('.', '\\.');
+    const extensions = [...PRIVATE_EXTENSIONS].join('|');
+    return text
+      .replace(new RegExp(`(?:[A-Za-z]:\\\\|/)[^${quiet}]*?${archive}`, 'g'), CODE_ARCHIVE)
+      .replace(new RegExp(`[A-Za-z]:\\\\[^${quiet}]*`, 'g'), '<path>')
+      .replace(new RegExp(`(?:~/|/(?:Users|home|Volumes|private|var|tmp|mnt|media)/)[^${quiet}]*`, 'g'), '<path>')
+      .replace(new RegExp(`[^${quiet}@<>]+@[^${quiet}@<>]+\\.[A-Za-z]{2,}`, 'g'), '<email>')
+      .replace(new RegExp(`\\b[^${quiet}<>|]+\\.(?:${extensions})\\b`, 'gi'), '<file>');
+  }
+
+  test('agrees with the plain patterns on many random texts', () => {
+    const pieces = ['a', 'B', '1', '_', '.', '/', '\\', ':', 'C', 'c:\\', '@', '"', "'", '`', ' ', '\t', '<', '>'];
+    pieces.push('|', '~/', '-', 'é', 'app.asar', 'mp4', 'MOV', '.docx', 'com', 'Users/', '/tmp/', 'x@y.io', '.ai');
+    let seed = 42;
+    const random = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    for (let round = 0; round < 5000; round++) {
+      let text = '';
+      for (let count = random(24); count > 0; count--) text += pieces[random(pieces.length)] ?? '';
+      assert.equal(scrub(text), reference(text), JSON.stringify(text));
+    }
+  });
+
+  test('long hostile texts take linear time', () => {
+    const started = Date.now();
+    for (const unit of ['/', 'a', 'a.', 'a@', '@a.', 'C:\\', '/x/app.as', 'a.b', 'é']) {
+      assert.equal(typeof scrub(unit.repeat(Math.ceil(400_000 / unit.length))), 'string');
+    }
+    assert.ok(Date.now() - started < 30_000);
+  });
+});
+
+interface Received {
+  headers: IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+describe('createReporter', () => {
+  let server: Server;
+  let url = '';
+  let received: Received[] = [];
+  let waiters: (() => void)[] = [];
+  let answer: 'ok' | 'fail' | 'hang' = 'ok';
+
+  before(async () => {
+    server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({ headers: request.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
+        for (const wake of waiters.splice(0)) wake();
+        if (answer === 'hang') return;
+        response.writeHead(answer === 'ok' ? 204 : 500).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/errors`;
+  });
+
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    received = [];
+    waiters = [];
+    answer = 'ok';
+  });
+
+  /** Resolves once `count` reports have arrived in all. */
+  async function arrived(count: number): Promise<Received[]> {
+    while (received.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+    return received;
+  }
+
+  function reporter(overrides: Partial<ReporterOptions> & { clock?: { time: number } } = {}) {
+    const clock = overrides.clock ?? { time: new Date(2025, 0, 15, 12, 0).getTime() };
+    return createReporter({
+      url,
+      version: '1.2.3',
+      enabled: () => true,
+      getToken: async () => undefined,
+      platform: 'win32 x64 10.0.22631',
+      now: () => clock.time,
+      ...overrides,
+    });
+  }
+
+  test('sends the scrubbed report with the token, and without Authorization when nobody is logged in', async () => {
+    const withToken = reporter({ getToken: async () => 'access-token-1' });
+    const stack = 'Error: x\n    at f (C:\\Users\\bob\\AppData\\Quillo\\resources\\app.asar\\dist\\main.js:1:2)';
+    assert.equal(withToken('drive', 'could not open C:\\Users\\bob\\clip.mp4 now', stack), true);
+    const [first] = await arrived(1);
+    assert.equal(first?.headers.authorization, 'Bearer access-token-1');
+    assert.equal(first?.headers['content-type'], 'application/json');
+    assert.deepEqual(first?.body, {
+      source: 'app',
+      version: '1.2.3',
+      platform: 'win32 x64 10.0.22631',
+      scope: 'drive',
+      message: 'could not open <path> now',
+      stack: 'Error: x\n    at f (app.asar\\dist\\main.js:1:2)',
+    });
+
+    const loggedOut = reporter({ getToken: async () => undefined });
+    const failing = reporter({
+      getToken: async () => {
+        throw new Error('refresh failed');
+      },
+    });
+    assert.equal(loggedOut('keys', 'no keys', ''), true);
+    await arrived(2);
+    assert.equal(failing('keys', 'no keys', ''), true);
+    const all = await arrived(3);
+    for (const report of all.slice(1)) {
+      assert.equal(report.headers.authorization, undefined);
+      assert.equal(report.body.stack, '');
+    }
+  });
+
+  test('cuts the message to 2000 and the stack to 8000 characters after scrubbing', async () => {
+    const report = reporter();
+    assert.equal(report('app', `${'C:\\x '.repeat(10)}${'m'.repeat(3000)}`, 's'.repeat(9000)), true);
+    const [only] = await arrived(1);
+    const message = String(only?.body.message);
+    assert.equal(message.length, 2000);
+    assert.ok(message.startsWith('<path> <path> '));
+    assert.equal(String(only?.body.stack).length, 8000);
+  });
+
+  test('switched off: nothing is sent and nothing counts', async () => {
+    let on = false;
+    const report = reporter({ enabled: () => on });
+    assert.equal(report('app', 'first', ''), false);
+    on = true;
+    for (let index = 0; index < 20; index++) assert.equal(report('app', `error ${'x'.repeat(index)}`, ''), true);
+    const all = await arrived(20);
+    assert.ok(all.every((item) => item.body.message !== 'first'));
+  });
+
+  test('at most 20 reports a local day; after midnight reporting resumes', async () => {
+    const clock = { time: new Date(2025, 0, 15, 23, 30).getTime() };
+    const report = reporter({ clock });
+    const distinct = (index: number) => `failure ${String.fromCharCode(65 + index)}`;
+    for (let index = 0; index < 20; index++) assert.equal(report('app', distinct(index), ''), true);
+    assert.equal(report('app', distinct(20), ''), false);
+    clock.time = new Date(2025, 0, 16, 0, 10).getTime();
+    assert.equal(report('app', distinct(20), ''), true);
+    const all = await arrived(21);
+    assert.equal(all.at(-1)?.body.message, distinct(20));
+  });
+
+  test('the same error, or one that differs only in numbers, goes out once in 6 hours', async () => {
+    const clock = { time: new Date(2025, 0, 15, 8, 0).getTime() };
+    const report = reporter({ clock });
+    assert.equal(report('keys', 'gave up after 3 tries', ''), true);
+    assert.equal(report('keys', 'gave up after 3 tries', ''), false);
+    assert.equal(report('keys', 'gave up after 15 tries', ''), false);
+    assert.equal(report('drive', 'gave up after 3 tries', ''), true);
+    clock.time += 6 * 60 * 60 * 1000 - 1;
+    assert.equal(report('keys', 'gave up after 5 tries', ''), false);
+    clock.time += 1;
+    assert.equal(report('keys', 'gave up after 5 tries', ''), true);
+    const all = await arrived(3);
+    assert.deepEqual(
+      all.map((item) => [item.body.scope, item.body.message]),
+      [
+        ['keys', 'gave up after 3 tries'],
+        ['drive', 'gave up after 3 tries'],
+        ['keys', 'gave up after 5 tries'],
+      ],
+    );
+    // The digits fold into "#" before hashing, and the scope is part of the fingerprint.
+    const digest = (text: string) => createHash('sha1').update(text).digest('hex');
+    assert.equal(digest('keysgave up after # tries'), digest('keys' + 'gave up after 3 tries'.replace(/\d+/g, '#')));
+  });
+
+  test('a failing, refusing or silent intake never disturbs the caller', async () => {
+    for (const mode of ['fail', 'hang'] as const) {
+      answer = mode;
+      const report = reporter();
+      assert.equal(report('app', `intake ${mode}`, ''), true);
+    }
+    await arrived(2);
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const closed = reporter({ url: `http://127.0.0.1:${port}/v1/errors` });
+    assert.equal(closed('app', 'nobody listens', ''), true);
+    const broken = reporter({
+      enabled: () => {
+        throw new Error('settings gone');
+      },
+    });
+    assert.equal(broken('app', 'x', ''), false);
+    // Let the refused connection settle: an unhandled rejection would fail the run.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+});
