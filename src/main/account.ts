@@ -1,0 +1,113 @@
+// Plan and storage use: the backend counts, this unit fetches the count and hands it on.
+import type { AccountInfo } from '../shared/records.ts';
+import { getState } from './auth.ts';
+import { isRecord, reason } from './auth/sealed-file.ts';
+import { BackendError, callBackend } from './backend.ts';
+import * as log from './log.ts';
+
+export const ACCOUNT_INTERVAL_MS = 10 * 60_000;
+
+let started = false;
+let latest: AccountInfo | null = null;
+let onChange: ((info: AccountInfo | null) => void) | null = null;
+let timer: NodeJS.Timeout | null = null;
+// Grows at every stopTimer: an answer that comes after a log-out is not shown.
+let generation = 0;
+
+/** Sets the handler told each new AccountInfo, or null when logged out; once per process. */
+export function init(handler: (info: AccountInfo | null) => void): void {
+  if (started) throw new Error('account already started');
+  started = true;
+  onChange = handler;
+}
+
+/** Fetches the plan and storage use (counted afresh when `refresh`); answers the latest record. Never fails. */
+export async function update(refresh = false): Promise<AccountInfo | null> {
+  try {
+    if (!getState().loggedIn) {
+      latest = null;
+      tell(null);
+      return null;
+    }
+    const ours = generation;
+    let data: unknown;
+    try {
+      data = (await callBackend('/v1/account', { kind: 'account', ...(refresh ? { query: { refresh: 1 } } : {}) }))
+        .data;
+    } catch (error) {
+      if (error instanceof BackendError && error.status > 0) {
+        log.warn('account', `couldn't get storage use (HTTP ${error.status})`);
+        return get();
+      }
+      throw error;
+    }
+    const info = parseAccount(data);
+    if (generation !== ours || !getState().loggedIn) return get();
+    const previous = latest;
+    latest = info;
+    if (!previous || previous.nearLimit !== info.nearLimit || previous.overLimit !== info.overLimit) {
+      const mark = info.overLimit ? ' (FULL: read-only)' : info.nearLimit ? ' (near limit)' : '';
+      log.info('account', `plan ${info.plan}: ${info.bytesUsed} of ${info.limitBytes} bytes${mark}`);
+    }
+    tell(get());
+    return get();
+  } catch (error) {
+    log.warn('account', `couldn't get storage use: ${reason(error)}`);
+    return get();
+  }
+}
+
+/** Updates every 10 minutes until `stopTimer`. */
+export function startTimer(): void {
+  if (timer) return;
+  timer = setInterval(() => void update(), ACCOUNT_INTERVAL_MS);
+}
+
+/** Stops the timer and forgets the latest record. */
+export function stopTimer(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+  latest = null;
+  generation += 1;
+}
+
+/** The latest record (a copy), or null. */
+export function get(): AccountInfo | null {
+  return latest ? { ...latest } : null;
+}
+
+/** Tests only: back to the state before `init`. */
+export function resetForTests(): void {
+  stopTimer();
+  started = false;
+  onChange = null;
+}
+
+function tell(info: AccountInfo | null): void {
+  const handler = onChange;
+  if (!handler) return;
+  try {
+    handler(info);
+  } catch (error) {
+    log.error('account', 'the storage-use change handler failed:', error);
+  }
+}
+
+/** The backend's answer as AccountInfo; fails on anything the window could not show. */
+export function parseAccount(data: unknown): AccountInfo {
+  if (!isRecord(data)) throw new Error('unreadable answer');
+  const { plan, bytesUsed, limitBytes, nearLimit, overLimit, coldBytes, savedPerMonth } = data;
+  const isCount = (value: unknown): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  if (typeof plan !== 'string' || !isCount(bytesUsed) || !isCount(limitBytes)) throw new Error('unreadable answer');
+  const info: AccountInfo = {
+    plan,
+    bytesUsed,
+    limitBytes,
+    nearLimit: nearLimit === true,
+    overLimit: overLimit === true,
+  };
+  if (isCount(coldBytes)) info.coldBytes = coldBytes;
+  if (typeof savedPerMonth === 'number' && Number.isFinite(savedPerMonth)) info.savedPerMonth = savedPerMonth;
+  return info;
+}

@@ -1,0 +1,249 @@
+// The storage key service: folder-locked keys from the backend, cached and renewed, served to rclone from
+// a server on 127.0.0.1 that rclone reads as container credentials (the address and a password drawn anew
+// at every start reach rclone only through its environment).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { KeyServiceInfo, Share, StorageKeys } from '../shared/records.ts';
+import { isRecord, reason } from './auth/sealed-file.ts';
+import { callBackend } from './backend.ts';
+import * as log from './log.ts';
+
+/** Cached keys with less time left are renewed before they are handed out. */
+export const RENEW_BEFORE_MS = 10 * 60_000;
+/** While the backend cannot renew them, current keys are still handed out down to this much time left. */
+export const LAST_USE_MS = 60_000;
+
+export interface KeyServiceOptions {
+  /** The backend path that hands out the keys. */
+  endpoint?: string;
+  /** The service's name in log lines. */
+  label?: string;
+  /** The clock (tests move it); Date.now by default. */
+  now?: () => number;
+}
+
+export interface KeyService {
+  /** Opens the server and fetches the first keys; fails with the reason (logged out, offline, refused). */
+  start(): Promise<KeyServiceInfo>;
+  /** Keys with time left, renewed as needed; works while stopped too (without serving them). */
+  getKeys(): Promise<StorageKeys>;
+  /** Closes the server and every connection on it; completes once closed. */
+  stop(): Promise<void>;
+}
+
+/** Makes an independent key service. */
+export function createKeyService(options: KeyServiceOptions = {}): KeyService {
+  const endpoint = options.endpoint ?? '/v1/credentials';
+  const label = options.label ?? 'drive';
+  const now = options.now ?? Date.now;
+  let server: http.Server | null = null;
+  let cache: StorageKeys | null = null;
+  let inFlight: Promise<StorageKeys> | null = null;
+  // Grows at every stop: keys fetched for an earlier run (perhaps another user's) never fill the cache.
+  let generation = 0;
+
+  const timeLeft = (keys: StorageKeys): number => {
+    const end = Date.parse(keys.expiresAt);
+    return Number.isFinite(end) ? end - now() : -Infinity;
+  };
+
+  async function fetchKeys(): Promise<StorageKeys> {
+    const answer = await callBackend(endpoint, {
+      method: 'POST',
+      kind: 'keys',
+      statusMessage: (status) => `Quillo server error (${status})`,
+    });
+    const keys = parseKeys(answer.data);
+    log.addSecret(keys.secretAccessKey);
+    log.addSecret(keys.sessionToken);
+    const where = keys.prefix ? keys.prefix : 'shared folders';
+    const access = keys.readOnly ? 'read-only' : 'read-write';
+    log.info('keys', `${label}: got storage keys for ${where} (${access}), valid until ${keys.expiresAt}`);
+    return keys;
+  }
+
+  /** One backend request at a time, whatever the number of callers. */
+  function fetchShared(): Promise<StorageKeys> {
+    if (inFlight) return inFlight;
+    const ours = generation;
+    const run = fetchKeys()
+      .then((keys) => {
+        if (generation === ours) cache = keys;
+        return keys;
+      })
+      .finally(() => {
+        if (inFlight === run) inFlight = null;
+      });
+    inFlight = run;
+    return run;
+  }
+
+  async function getKeys(): Promise<StorageKeys> {
+    const cached = cache;
+    if (cached && timeLeft(cached) > RENEW_BEFORE_MS) return copyKeys(cached);
+    try {
+      return copyKeys(await fetchShared());
+    } catch (error) {
+      const current = cache;
+      if (current && timeLeft(current) > LAST_USE_MS) {
+        log.warn('keys', `couldn't renew keys yet (${reason(error)}), using current ones for now`);
+        return copyKeys(current);
+      }
+      throw error;
+    }
+  }
+
+  async function serve(password: string, request: http.IncomingMessage, response: http.ServerResponse) {
+    request.resume();
+    if (!samePassword(request.headers.authorization, password)) {
+      response.writeHead(403).end();
+      return;
+    }
+    let body: string;
+    try {
+      const keys = await getKeys();
+      body = JSON.stringify({
+        AccessKeyId: keys.accessKeyId,
+        SecretAccessKey: keys.secretAccessKey,
+        Token: keys.sessionToken,
+        Expiration: keys.expiresAt,
+      });
+    } catch (error) {
+      const why = reason(error);
+      log.error('keys', `couldn't give rclone keys: ${why}`);
+      response.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ message: why }));
+      return;
+    }
+    response
+      .writeHead(200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        'Content-Length': Buffer.byteLength(body),
+      })
+      .end(body);
+  }
+
+  async function start(): Promise<KeyServiceInfo> {
+    await stop();
+    const password = randomBytes(24).toString('hex');
+    log.addSecret(password);
+    const created = http.createServer((request, response) => {
+      serve(password, request, response).catch((error: unknown) => {
+        log.error('keys', 'key request failed:', error);
+        response.destroy();
+      });
+    });
+    // Known at once, so that a stop during the listen closes this server too.
+    server = created;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        created.once('error', reject);
+        created.listen(0, '127.0.0.1', () => {
+          created.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      if (server === created) server = null;
+      throw error;
+    }
+    if (server !== created) {
+      created.close();
+      throw new Error(`${label} key service was stopped while starting`);
+    }
+    created.on('error', (error) => log.warn('keys', `${label} key service failed:`, error));
+    const { port } = created.address() as AddressInfo;
+    log.info('keys', `${label} key service running on 127.0.0.1:${port}`);
+    // Now, so that a logged-out or offline user sees the problem before rclone mounts anything.
+    const keys = await getKeys();
+    return {
+      bucket: keys.bucket,
+      prefix: keys.prefix ?? '',
+      endpoint: keys.endpoint,
+      readOnly: keys.readOnly ?? false,
+      shares: (keys.shares ?? []).map((share) => ({ ...share })),
+      env: {
+        AWS_CONTAINER_CREDENTIALS_FULL_URI: `http://127.0.0.1:${port}/keys`,
+        AWS_CONTAINER_AUTHORIZATION_TOKEN: password,
+      },
+    };
+  }
+
+  async function stop(): Promise<void> {
+    cache = null;
+    inFlight = null;
+    generation += 1;
+    const running = server;
+    if (!running) return;
+    server = null;
+    const closed = new Promise<void>((resolve) => running.close(() => resolve()));
+    // rclone keeps its connections alive: without this, closing would wait for them.
+    running.closeAllConnections();
+    await closed;
+    log.info('keys', 'key service stopped');
+  }
+
+  return { start, getKeys, stop };
+}
+
+const drive = createKeyService();
+
+/** Starts the main drive's key service. */
+export function start(): Promise<KeyServiceInfo> {
+  return drive.start();
+}
+
+/** Keys of the main drive (also for signed links), renewed as needed. */
+export function getKeys(): Promise<StorageKeys> {
+  return drive.getKeys();
+}
+
+/** Stops the main drive's key service. */
+export function stop(): Promise<void> {
+  return drive.stop();
+}
+
+/** Exactly the password, compared in constant time; "Bearer <password>" is not it. */
+function samePassword(header: string | undefined, password: string): boolean {
+  if (typeof header !== 'string') return false;
+  const given = Buffer.from(header);
+  const wanted = Buffer.from(password);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+const UNUSABLE = 'Quillo sent storage keys that can’t be used.';
+
+/** The backend's answer as StorageKeys; anything rclone could not use is refused here. */
+export function parseKeys(data: unknown): StorageKeys {
+  if (!isRecord(data)) throw new Error(UNUSABLE);
+  const text = (name: string): string => {
+    const value = data[name];
+    if (typeof value !== 'string' || value === '') throw new Error(UNUSABLE);
+    return value;
+  };
+  const keys: StorageKeys = {
+    accessKeyId: text('accessKeyId'),
+    secretAccessKey: text('secretAccessKey'),
+    sessionToken: text('sessionToken'),
+    expiresAt: text('expiresAt'),
+    bucket: text('bucket'),
+    endpoint: text('endpoint'),
+  };
+  if (!Number.isFinite(Date.parse(keys.expiresAt))) throw new Error(UNUSABLE);
+  if (typeof data.prefix === 'string' && data.prefix !== '') keys.prefix = data.prefix;
+  if (typeof data.readOnly === 'boolean') keys.readOnly = data.readOnly;
+  if (Array.isArray(data.shares))
+    keys.shares = data.shares
+      .filter(isShare)
+      .map(({ id, name, owner, role, prefix }) => ({ id, name, owner, role, prefix }));
+  return keys;
+}
+
+function isShare(value: unknown): value is Share {
+  return isRecord(value) && ['id', 'name', 'owner', 'role', 'prefix'].every((name) => typeof value[name] === 'string');
+}
+
+function copyKeys(keys: StorageKeys): StorageKeys {
+  return { ...keys, ...(keys.shares ? { shares: keys.shares.map((share) => ({ ...share })) } : {}) };
+}
