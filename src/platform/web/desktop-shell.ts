@@ -1,0 +1,97 @@
+// The shell facility on a Linux desktop: xdg-open, the file manager's ShowItems, the freedesktop Trash.
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Shell } from '../platform.ts';
+import { findOnPath, runProgram, startDetached } from './programs.ts';
+import { moveToTrash } from './trash.ts';
+import { dataHome, type Env } from './xdg-paths.ts';
+
+// Addresses other than these could start local programs through xdg-open's scheme handlers.
+const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+// xdg-open may stay until the program it starts ends; after this long without a failure it counts as opened.
+const OPEN_WAIT_MS = 2000;
+
+async function xdgOpen(target: string, env: Env): Promise<string> {
+  const program = findOnPath(['xdg-open'], env);
+  if (!program) return 'xdg-open is not installed';
+  const run = await runProgram(program, [target], { env, timeoutMs: OPEN_WAIT_MS });
+  if (run.timedOut || run.code === 0) return '';
+  return run.stderr.trim().split('\n').at(-1) || `xdg-open failed with code ${String(run.code)}`;
+}
+
+// dbus-send splits array items on commas, so the address must not hold one.
+function fileAddress(item: string): string {
+  return pathToFileURL(item).href.replace(/,/g, '%2C');
+}
+
+/** The shell facility. */
+export function createDesktopShell(env: Env, uid: number): Shell {
+  return {
+    async openPath(target) {
+      if (typeof target !== 'string' || !path.isAbsolute(target)) return 'not an absolute path';
+      try {
+        await access(target);
+      } catch {
+        return `no such file or folder: ${target}`;
+      }
+      return xdgOpen(path.resolve(target), env);
+    },
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error('not a web address');
+      }
+      if (!WEB_SCHEMES.has(parsed.protocol)) throw new Error(`not a web address: ${parsed.protocol}`);
+      const error = await xdgOpen(parsed.href, env);
+      if (error) throw new Error(error);
+    },
+    showItemInFolder(item) {
+      if (typeof item !== 'string' || !path.isAbsolute(item)) return;
+      const target = path.resolve(item);
+      void (async () => {
+        const dbusSend = env.DBUS_SESSION_BUS_ADDRESS ? findOnPath(['dbus-send'], env) : null;
+        if (dbusSend) {
+          const run = await runProgram(
+            dbusSend,
+            [
+              '--session',
+              '--print-reply',
+              '--dest=org.freedesktop.FileManager1',
+              '--type=method_call',
+              '/org/freedesktop/FileManager1',
+              'org.freedesktop.FileManager1.ShowItems',
+              `array:string:${fileAddress(target)}`,
+              'string:',
+            ],
+            { env, timeoutMs: OPEN_WAIT_MS },
+          );
+          if (run.code === 0) return;
+        }
+        await xdgOpen(path.dirname(target), env);
+      })();
+    },
+    async trashItem(item) {
+      await moveToTrash(item, { homeTrash: path.join(dataHome(env), 'Trash'), uid });
+    },
+  };
+}
+
+/** Opens a page address in the browser: QUILLO_BROWSER, else Chromium in app mode, else xdg-open. */
+export async function openInBrowser(address: string, env: Env, profileDir: string): Promise<string> {
+  const chosen = env.QUILLO_BROWSER?.trim();
+  if (chosen) {
+    // A program and its own arguments, split on spaces; never run through a shell.
+    const [program, ...args] = chosen.split(/\s+/);
+    if (program) return startDetached(program, [...args, address], env);
+  }
+  const chromium = findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
+  if (chromium) {
+    return startDetached(chromium, [`--app=${address}`, `--user-data-dir=${profileDir}`, '--no-first-run'], env);
+  }
+  const opener = findOnPath(['xdg-open'], env);
+  if (!opener) return 'no browser found: set QUILLO_BROWSER';
+  return startDetached(opener, [address], env);
+}

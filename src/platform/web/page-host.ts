@@ -1,0 +1,153 @@
+// The pages of the web shell: which window has a page connected (its event stream), pushing to it, and
+// opening it in the browser. A page that goes away counts as closed only after a moment, so a reload
+// (which reconnects at once) is not taken for a close.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { WindowKind } from '../../shared/bridge.ts';
+import type { EventStream } from './shell-server.ts';
+
+/** How long a page may be away before it counts as closed. */
+export const CLOSE_GRACE_MS = 3000;
+// A page asked to open again this soon after being opened is still loading: do not open a second one.
+const REOPEN_AFTER_MS = 15_000;
+
+export interface PageHostOptions {
+  /** The page's address with the secret. */
+  address(page: string, window: WindowKind): string;
+  /** Opens an address in the browser; answers an error text, empty on success. */
+  openBrowser(address: string): Promise<string>;
+  /** QUILLO_NO_BROWSER: open nothing. */
+  noBrowser: boolean;
+  /** Where the launch files go (the user-data folder). */
+  folder: string;
+  onProblem(text: string, error: unknown): void;
+  closeGraceMs?: number;
+}
+
+export interface PageHost {
+  isConnected(kind: WindowKind): boolean;
+  /** Pushes to the window's page when one is connected; dropped otherwise. */
+  push(kind: WindowKind, channel: string, state: unknown): void;
+  /** Pushes to every connected page. */
+  broadcast(channel: string, state: unknown): void;
+  /** Opens the window's page in the browser unless it is connected or was opened a moment ago. */
+  open(kind: WindowKind, page: string): void;
+  /** A page connected its event stream; a previous stream of the same window is ended. */
+  attach(kind: WindowKind, stream: EventStream): void;
+  /** Ends the window's stream (the window was closed by the application). */
+  detach(kind: WindowKind): void;
+  /** Runs after a page connected (first time or again). */
+  onAttach(listener: (kind: WindowKind) => void): () => void;
+  /** Runs once a page has been away for the grace time. */
+  onGone(listener: (kind: WindowKind) => void): () => void;
+  /** The launch files written, to remove at exit. */
+  launchFiles(): string[];
+  stop(): void;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Makes the page host. */
+export function createPageHost(options: PageHostOptions): PageHost {
+  const streams = new Map<WindowKind, EventStream>();
+  const opened = new Map<WindowKind, number>();
+  const graceTimers = new Map<WindowKind, NodeJS.Timeout>();
+  const attachListeners = new Set<(kind: WindowKind) => void>();
+  const goneListeners = new Set<(kind: WindowKind) => void>();
+  const files = new Set<string>();
+  const grace = options.closeGraceMs ?? CLOSE_GRACE_MS;
+
+  const clearGrace = (kind: WindowKind): void => {
+    const timer = graceTimers.get(kind);
+    if (timer) clearTimeout(timer);
+    graceTimers.delete(kind);
+  };
+
+  const notify = (listeners: Set<(kind: WindowKind) => void>, kind: WindowKind): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(kind);
+      } catch (error) {
+        options.onProblem(`page listener for ${kind} failed`, error);
+      }
+    }
+  };
+
+  // The address holds the secret, and a command line is readable by every user of the computer: the
+  // browser is handed a private file that forwards to the address instead.
+  const launchFile = (kind: WindowKind, address: string): string => {
+    const file = path.join(options.folder, `web-open-${kind}.html`);
+    const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeHtml(address)}"><title>Quillo</title>\n`;
+    writeFileSync(file, html, { mode: 0o600 });
+    files.add(file);
+    return pathToFileURL(file).href;
+  };
+
+  return {
+    isConnected: (kind) => streams.has(kind),
+    push(kind, channel, state) {
+      streams.get(kind)?.write(channel, state);
+    },
+    broadcast(channel, state) {
+      for (const stream of streams.values()) stream.write(channel, state);
+    },
+    open(kind, page) {
+      if (streams.has(kind) || options.noBrowser) return;
+      const last = opened.get(kind) ?? 0;
+      if (Date.now() - last < REOPEN_AFTER_MS) return;
+      opened.set(kind, Date.now());
+      let target: string;
+      try {
+        target = launchFile(kind, options.address(page, kind));
+      } catch (error) {
+        options.onProblem(`could not write the launch file of ${kind}`, error);
+        return;
+      }
+      void options.openBrowser(target).then((problem) => {
+        if (problem) options.onProblem(`could not open the ${kind} page`, new Error(problem));
+      });
+    },
+    attach(kind, stream) {
+      const previous = streams.get(kind);
+      streams.set(kind, stream);
+      clearGrace(kind);
+      previous?.end();
+      stream.onEnd(() => {
+        if (streams.get(kind) !== stream) return;
+        streams.delete(kind);
+        opened.delete(kind);
+        clearGrace(kind);
+        const timer = setTimeout(() => {
+          graceTimers.delete(kind);
+          if (!streams.has(kind)) notify(goneListeners, kind);
+        }, grace);
+        timer.unref();
+        graceTimers.set(kind, timer);
+      });
+      notify(attachListeners, kind);
+    },
+    detach(kind) {
+      const stream = streams.get(kind);
+      streams.delete(kind);
+      clearGrace(kind);
+      stream?.end();
+    },
+    onAttach(listener) {
+      attachListeners.add(listener);
+      return () => void attachListeners.delete(listener);
+    },
+    onGone(listener) {
+      goneListeners.add(listener);
+      return () => void goneListeners.delete(listener);
+    },
+    launchFiles: () => [...files],
+    stop() {
+      for (const kind of [...graceTimers.keys()]) clearGrace(kind);
+      for (const stream of [...streams.values()]) stream.end();
+      streams.clear();
+    },
+  };
+}

@@ -1,0 +1,344 @@
+// The web shell's one HTTP server on 127.0.0.1: the built pages, which need no secret and hold no data,
+// and the bridge, where every request is checked before anything runs.
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { isWindowKind, type WindowKind } from '../../shared/bridge.ts';
+import { refusal } from './request-checks.ts';
+
+/** Request bodies larger than this are refused unread. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const KEEP_ALIVE_MS = 15_000;
+
+/** The pages may load only their own files and talk only to this server. */
+export const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+// Asset names are flat: no folders, no dots but the extension's, so no path can leave the pages folder.
+const ASSET_NAME = /^\/([a-z0-9][a-z0-9-]*\.(?:html|js|css|map|png|svg|woff2))$/;
+
+/** One page's event stream. */
+export interface EventStream {
+  write(channel: string, state: unknown): void;
+  /** Ends the stream (a newer connection of the same window replaces it). */
+  end(): void;
+  /** Runs once when the stream ends, from either side. */
+  onEnd(listener: () => void): void;
+}
+
+export type DialogAnswerResult = 'ok' | 'unknown' | 'bad';
+
+/** What the server asks of the shell once a request has passed the checks. */
+export interface BridgeRoutes {
+  isKnownWindow(window: WindowKind): boolean;
+  /** Whether the window may invoke the operation (catalogue or shell list). */
+  canInvoke(window: WindowKind, op: string): boolean;
+  invoke(window: WindowKind, op: string, args: unknown[]): Promise<unknown>;
+  canSend(window: WindowKind, op: string): boolean;
+  send(window: WindowKind, op: string, args: unknown[]): void;
+  openStream(window: WindowKind, stream: EventStream): void;
+  answerDialog(window: WindowKind, id: string, response: unknown): Promise<DialogAnswerResult>;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  /** The address of a page for a window, with the secret in the fragment. */
+  pageAddress(page: string, window: WindowKind): string;
+  close(): Promise<void>;
+}
+
+export interface ShellServerOptions {
+  pagesFolder: string;
+  secret: string;
+  routes: BridgeRoutes;
+  /** Where the shell reports a failed handler (never to the page). */
+  onProblem: (text: string, error: unknown) => void;
+}
+
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function baseHeaders(): Record<string, string> {
+  return {
+    'Content-Security-Policy': PAGE_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+}
+
+function answer(res: http.ServerResponse, status: number, body?: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    ...baseHeaders(),
+    ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      reject(new HttpRefusal(413, 'too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpRefusal(413, 'too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Reads a JSON record body; anything else is a 400. */
+async function readRecord(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBody(req);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpRefusal(400, 'not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new HttpRefusal(400, 'not a record');
+  return parsed as Record<string, unknown>;
+}
+
+function windowOf(value: unknown, routes: BridgeRoutes): WindowKind {
+  if (!isWindowKind(value) || !routes.isKnownWindow(value)) throw new HttpRefusal(404, 'unknown window');
+  return value;
+}
+
+function argsOf(value: unknown): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new HttpRefusal(400, 'args must be a list');
+  return value;
+}
+
+function opOf(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 100) throw new HttpRefusal(404, 'unknown operation');
+  return value;
+}
+
+async function serveAsset(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  folder: string,
+  pathname: string,
+): Promise<void> {
+  const match = ASSET_NAME.exec(pathname);
+  const name = match?.[1];
+  if (!name) {
+    answer(res, 404);
+    return;
+  }
+  const file = path.join(folder, name);
+  if (path.dirname(file) !== path.resolve(folder)) {
+    answer(res, 404);
+    return;
+  }
+  let content: Buffer;
+  try {
+    content = await readFile(file);
+  } catch {
+    answer(res, 404);
+    return;
+  }
+  res.writeHead(200, {
+    ...baseHeaders(),
+    'Cache-Control': 'no-cache',
+    'Content-Type': TYPES[path.extname(name)] ?? 'application/octet-stream',
+    'Content-Length': content.length,
+  });
+  res.end(req.method === 'HEAD' ? undefined : content);
+}
+
+function openEvents(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  window: WindowKind,
+  routes: BridgeRoutes,
+): void {
+  res.writeHead(200, {
+    ...baseHeaders(),
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    Connection: 'keep-alive',
+  });
+  res.write(': connected\n\n');
+  const listeners: (() => void)[] = [];
+  let ended = false;
+  const finish = (): void => {
+    if (ended) return;
+    ended = true;
+    clearInterval(keepAlive);
+    for (const listener of listeners.splice(0)) listener();
+  };
+  // A comment now and then keeps idle connections from being cut and shows a dead page quickly.
+  const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+  req.on('close', finish);
+  res.on('close', finish);
+  const stream: EventStream = {
+    write(channel, state) {
+      if (ended) return;
+      // JSON has no raw line breaks, so one data line carries one message.
+      res.write(`data: ${JSON.stringify({ channel, state: state ?? null })}\n\n`);
+    },
+    end() {
+      if (!ended) res.end();
+      finish();
+    },
+    onEnd(listener) {
+      if (ended) listener();
+      else listeners.push(listener);
+    },
+  };
+  routes.openStream(window, stream);
+}
+
+async function handleBridge(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  options: ShellServerOptions,
+): Promise<void> {
+  const { routes } = options;
+  const route = `${req.method ?? ''} ${url.pathname}`;
+  switch (route) {
+    case 'POST /bridge/invoke': {
+      const body = await readRecord(req);
+      const window = windowOf(body.window, routes);
+      const op = opOf(body.op);
+      if (!routes.canInvoke(window, op)) throw new HttpRefusal(404, 'unknown operation');
+      const args = argsOf(body.args);
+      let value: unknown;
+      try {
+        value = await routes.invoke(window, op, args);
+      } catch (error) {
+        // The handler's own words stay in the main process; the page learns only that it failed.
+        options.onProblem(`request ${op} from ${window} failed`, error);
+        answer(res, 500, { error: 'failed' });
+        return;
+      }
+      answer(res, 200, { value: value ?? null });
+      return;
+    }
+    case 'POST /bridge/send': {
+      const body = await readRecord(req);
+      const window = windowOf(body.window, routes);
+      const op = opOf(body.op);
+      if (!routes.canSend(window, op)) throw new HttpRefusal(404, 'unknown operation');
+      const args = argsOf(body.args);
+      try {
+        routes.send(window, op, args);
+      } catch (error) {
+        options.onProblem(`message ${op} from ${window} failed`, error);
+      }
+      answer(res, 204);
+      return;
+    }
+    case 'GET /bridge/events': {
+      const window = windowOf(url.searchParams.get('window'), routes);
+      openEvents(req, res, window, routes);
+      return;
+    }
+    case 'POST /bridge/dialog': {
+      const body = await readRecord(req);
+      const window = windowOf(body.window, routes);
+      if (typeof body.id !== 'string') throw new HttpRefusal(400, 'id must be text');
+      const result = await routes.answerDialog(window, body.id, body.response);
+      if (result === 'unknown') throw new HttpRefusal(404, 'no such dialog');
+      if (result === 'bad') throw new HttpRefusal(400, 'not an answer of this dialog');
+      answer(res, 204);
+      return;
+    }
+    default:
+      throw new HttpRefusal(404, 'no such route');
+  }
+}
+
+/** Starts the server on a port the system chooses. */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  let port = 0;
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const work = async (): Promise<void> => {
+      if (url.pathname.startsWith('/bridge/')) {
+        const refused = refusal(req.headers, port, options.secret);
+        if (refused) throw new HttpRefusal(403, 'forbidden');
+        await handleBridge(req, res, url, options);
+        return;
+      }
+      // The Host is checked for pages too: a page reached under another name would be another origin.
+      if (refusal(req.headers, port, options.secret) === 'host') throw new HttpRefusal(403, 'forbidden');
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method');
+      await serveAsset(req, res, options.pagesFolder, url.pathname);
+    };
+    work().catch((error: unknown) => {
+      if (error instanceof HttpRefusal) answer(res, error.status, { error: error.message });
+      else {
+        options.onProblem('web shell request failed', error);
+        answer(res, 500, { error: 'failed' });
+      }
+    });
+  });
+  server.headersTimeout = 10_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    pageAddress(page, window) {
+      return `http://127.0.0.1:${port}/${page}.html?window=${window}#${options.secret}`;
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

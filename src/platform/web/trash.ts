@@ -1,0 +1,149 @@
+// Move to trash by the freedesktop.org Trash specification: the home trash for files on the home trash's
+// device, "$topdir/.Trash-$uid" for files on other devices, so that a move never copies across devices
+// unless no trash exists there.
+import { constants } from 'node:fs';
+import { cp, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface TrashOptions {
+  /** The home trash: "$XDG_DATA_HOME/Trash". */
+  homeTrash: string;
+  uid: number;
+  now?: () => Date;
+}
+
+interface TrashDir {
+  root: string;
+  /** The base that the info file's Path is relative to; empty when Path is absolute. */
+  topdir: string;
+}
+
+// Bytes left as they are in the Path key; everything else is percent-encoded, as the specification asks.
+const PLAIN = /[A-Za-z0-9\-._~/]/;
+
+/** Percent-encodes a path by its UTF-8 bytes, keeping "/" and the unreserved characters. */
+export function encodeTrashPath(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out += byte < 0x80 && PLAIN.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** The local time as the specification writes it: YYYY-MM-DDThh:mm:ss, without a zone. */
+export function deletionDate(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/** The nearest existing folder at or above the path. */
+async function existingAncestor(target: string): Promise<string> {
+  let current = target;
+  for (;;) {
+    try {
+      await stat(current);
+      return current;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return current;
+      current = parent;
+    }
+  }
+}
+
+/** The mount point holding the path: the highest ancestor on the same device. */
+async function topdirOf(target: string, dev: number): Promise<string> {
+  let current = path.dirname(target);
+  for (;;) {
+    const parent = path.dirname(current);
+    if (parent === current) return current;
+    const info = await stat(parent);
+    if (info.dev !== dev) return current;
+    current = parent;
+  }
+}
+
+async function makeTrashDir(root: string): Promise<void> {
+  await mkdir(path.join(root, 'files'), { recursive: true, mode: 0o700 });
+  await mkdir(path.join(root, 'info'), { recursive: true, mode: 0o700 });
+}
+
+/** Reserves a unique name by creating its info file exclusively; answers the name and the info file. */
+async function reserveName(dir: TrashDir, original: string, info: string): Promise<{ name: string; infoFile: string }> {
+  const base = path.basename(original);
+  const ext = path.extname(base);
+  const stem = ext && ext !== base ? base.slice(0, -ext.length) : base;
+  for (let n = 1; n < 10000; n += 1) {
+    const name = n === 1 ? base : `${stem}.${n}${ext}`;
+    const infoFile = path.join(dir.root, 'info', `${name}.trashinfo`);
+    try {
+      const handle = await open(infoFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        await handle.writeFile(info, 'utf8');
+      } finally {
+        await handle.close();
+      }
+      // A leftover file without its info (a crash between the steps) also blocks the name.
+      const taken = await lstat(path.join(dir.root, 'files', name)).then(
+        () => true,
+        () => false,
+      );
+      if (!taken) return { name, infoFile };
+      await rm(infoFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('the trash has too many items of this name');
+}
+
+async function moveInto(dir: TrashDir, target: string, now: Date): Promise<void> {
+  await makeTrashDir(dir.root);
+  const recorded = dir.topdir ? path.relative(dir.topdir, target) : target;
+  const info = `[Trash Info]\nPath=${encodeTrashPath(recorded)}\nDeletionDate=${deletionDate(now)}\n`;
+  const { name, infoFile } = await reserveName(dir, target, info);
+  const destination = path.join(dir.root, 'files', name);
+  try {
+    await rename(target, destination);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
+      await rm(infoFile, { force: true });
+      throw error;
+    }
+    // Another device: copy, and remove the original only once the copy is complete.
+    try {
+      await cp(target, destination, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false });
+    } catch (copyError) {
+      await rm(destination, { recursive: true, force: true });
+      await rm(infoFile, { force: true });
+      throw copyError;
+    }
+    await rm(target, { recursive: true, force: true });
+  }
+}
+
+/** Moves a file or folder to the trash of its device (or the home trash); fails when it cannot. */
+export async function moveToTrash(item: string, options: TrashOptions): Promise<void> {
+  if (!path.isAbsolute(item)) throw new Error('trash: the path must be absolute');
+  const target = path.resolve(item);
+  const info = await lstat(target);
+  const now = (options.now ?? (() => new Date()))();
+  const homeDev = (await stat(await existingAncestor(options.homeTrash))).dev;
+  if (info.dev === homeDev) {
+    await moveInto({ root: options.homeTrash, topdir: '' }, target, now);
+    return;
+  }
+  const topdir = await topdirOf(target, info.dev);
+  try {
+    await moveInto({ root: path.join(topdir, `.Trash-${options.uid}`), topdir }, target, now);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // No trash can be made on that device (read-only, no permission): the home trash takes it by copying.
+    if (code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') throw error;
+    await moveInto({ root: options.homeTrash, topdir: '' }, target, now);
+  }
+}
