@@ -1,0 +1,241 @@
+// A typed client of the control API, for tests and scripts.
+import type { CloudSettings } from './cloud-settings.ts';
+import type { FaultRule, ServiceName, StoredFault } from './faults.ts';
+import type { ColdSetup, ErrorReport, Plan, VersionSave } from './backend/accounts.ts';
+import type { AiChange, IndexCall, SpokenLine } from './backend/ai.ts';
+import type { Mail } from './auth/service.ts';
+import type { AiInfo, Share } from '../src/shared/records.ts';
+
+/** Names an account by id or e-mail; the demo account when neither is given. */
+export interface Who {
+  userId?: string;
+  email?: string;
+}
+
+export interface ControlUser {
+  id: string;
+  email: string;
+  provider: string;
+  confirmed: boolean;
+  sessions: number;
+}
+
+export interface IssuedKeyInfo {
+  accessKeyId: string;
+  userId: string;
+  bucket: string;
+  prefixes: string[];
+  readOnly: boolean;
+  expiresAt: string;
+}
+
+type Where = { service: ServiceName; path?: string; method?: string; count?: number };
+
+export class ControlError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ControlError';
+    this.status = status;
+  }
+}
+
+export class ControlClient {
+  readonly url: string;
+  readonly #token: string;
+
+  constructor(url: string, token: string) {
+    this.url = url.replace(/\/+$/, '');
+    this.#token = token;
+  }
+
+  async #call<T>(method: string, path: string, body?: unknown, raw?: Buffer): Promise<T> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.#token}` };
+    let payload: string | Blob | undefined;
+    if (raw !== undefined) {
+      headers['Content-Type'] = 'application/octet-stream';
+      payload = new Blob([new Uint8Array(raw)]);
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const response = await fetch(`${this.url}${path}`, { method, headers, body: payload });
+    const text = await response.text();
+    let parsed: unknown = {};
+    try {
+      parsed = text === '' ? {} : (JSON.parse(text) as unknown);
+    } catch {
+      parsed = {};
+    }
+    if (!response.ok) {
+      const message = (parsed as { error?: unknown }).error;
+      throw new ControlError(response.status, typeof message === 'string' ? message : `HTTP ${response.status}`);
+    }
+    return parsed as T;
+  }
+
+  // ---- faults ----
+
+  /** Makes matching requests fail with the status (and `error` text in the answer). */
+  fail(rule: Where & { status: number; error?: string; delayMs?: number }): Promise<StoredFault> {
+    return this.fault({ ...rule, mode: 'fail' });
+  }
+
+  /** Delays matching requests, which then go on normally. */
+  slow(rule: Where & { delayMs: number }): Promise<StoredFault> {
+    return this.fault({ ...rule, mode: 'slow' });
+  }
+
+  /** Destroys the connection of matching requests without an answer. */
+  drop(rule: Where & { delayMs?: number }): Promise<StoredFault> {
+    return this.fault({ ...rule, mode: 'drop' });
+  }
+
+  /** Makes a service refuse connections until `clear` (storage: drops every request instead). */
+  refuse(service: ServiceName): Promise<StoredFault> {
+    return this.fault({ service, mode: 'refuse' });
+  }
+
+  fault(rule: FaultRule): Promise<StoredFault> {
+    return this.#call('POST', '/faults', rule);
+  }
+
+  faults(): Promise<StoredFault[]> {
+    return this.#call('GET', '/faults');
+  }
+
+  /** Removes every fault; refusing services accept connections again. */
+  async clear(): Promise<void> {
+    await this.#call('DELETE', '/faults');
+  }
+
+  /** Faults, settings, shares, plans, AI state, downloads, received records and rate limits back to the start; accounts stay. */
+  async reset(): Promise<void> {
+    await this.#call('POST', '/reset');
+  }
+
+  // ---- settings ----
+
+  settings(change: Partial<CloudSettings> = {}): Promise<CloudSettings> {
+    return this.#call('POST', '/settings', change);
+  }
+
+  setKeyLifetime(seconds: number): Promise<CloudSettings> {
+    return this.settings({ keyLifetimeSeconds: seconds });
+  }
+
+  setAccessTokenLifetime(seconds: number): Promise<CloudSettings> {
+    return this.settings({ accessTokenLifetimeSeconds: seconds });
+  }
+
+  setConfirmEmail(on: boolean): Promise<CloudSettings> {
+    return this.settings({ confirmEmail: on });
+  }
+
+  setSignupDisabled(on: boolean): Promise<CloudSettings> {
+    return this.settings({ signupDisabled: on });
+  }
+
+  setLatestVersion(version: string): Promise<CloudSettings> {
+    return this.settings({ latestVersion: version });
+  }
+
+  // ---- accounts ----
+
+  users(): Promise<ControlUser[]> {
+    return this.#call('GET', '/users');
+  }
+
+  createUser(user: { email: string; password: string; confirmed?: boolean }): Promise<{ id: string; email: string }> {
+    return this.#call('POST', '/users', user);
+  }
+
+  async confirmUser(who: Who): Promise<void> {
+    await this.#call('POST', '/users/confirm', who);
+  }
+
+  /** Ends every session of the account: its refresh tokens stop working. Answers how many ended. */
+  async revokeSessions(who: Who = {}): Promise<number> {
+    return (await this.#call<{ revoked: number }>('POST', '/users/revoke', who)).revoked;
+  }
+
+  /** The e-mails the auth service would have sent (confirmation links). */
+  mail(): Promise<Mail[]> {
+    return this.#call('GET', '/mail');
+  }
+
+  async resetRateLimits(): Promise<void> {
+    await this.#call('POST', '/rate-limits/reset');
+  }
+
+  // ---- the backend ----
+
+  async setShares(
+    shares: (Omit<Share, 'id' | 'role'> & { id?: string; role?: string })[],
+    who: Who = {},
+  ): Promise<Share[]> {
+    return (await this.#call<{ shares: Share[] }>('POST', '/shares', { ...who, shares })).shares;
+  }
+
+  setAccount(change: Partial<Plan>, who: Who = {}): Promise<Plan> {
+    return this.#call('POST', '/account', { ...who, ...change });
+  }
+
+  setLimit(limitBytes: number, who: Who = {}): Promise<Plan> {
+    return this.setAccount({ limitBytes }, who);
+  }
+
+  setCold(change: Partial<ColdSetup>, who: Who = {}): Promise<ColdSetup> {
+    return this.#call('POST', '/cold', { ...who, ...change });
+  }
+
+  /** AI availability, the switch and the allowance; `all` applies to every account, also later ones. */
+  setAi(change: AiChange, who: Who & { all?: boolean } = {}): Promise<AiInfo> {
+    return this.#call('POST', '/ai', { ...who, ...change });
+  }
+
+  /** What is said in a file, which transcripts and searches then show. */
+  async setSpoken(path: string, lines: SpokenLine[], who: Who = {}): Promise<void> {
+    await this.#call('POST', '/ai/spoken', { ...who, path, lines });
+  }
+
+  aiState(who: Who = {}): Promise<{
+    info: AiInfo;
+    records: Record<string, unknown>[];
+    labels: Record<string, unknown>[];
+    recent: string[];
+  }> {
+    const query = new URLSearchParams(
+      Object.entries(who).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    const suffix = query.size === 0 ? '' : `?${query.toString()}`;
+    return this.#call('GET', `/ai${suffix}`);
+  }
+
+  errorReports(): Promise<ErrorReport[]> {
+    return this.#call('GET', '/errors');
+  }
+
+  versionSaves(): Promise<VersionSave[]> {
+    return this.#call('GET', '/versions');
+  }
+
+  indexCalls(): Promise<IndexCall[]> {
+    return this.#call('GET', '/index-calls');
+  }
+
+  /** The storage keys handed out so far, without their secrets. */
+  keys(): Promise<IssuedKeyInfo[]> {
+    return this.#call('GET', '/keys');
+  }
+
+  /** Serves the bytes at <apiUrl>/download/<name>. */
+  async putDownload(name: string, bytes: Buffer): Promise<void> {
+    await this.#call('PUT', `/downloads/${encodeURIComponent(name)}`, undefined, bytes);
+  }
+
+  async removeDownload(name: string): Promise<void> {
+    await this.#call('DELETE', `/downloads/${encodeURIComponent(name)}`);
+  }
+}

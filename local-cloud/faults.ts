@@ -1,0 +1,228 @@
+// Faults the control API sets on the local cloud's services: a failure status, a delay, a dropped
+// connection or a service that refuses connections, each for some or all of a service's paths.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sendJson } from './http.ts';
+import type { Handler } from './http.ts';
+
+export const SERVICES = ['auth', 'backend', 'site', 'storage'] as const;
+export type ServiceName = (typeof SERVICES)[number];
+
+export const FAULT_MODES = ['fail', 'slow', 'drop', 'refuse'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export interface FaultRule {
+  service: ServiceName;
+  mode: FaultMode;
+  /** An exact path ("/v1/credentials"), a prefix ending in "*" ("/auth/v1/*"), or every path when absent. */
+  path?: string;
+  /** Only this method (upper case), or every method when absent. */
+  method?: string;
+  /** For "fail": the status answered. */
+  status?: number;
+  /** For "fail": the message put in the answer's error field. */
+  error?: string;
+  /** Wait this long before acting (for "slow", before answering normally). */
+  delayMs?: number;
+  /** How many requests the rule hits before it is used up; every request while absent. */
+  count?: number;
+}
+
+export interface StoredFault extends FaultRule {
+  id: number;
+  /** Requests the rule has hit so far. */
+  hits: number;
+}
+
+/** What the fault layer tells a service to do with one request. */
+export type FaultAction = { kind: 'pass' } | { kind: 'fail'; status: number; error?: string } | { kind: 'drop' };
+
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks a rule read from a control request; fails with a message naming the bad member. */
+export function parseFaultRule(input: unknown): FaultRule {
+  if (!isRecord(input)) throw new Error('a fault must be a JSON record');
+  const { service, mode, path, method, status, error, delayMs, count } = input;
+  if (typeof service !== 'string' || !(SERVICES as readonly string[]).includes(service)) {
+    throw new Error(`service must be one of ${SERVICES.join(', ')}`);
+  }
+  if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
+    throw new Error(`mode must be one of ${FAULT_MODES.join(', ')}`);
+  }
+  const rule: FaultRule = { service: service as ServiceName, mode: mode as FaultMode };
+  if (path !== undefined) {
+    if (typeof path !== 'string' || !path.startsWith('/')) throw new Error('path must begin with "/"');
+    rule.path = path;
+  }
+  if (method !== undefined) {
+    if (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method)) throw new Error('method must be a word');
+    rule.method = method.toUpperCase();
+  }
+  if (status !== undefined) {
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      throw new Error('status must be an error status (400 to 599)');
+    }
+    rule.status = status;
+  } else if (rule.mode === 'fail') {
+    throw new Error('a "fail" fault needs a status');
+  }
+  if (error !== undefined) {
+    if (typeof error !== 'string') throw new Error('error must be text');
+    rule.error = error;
+  }
+  if (delayMs !== undefined) {
+    if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_DELAY_MS) {
+      throw new Error(`delayMs must be a number from 0 to ${MAX_DELAY_MS}`);
+    }
+    rule.delayMs = delayMs;
+  } else if (rule.mode === 'slow') {
+    throw new Error('a "slow" fault needs delayMs');
+  }
+  if (count !== undefined) {
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
+      throw new Error('count must be a whole number of at least 1');
+    }
+    if (rule.mode === 'refuse') throw new Error('a "refuse" fault lasts until cleared: it takes no count');
+    rule.count = count;
+  }
+  return rule;
+}
+
+function pathMatches(pattern: string | undefined, path: string): boolean {
+  if (pattern === undefined) return true;
+  if (pattern.endsWith('*')) return path.startsWith(pattern.slice(0, -1));
+  return pattern === path;
+}
+
+export interface RefuseSwitch {
+  refuse(): Promise<void>;
+  accept(): Promise<void>;
+}
+
+/** The set of active faults, shared by every service of one local cloud. */
+export class Faults {
+  #rules: StoredFault[] = [];
+  #nextId = 1;
+  readonly #switches = new Map<ServiceName, RefuseSwitch>();
+  readonly #stop = new AbortController();
+
+  /** Lets "refuse" faults close and reopen a service's listener. */
+  attach(service: ServiceName, target: RefuseSwitch): void {
+    this.#switches.set(service, target);
+  }
+
+  async add(rule: FaultRule): Promise<StoredFault> {
+    const stored: StoredFault = { ...rule, id: this.#nextId++, hits: 0 };
+    this.#rules.push(stored);
+    if (rule.mode === 'refuse') {
+      const target = this.#switches.get(rule.service);
+      // Storage's listener is not ours: there every request is dropped instead.
+      if (target !== undefined) await target.refuse();
+    }
+    return stored;
+  }
+
+  list(): StoredFault[] {
+    return this.#rules.map((rule) => ({ ...rule }));
+  }
+
+  /** Removes every fault and lets refusing services accept connections again. */
+  async clear(): Promise<void> {
+    this.#rules = [];
+    for (const target of this.#switches.values()) await target.accept();
+  }
+
+  /** Ends every pending delay (at stop), so that no timer outlives the local cloud. */
+  dispose(): void {
+    this.#stop.abort();
+  }
+
+  #take(service: ServiceName, method: string, path: string): StoredFault | undefined {
+    const rule = this.#rules.find(
+      (candidate) =>
+        candidate.service === service &&
+        (candidate.method === undefined || candidate.method === method) &&
+        pathMatches(candidate.path, path),
+    );
+    if (rule === undefined) return undefined;
+    rule.hits += 1;
+    if (rule.count !== undefined && rule.hits >= rule.count) {
+      this.#rules = this.#rules.filter((candidate) => candidate !== rule);
+    }
+    return rule;
+  }
+
+  /** Decides what happens to one request, after any delay the matching rule asks for. */
+  async decide(service: ServiceName, method: string, path: string): Promise<FaultAction> {
+    const rule = this.#take(service, method, path);
+    if (rule === undefined) return { kind: 'pass' };
+    if (rule.delayMs !== undefined && rule.delayMs > 0) {
+      try {
+        await sleep(rule.delayMs, undefined, { signal: this.#stop.signal });
+      } catch {
+        return { kind: 'drop' };
+      }
+    }
+    switch (rule.mode) {
+      case 'slow':
+        return { kind: 'pass' };
+      case 'fail':
+        return { kind: 'fail', status: rule.status ?? 500, ...(rule.error === undefined ? {} : { error: rule.error }) };
+      case 'drop':
+      case 'refuse':
+        return { kind: 'drop' };
+      default: {
+        const never: never = rule.mode;
+        throw new Error(`unknown fault mode ${String(never)}`);
+      }
+    }
+  }
+
+  /** The hook the storage front calls for every request. */
+  storageHook(): (request: { method: string; path: string }) => Promise<'pass' | { status: number } | 'drop'> {
+    return async (request) => {
+      const action = await this.decide('storage', request.method.toUpperCase(), request.path);
+      switch (action.kind) {
+        case 'pass':
+          return 'pass';
+        case 'fail':
+          return { status: action.status };
+        case 'drop':
+          return 'drop';
+        default: {
+          const never: never = action;
+          throw new Error(`unknown fault action ${String(never)}`);
+        }
+      }
+    };
+  }
+}
+
+/** Wraps a service's handler so that its faults act before it: `failBody` shapes a "fail" answer in the service's form. */
+export function withFaults(
+  faults: Faults,
+  service: ServiceName,
+  handler: Handler,
+  failBody: (status: number, error: string | undefined) => Record<string, unknown>,
+): Handler {
+  return async (request, response) => {
+    const action = await faults.decide(service, request.method, request.path);
+    switch (action.kind) {
+      case 'pass':
+        return handler(request, response);
+      case 'fail':
+        sendJson(response, action.status, failBody(action.status, action.error));
+        return;
+      case 'drop':
+        request.raw.socket.destroy();
+        return;
+      default: {
+        const never: never = action;
+        throw new Error(`unknown fault action ${String(never)}`);
+      }
+    }
+  };
+}
