@@ -1,0 +1,416 @@
+// The indexing plan and loop of AI search: which cloud files the service has not seen yet, and the pass that
+// cuts each one into small pieces and hands them over, file by file. Every outside operation (the service,
+// the file list, media extraction, reading) is handed in, so this unit holds no platform code.
+import type { AiInfo, IndexerStatus, MediaSource } from '../shared/records.ts';
+
+export type FileKind = 'video' | 'image' | 'document';
+
+/** Length of one piece of a video or sound file, in seconds. */
+export const CHUNK_SECONDS = 60;
+export const MAX_IMAGE_BYTES = 80 * 1024 * 1024;
+/** The service accepts about 9 MB of PDF. */
+export const MAX_PDF_BYTES = 9 * 1024 * 1024;
+/** A Word document is a zip: the whole file is needed. */
+export const MAX_DOCX_BYTES = 25 * 1024 * 1024;
+/** Only this much of a text document is read. */
+export const MAX_TEXT_BYTES = 200 * 1024;
+/** A file that failed is planned again only after this long, unless the user asks to retry. */
+export const RETRY_AFTER = 6 * 60 * 60 * 1000;
+
+const KINDS: readonly [FileKind, ReadonlySet<string>][] = [
+  ['video', new Set('mp4 mov m4v mkv avi webm mts m2ts mxf wmv flv 3gp mp3 wav m4a aac flac ogg opus'.split(' '))],
+  ['image', new Set('jpg jpeg png webp heic heif tif tiff bmp gif'.split(' '))],
+  ['document', new Set('pdf docx txt md csv srt vtt'.split(' '))],
+];
+const SKIPPED_NAMES = new Set(['desktop.ini', 'thumbs.db', '.ds_store']);
+
+/** A file safely in the cloud, as the drive lists it. */
+export interface CloudFile {
+  /** Inside the drive, "/" between names, no leading "/". */
+  path: string;
+  size: number;
+  /** The storage's modification time as rclone reports it (RFC 3339). */
+  modified: string;
+}
+
+export interface WorkItem extends CloudFile {
+  kind: FileKind;
+}
+
+/** What the service knows of one file. */
+export interface IndexedRecord {
+  path: string;
+  size?: number;
+  modified?: string;
+  /** "error": indexing failed; "indexing": started and never finished; anything else: done. */
+  status?: string;
+  /** Time of the last change, milliseconds since the epoch. */
+  updatedAt?: number;
+}
+
+export interface PlanOptions {
+  retryFailed?: boolean;
+  now?: number;
+}
+
+export interface Frame {
+  /** Seconds from the start of the file. */
+  t: number;
+  jpeg: Uint8Array;
+}
+
+export interface Piece {
+  frames: Frame[];
+  audio?: Uint8Array | null;
+}
+
+/** The media operations on one source (ffprobe and ffmpeg behind them). */
+export interface Media {
+  /** Seconds; 0 when the length cannot be read. */
+  duration(source: MediaSource): Promise<number>;
+  chunk(source: MediaSource, piece: { start: number; length: number; gap: number }): Promise<Piece>;
+  /** One shrunk JPEG of a picture. */
+  picture(source: MediaSource): Promise<Uint8Array>;
+}
+
+/** The log as the unit receives it (the application's log module fits). */
+export interface IndexerLog {
+  info(area: string, ...parts: unknown[]): void;
+  warn(area: string, ...parts: unknown[]): void;
+}
+
+/** Everything the indexer does outside itself. */
+export interface IndexerOperations {
+  /** One service call; fails with an error carrying a numeric `status` (0: out of reach) and a message. */
+  api(method: string, path: string, body?: unknown): Promise<unknown>;
+  listFiles(): Promise<CloudFile[]>;
+  /** Files not yet safely in the cloud. */
+  uploadsPending(): number | undefined | Promise<number | undefined>;
+  media: Media;
+  /** The first `bytes` bytes of a file, or all of it when shorter. */
+  readFile(source: MediaSource, bytes: number): Promise<Uint8Array>;
+  /** A fresh source, asked before every piece so that a signed link never outlives its keys. */
+  source(path: string): MediaSource | Promise<MediaSource>;
+  /** The plain text of a Word document. */
+  docxText(document: Uint8Array): string;
+  log: IndexerLog;
+  onStatus(status: IndexerStatus): void;
+}
+
+export interface Indexer {
+  /** One pass; answers the status it ended with (at once with the current one while a pass runs). */
+  runOnce(options?: { retryFailed?: boolean }): Promise<IndexerStatus>;
+  /** Asks a running pass to stop before its next file or piece. */
+  stop(): void;
+  getStatus(): IndexerStatus;
+  isRunning(): boolean;
+}
+
+const AREA = 'ai';
+
+/** The kind of a cloud file, or undefined for skipped names, unknown extensions and files over their limit. */
+export function kindOf(file: Pick<CloudFile, 'path' | 'size'>): FileKind | undefined {
+  const base = baseName(file.path).toLowerCase();
+  if (SKIPPED_NAMES.has(base) || base.startsWith('~$') || base.startsWith('.')) return undefined;
+  const extension = extensionOf(base);
+  const kind = KINDS.find(([, extensions]) => extensions.has(extension))?.[0];
+  if (kind === 'image' && file.size > MAX_IMAGE_BYTES) return undefined;
+  if (extension === 'pdf' && file.size > MAX_PDF_BYTES) return undefined;
+  if (extension === 'docx' && file.size > MAX_DOCX_BYTES) return undefined;
+  return kind;
+}
+
+/** Seconds between frames: fewer for files over an hour, to keep the cost of long videos down. */
+export function frameGap(duration: number): number {
+  return duration > 3600 ? 20 : 10;
+}
+
+/** The files the service has not seen as they are now, newest first. */
+export function planWork(
+  files: readonly CloudFile[],
+  indexed: readonly IndexedRecord[],
+  options: PlanOptions = {},
+): WorkItem[] {
+  const now = options.now ?? Date.now();
+  const records = new Map(indexed.map((record) => [record.path, record]));
+  const work: WorkItem[] = [];
+  for (const file of files) {
+    const kind = kindOf(file);
+    if (!kind) continue;
+    const record = records.get(file.path);
+    if (!record || wanted(file, record, options.retryFailed === true, now)) work.push({ ...file, kind });
+  }
+  // Sorting is stable: equal times keep the listing's order.
+  return work.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+}
+
+function wanted(file: CloudFile, record: IndexedRecord, retryFailed: boolean, now: number): boolean {
+  if (record.size !== file.size || record.modified !== file.modified || record.status === 'indexing') return true;
+  if (record.status !== 'error') return false;
+  const updatedAt = record.updatedAt;
+  return retryFailed || typeof updatedAt !== 'number' || now - updatedAt > RETRY_AFTER;
+}
+
+/** Makes one indexer over the operations given. */
+export function createIndexer(operations: IndexerOperations): Indexer {
+  const { api, log } = operations;
+  let running = false;
+  let stopRequested = false;
+  let status: IndexerStatus = { state: 'idle' };
+
+  function setStatus(next: IndexerStatus): IndexerStatus {
+    status = next;
+    try {
+      operations.onStatus(structuredClone(next));
+    } catch (error) {
+      log.warn(AREA, 'status handler failed:', error);
+    }
+    return next;
+  }
+
+  async function getAi(): Promise<AiInfo> {
+    return toAiInfo(await api('GET', '/v1/ai'));
+  }
+
+  async function pass(retryFailed: boolean): Promise<IndexerStatus> {
+    let ai: AiInfo;
+    let work: WorkItem[];
+    try {
+      ai = await getAi();
+      if (!ai.available) return setStatus({ state: 'unavailable' });
+      if (!ai.enabled) return setStatus({ state: 'off', ai });
+      const files = cloudFiles(await operations.listFiles());
+      const synced = await api('POST', '/v1/index/sync', { paths: files.map((file) => file.path) });
+      work = planWork(files, indexedRecords(synced), { retryFailed });
+    } catch (error) {
+      return passFailed(error);
+    }
+
+    let done = 0;
+    for (const item of work) {
+      if (stopRequested) break;
+      let claim: { needed: boolean; limitReached: boolean };
+      try {
+        if (((await operations.uploadsPending()) ?? 0) > 0) {
+          log.info(AREA, 'uploads running, indexing paused until they finish');
+          break;
+        }
+        const { path, kind, size, modified } = item;
+        claim = toClaim(await api('POST', '/v1/index/file', { path, kind, size, modified }));
+      } catch (error) {
+        return passFailed(error);
+      }
+      if (claim.limitReached) return setStatus({ state: 'limit', ai });
+      if (!claim.needed) {
+        done += 1;
+        continue;
+      }
+      setStatus({ state: 'working', current: item.path, done, total: work.length, progress: 0 });
+      try {
+        await indexFile(item);
+        log.info(AREA, `indexed ${item.kind}: ${item.path}`);
+      } catch (error) {
+        if (error instanceof Stopped) break;
+        const code = statusOf(error);
+        if (code === 429) return setStatus({ state: 'limit', ai });
+        if (code === 503 || code === 0) {
+          log.info(AREA, `indexing paused: ${messageOf(error)}`);
+          return setStatus({ state: 'paused', message: messageOf(error) });
+        }
+        log.warn(AREA, `couldn't index ${item.path}: ${messageOf(error)}`);
+        await api('POST', '/v1/index/done', { path: item.path, status: 'error', error: messageOf(error) }).catch(
+          () => undefined,
+        );
+      }
+      done += 1;
+    }
+
+    try {
+      return setStatus({ state: 'idle', ai: await getAi() });
+    } catch (error) {
+      return passFailed(error);
+    }
+  }
+
+  function passFailed(error: unknown): IndexerStatus {
+    log.warn(AREA, `indexing pass stopped: ${messageOf(error)}`);
+    return setStatus({ state: 'error', error: messageOf(error) });
+  }
+
+  async function indexFile(item: WorkItem): Promise<void> {
+    switch (item.kind) {
+      case 'video':
+        return indexVideo(item);
+      case 'image': {
+        const jpeg = await operations.media.picture(await operations.source(item.path));
+        await api('POST', '/v1/index/item', { path: item.path, data: base64(jpeg) });
+        return;
+      }
+      case 'document':
+        return indexDocument(item);
+      default: {
+        const never: never = item.kind;
+        throw new Error(`unknown kind ${String(never)}`);
+      }
+    }
+  }
+
+  async function indexVideo(item: WorkItem): Promise<void> {
+    const measured = await operations.media.duration(await operations.source(item.path));
+    // A length that is no finite, positive number reads as unknown: one piece, never an endless loop.
+    const duration = Number.isFinite(measured) && measured > 0 ? measured : 0;
+    const gap = frameGap(duration);
+    for (let start = 0; start < Math.max(duration, 1); start += CHUNK_SECONDS) {
+      if (stopRequested) throw new Stopped();
+      const end = duration > 0 ? Math.min(start + CHUNK_SECONDS, duration) : CHUNK_SECONDS;
+      if (end - start < 1) break;
+      const piece = await operations.media.chunk(await operations.source(item.path), {
+        start,
+        length: end - start,
+        gap,
+      });
+      const body: Record<string, unknown> = {
+        path: item.path,
+        start,
+        end,
+        frames: piece.frames.map((frame) => ({ t: frame.t, data: base64(frame.jpeg) })),
+      };
+      if (piece.audio && piece.audio.length > 0) body.audio = base64(piece.audio);
+      await api('POST', '/v1/index/chunk', body);
+      if (status.state === 'working') {
+        setStatus({ ...status, progress: duration > 0 ? Math.min(1, end / duration) : 1 });
+      }
+    }
+    await api('POST', '/v1/index/done', { path: item.path, duration });
+  }
+
+  async function indexDocument(item: WorkItem): Promise<void> {
+    const extension = extensionOf(baseName(item.path).toLowerCase());
+    const source = await operations.source(item.path);
+    if (extension === 'docx') {
+      const text = operations.docxText(await read(source, MAX_DOCX_BYTES));
+      if (!text) throw new Error('this Word document has no text');
+      await api('POST', '/v1/index/item', { path: item.path, text });
+    } else if (extension === 'pdf') {
+      await api('POST', '/v1/index/item', { path: item.path, pdf: base64(await read(source, MAX_PDF_BYTES)) });
+    } else {
+      const bytes = await read(source, MAX_TEXT_BYTES);
+      // A read cut at the limit may end inside a character: streaming mode drops that incomplete tail.
+      const text = new TextDecoder('utf-8').decode(bytes, { stream: bytes.length >= MAX_TEXT_BYTES });
+      await api('POST', '/v1/index/item', { path: item.path, text });
+    }
+  }
+
+  async function read(source: MediaSource, bytes: number): Promise<Uint8Array> {
+    const data = await operations.readFile(source, bytes);
+    return data.length > bytes ? data.subarray(0, bytes) : data;
+  }
+
+  return {
+    async runOnce(options = {}) {
+      if (running) return structuredClone(status);
+      running = true;
+      stopRequested = false;
+      try {
+        return structuredClone(await pass(options.retryFailed === true));
+      } finally {
+        running = false;
+      }
+    },
+    stop() {
+      stopRequested = true;
+    },
+    getStatus() {
+      return structuredClone(status);
+    },
+    isRunning() {
+      return running;
+    },
+  };
+}
+
+/** The mark of a pass asked to stop in the middle of a file. */
+class Stopped extends Error {
+  constructor() {
+    super('stopped');
+  }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function extensionOf(base: string): string {
+  const dot = base.lastIndexOf('.');
+  return dot === -1 ? '' : base.slice(dot + 1);
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+function statusOf(error: unknown): number | undefined {
+  const value = (error as { status?: unknown } | null)?.status;
+  return typeof value === 'number' ? value : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The service's AI state; anything not plainly "available" and "enabled" counts as not. */
+function toAiInfo(value: unknown): AiInfo {
+  if (!isRecord(value)) throw new Error('the AI service gave an unreadable answer');
+  const ai: AiInfo = { available: value.available === true, enabled: value.enabled === true };
+  if (isRecord(value.usage)) ai.usage = numbers(value.usage);
+  if (isRecord(value.limits)) ai.limits = numbers(value.limits);
+  if (isRecord(value.files)) ai.files = numbers(value.files);
+  if (Array.isArray(value.glossary)) ai.glossary = structuredClone(value.glossary);
+  return ai;
+}
+
+function numbers(record: Record<string, unknown>): Record<string, number> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => typeof value === 'number')) as Record<
+    string,
+    number
+  >;
+}
+
+function toClaim(value: unknown): { needed: boolean; limitReached: boolean } {
+  const answer = isRecord(value) ? value : {};
+  return { needed: answer.needed === true, limitReached: answer.limitReached === true };
+}
+
+/** The service's records; malformed entries are left out (their files are then simply planned). */
+function indexedRecords(value: unknown): IndexedRecord[] {
+  const list = isRecord(value) && Array.isArray(value.indexed) ? value.indexed : [];
+  const records: IndexedRecord[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.path !== 'string') continue;
+    const record: IndexedRecord = { path: entry.path };
+    if (typeof entry.size === 'number') record.size = entry.size;
+    if (typeof entry.modified === 'string') record.modified = entry.modified;
+    if (typeof entry.status === 'string') record.status = entry.status;
+    if (typeof entry.updatedAt === 'number') record.updatedAt = entry.updatedAt;
+    records.push(record);
+  }
+  return records;
+}
+
+/** The listing's files with a usable path, size and time; anything else is left out. */
+function cloudFiles(value: unknown): CloudFile[] {
+  if (!Array.isArray(value)) throw new Error('the file list could not be read');
+  return value.filter(
+    (file): file is CloudFile =>
+      isRecord(file) &&
+      typeof file.path === 'string' &&
+      file.path !== '' &&
+      typeof file.size === 'number' &&
+      Number.isFinite(file.size) &&
+      typeof file.modified === 'string',
+  );
+}
