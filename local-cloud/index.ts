@@ -40,8 +40,10 @@ export interface LocalCloudOptions {
   demo?: { email: string; password: string };
   /** More redirect addresses the auth service allows (besides the website's and the Google-login landing). */
   redirectUrls?: string[];
-  /** Receives one line per request (service, method, path, status) and notices; nothing secret. */
+  /** Receives notices (such as an unreadable users.json moved aside). */
   log?: (line: string) => void;
+  /** Receives one line per request: service, method, path and status (never a query, token or body). */
+  onRequest?: (line: string) => void;
 }
 
 export interface ServicesFile extends Services {
@@ -95,8 +97,8 @@ async function demoAccount(users: UserStore, email: string, password: string): P
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const dir = path.resolve(options.dir);
   await mkdir(dir, { recursive: true });
-  const log = options.log;
-  const note = log ?? ((): void => undefined);
+  const log = options.onRequest;
+  const note = options.log ?? ((): void => undefined);
   const confirmEmail = options.confirmEmail ?? false;
   let settings: CloudSettings = defaultCloudSettings(confirmEmail);
   const faults = new Faults();
