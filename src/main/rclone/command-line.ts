@@ -1,0 +1,113 @@
+// The command line and environment of the main drive's rclone. Keys and passwords travel only through the
+// environment, never as arguments, so they never show in process lists.
+import { randomBytes } from 'node:crypto';
+
+export const RC_USER = 'quillo';
+/** The volume label of our drive; the letter test recognises a stale drive of ours by it. */
+export const VOLUME_NAME = 'Quillo';
+
+export interface MountArgsInput {
+  nfs: boolean;
+  remote: string;
+  drive: string;
+  cacheDir: string;
+  cacheMaxSize: string;
+  cacheMaxAge: string;
+  rcAddr: string;
+}
+
+/** The arguments of "mount" (or "nfsmount"), in their fixed order. */
+export function mountArgs(input: MountArgsInput): string[] {
+  // A positional argument that begins with "-" would be read as a flag.
+  for (const [what, value] of [
+    ['remote', input.remote],
+    ['mount target', input.drive],
+  ] as const) {
+    if (!value || value.startsWith('-')) throw new Error(`The drive could not be prepared (bad ${what}).`);
+  }
+  return [
+    input.nfs ? 'nfsmount' : 'mount',
+    input.remote,
+    input.drive,
+    '--vfs-cache-mode',
+    'full',
+    '--s3-no-check-bucket',
+    '--volname',
+    VOLUME_NAME,
+    '--exclude',
+    '/.quillo-vault/**',
+    '--cache-dir',
+    input.cacheDir,
+    '--vfs-read-ahead',
+    '512M',
+    '--buffer-size',
+    '64M',
+    '--vfs-read-chunk-size',
+    '32M',
+    '--vfs-read-chunk-size-limit',
+    '512M',
+    '--vfs-cache-max-size',
+    input.cacheMaxSize,
+    '--vfs-cache-max-age',
+    input.cacheMaxAge,
+    '--dir-cache-time',
+    '168h',
+    '--transfers',
+    '8',
+    '--rc',
+    '--rc-addr',
+    input.rcAddr,
+    '-v',
+  ];
+}
+
+/** Variables rclone must never inherit: a user's own configuration or cloud keys would change the target or the keys. */
+export function isForeignVariable(name: string): boolean {
+  const upper = name.toUpperCase();
+  return upper.startsWith('AWS_') || upper.startsWith('RCLONE_');
+}
+
+/**
+ * rclone's environment: the application's own without AWS_ and RCLONE_ variables, then RCLONE_CONFIG, the
+ * prepared variables, and the remote-control login last, each replacing an earlier one of the same name.
+ */
+export function childEnv(
+  parent: NodeJS.ProcessEnv,
+  configFile: string,
+  prepared: Record<string, string>,
+  rcPassword: string,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parent)) {
+    if (value !== undefined && !isForeignVariable(name)) env[name] = value;
+  }
+  if (configFile) put(env, 'RCLONE_CONFIG', configFile);
+  for (const [name, value] of Object.entries(prepared)) put(env, name, value);
+  put(env, 'RCLONE_RC_USER', RC_USER);
+  put(env, 'RCLONE_RC_PASS', rcPassword);
+  return env;
+}
+
+// Windows treats variable names without regard to case, so a replaced name goes in every spelling.
+function put(env: Record<string, string>, name: string, value: string): void {
+  const upper = name.toUpperCase();
+  for (const existing of Object.keys(env)) {
+    if (existing.toUpperCase() === upper) Reflect.deleteProperty(env, existing);
+  }
+  env[name] = value;
+}
+
+export interface RcLogin {
+  password: string;
+  /** The Authorization header's value. */
+  authorization: string;
+  /** The Base64 part of it, to hide in the log like the password. */
+  basic: string;
+}
+
+/** A fresh remote-control login: 24 random bytes as 48 lowercase hex characters. */
+export function makeRcLogin(): RcLogin {
+  const password = randomBytes(24).toString('hex');
+  const basic = Buffer.from(`${RC_USER}:${password}`).toString('base64');
+  return { password, basic, authorization: `Basic ${basic}` };
+}

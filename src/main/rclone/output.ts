@@ -1,0 +1,60 @@
+// rclone's log output (its error stream): split into lines and classified. rclone's lines look like
+// "2026/11/30 20:32:20 ERROR : file.mp4: upload failed": date, time, level word, " : ", message.
+import { StringDecoder } from 'node:string_decoder';
+
+export interface LineReader {
+  /** Adds a piece of output; every complete line in it is handed on. */
+  push(chunk: Buffer | string): void;
+  /** The output has ended: a non-empty leftover is handed on as a last line. */
+  end(): void;
+}
+
+/** Splits output arriving in pieces of any size at CR LF or LF, keeping the unfinished last part for later. */
+export function createLineReader(onLine: (line: string) => void): LineReader {
+  const decoder = new StringDecoder('utf8');
+  let leftover = '';
+  let ended = false;
+  const take = (text: string) => {
+    const parts = (leftover + text).split(/\r?\n/);
+    leftover = parts.pop() ?? '';
+    for (const line of parts) onLine(line);
+  };
+  return {
+    push(chunk) {
+      if (ended) return;
+      take(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      take(decoder.end());
+      const last = leftover.replace(/\r$/, '');
+      leftover = '';
+      if (last) onLine(last);
+    },
+  };
+}
+
+const ERROR_WORD = /\bERROR\b/;
+const WARNING_WORD = /\bWARNING\b/;
+const LEVEL_WORD = /\b(?:DEBUG|INFO|NOTICE|WARNING|ERROR)\b/;
+
+/**
+ * A failure line: the whole word ERROR, but neither the harmless symlink warning nor rclone's report that one
+ * of our own remote-control questions failed (while starting it answers them with "no VFS active yet").
+ */
+export function isErrorLine(line: string): boolean {
+  return ERROR_WORD.test(line) && !line.includes('symlinks not supported') && !line.includes('ERROR : rc: "');
+}
+
+/** The level our log gives a line of rclone's. */
+export function levelOf(line: string): 'ERROR' | 'WARN' | 'INFO' {
+  if (isErrorLine(line)) return 'ERROR';
+  if (WARNING_WORD.test(line)) return 'WARN';
+  return 'INFO';
+}
+
+/** rclone's "mounted" line: no level word and "started" in any case ("The service rclone has been started." on Windows). */
+export function isMountedSignal(line: string): boolean {
+  return !LEVEL_WORD.test(line) && /started/i.test(line);
+}

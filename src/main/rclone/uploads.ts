@@ -1,0 +1,270 @@
+// Upload counts from rclone's remote control, their reporting, and the safe-stop check that decides whether
+// stopping the drive now could lose anything.
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import * as log from '../log.ts';
+import { emptyUploads, type QueueItem, type UploadCounts } from '../../shared/records.ts';
+import { field, listOf, numberOf, rc, RcError } from './rc.ts';
+import { state, type LegacyQueue, type Running } from './state.ts';
+
+/** A cache file changed more recently than this counts as a write still going on. */
+export const RECENT_WRITE_MS = 5000;
+/** rclone 1.60: how often the cache's bookkeeping is read for the names and sizes waiting to upload. */
+const LEGACY_READ_MS = 5000;
+/** The walk of the cache's bookkeeping looks at no more entries than this. */
+const LEGACY_MAX_ENTRIES = 100_000;
+
+let legacyNoted = false;
+
+interface Transfer {
+  name: string;
+  bytes: number;
+  speed: number;
+}
+
+/** One reading of rclone's upload state; fails when any of its questions fails. */
+export async function readUploads(): Promise<UploadCounts> {
+  const running = state.running;
+  const [queueAnswer, coreAnswer, vfsAnswer] = await Promise.allSettled([
+    running?.queueMissing ? Promise.resolve(null) : rc('vfs/queue'),
+    rc('core/stats'),
+    rc('vfs/stats'),
+  ]);
+  if (coreAnswer.status === 'rejected') throw coreAnswer.reason;
+  if (vfsAnswer.status === 'rejected') throw vfsAnswer.reason;
+  if (queueAnswer.status === 'rejected') {
+    if (!(queueAnswer.reason instanceof RcError && queueAnswer.reason.status === 404 && running)) {
+      throw queueAnswer.reason;
+    }
+    running.queueMissing = true;
+    if (!legacyNoted) {
+      legacyNoted = true;
+      log.info(
+        'drive',
+        'this rclone has no "vfs/queue": upload counts come from "vfs/stats", and uploads cannot be held for version history',
+      );
+    }
+  }
+  const transfers = listOf(field(coreAnswer.value, 'transferring')).map(transferOf);
+  const diskCache = field(vfsAnswer.value, 'diskCache');
+  const errored = numberOf(field(diskCache, 'erroredFiles'));
+  if (running?.queueMissing) return legacyCounts(running, diskCache, transfers, errored);
+
+  const queue = listOf(field(queueAnswer.status === 'fulfilled' ? queueAnswer.value : null, 'queue')).map(queueItemOf);
+  const onQueue = state.options?.onQueue;
+  if (queue.length > 0 && onQueue) {
+    // Version history holds fresh uploads here; it runs apart from the poll and its failures stay its own.
+    const copy = queue.map((item) => ({ ...item }));
+    void Promise.resolve()
+      .then(() => onQueue(copy))
+      .catch(() => {});
+  }
+  const uploadingNames = new Set(queue.filter((item) => item.uploading).map((item) => item.name));
+  return counts(
+    queue.length,
+    uploadingNames,
+    queue.reduce((sum, item) => sum + item.size, 0),
+    transfers,
+    errored,
+  );
+}
+
+function counts(
+  pending: number,
+  uploadingNames: Set<string>,
+  queuedBytes: number,
+  transfers: Transfer[],
+  errored: number,
+): UploadCounts {
+  // core/stats also lists downloads: only transfers of files being uploaded count.
+  let speed = 0;
+  let sent = 0;
+  for (const transfer of transfers) {
+    if (!uploadingNames.has(transfer.name)) continue;
+    speed += transfer.speed;
+    sent += transfer.bytes;
+  }
+  return {
+    pending,
+    uploading: uploadingNames.size,
+    bytesLeft: Math.max(0, queuedBytes - sent),
+    speed,
+    errored,
+    known: true,
+  };
+}
+
+/** rclone 1.60: counts from "vfs/stats", names and sizes from the cache files marked dirty. */
+async function legacyCounts(
+  running: Running,
+  diskCache: unknown,
+  transfers: Transfer[],
+  errored: number,
+): Promise<UploadCounts> {
+  const queued = numberOf(field(diskCache, 'uploadsQueued'));
+  const inProgress = numberOf(field(diskCache, 'uploadsInProgress'));
+  const pending = queued + inProgress;
+  const legacy = legacyOf(running, diskCache);
+  let dirty: { name: string; size: number }[] = [];
+  if (legacy && pending > 0) {
+    if (!legacy.reading && Date.now() - legacy.readAt >= LEGACY_READ_MS) {
+      legacy.reading = true;
+      try {
+        legacy.dirty = await readDirty(legacy.metaDir);
+        legacy.readAt = Date.now();
+      } finally {
+        legacy.reading = false;
+      }
+    }
+    dirty = legacy.dirty;
+  } else if (legacy) {
+    legacy.dirty = [];
+    legacy.readAt = 0;
+  }
+  const dirtyNames = new Set(dirty.map((item) => item.name));
+  const uploadingNames = new Set(transfers.filter((t) => dirtyNames.has(t.name)).map((t) => t.name));
+  const result = counts(
+    pending,
+    uploadingNames,
+    dirty.reduce((sum, item) => sum + item.size, 0),
+    transfers,
+    errored,
+  );
+  result.uploading = Math.max(inProgress, 0);
+  return result;
+}
+
+/** The metadata folder of this mount, taken from rclone's answer only when it lies inside our cache folder. */
+export function legacyOf(running: Running, diskCache: unknown): LegacyQueue | null {
+  if (running.legacy) return running.legacy;
+  const metaDir = field(diskCache, 'pathMeta');
+  const cacheDir = state.options?.cacheDir;
+  if (typeof metaDir !== 'string' || !cacheDir || !isInside(cacheDir, metaDir)) return null;
+  running.legacy = { metaDir: path.resolve(metaDir), dirty: [], readAt: 0, reading: false };
+  return running.legacy;
+}
+
+function isInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** The files waiting to upload, read from the cache's bookkeeping ("Dirty": true in a file's JSON). */
+export async function readDirty(metaDir: string): Promise<{ name: string; size: number }[]> {
+  const found: { name: string; size: number }[] = [];
+  let seen = 0;
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (++seen > LEGACY_MAX_ENTRIES) return;
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full, name);
+      else if (entry.isFile()) {
+        const meta = await readMeta(full);
+        if (meta?.dirty) found.push({ name, size: meta.size });
+      }
+    }
+  };
+  await walk(metaDir, '');
+  return found;
+}
+
+/** One file's bookkeeping: whether it waits to upload and its size; null when unreadable. */
+export async function readMeta(file: string): Promise<{ dirty: boolean; size: number } | null> {
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return { dirty: field(parsed, 'Dirty') === true, size: Math.max(0, numberOf(field(parsed, 'Size'))) };
+  } catch {
+    return null;
+  }
+}
+
+function queueItemOf(value: unknown): QueueItem {
+  return {
+    id: numberOf(field(value, 'id')),
+    name: String(field(value, 'name') ?? ''),
+    size: Math.max(0, numberOf(field(value, 'size'))),
+    uploading: field(value, 'uploading') === true,
+  };
+}
+
+function transferOf(value: unknown): Transfer {
+  const average = field(value, 'speedAvg');
+  const speed = typeof average === 'number' && Number.isFinite(average) ? average : numberOf(field(value, 'speed'));
+  return { name: String(field(value, 'name') ?? ''), bytes: numberOf(field(value, 'bytes')), speed };
+}
+
+/** Stores and reports a record, logging only the moments that matter. */
+export function setUploads(record: UploadCounts): void {
+  const previous = state.uploads;
+  if (record.known && previous.pending === 0 && record.pending > 0) {
+    log.info('uploads', `started: ${record.pending} file(s) queued`);
+  }
+  if (record.known && previous.known && previous.pending > 0 && record.pending === 0) {
+    log.info('uploads', 'all files are in the cloud');
+  }
+  if (record.known && record.errored !== previous.errored) log.warn('uploads', `failed uploads: ${record.errored}`);
+  if (previous.known && !record.known && state.running) log.warn('uploads', "can't reach rclone's rc API");
+  state.uploads = { ...record };
+  const handler = state.options?.onUploads;
+  if (!handler) return;
+  try {
+    handler({ ...record });
+  } catch (failure) {
+    log.error('uploads', 'upload handler failed:', failure);
+  }
+}
+
+/**
+ * Whether any file of the cache's "vfs" folder changed within the last 5 seconds. A copy into the drive
+ * shows here before it is queued. The later of modification and status-change time counts: a copied file
+ * keeps its source's modification time, while the status-change time is the write's. Only the cache's own
+ * files are read, never the drive.
+ */
+export async function recentlyWritten(cacheDir: string, now = Date.now()): Promise<boolean> {
+  const since = now - RECENT_WRITE_MS;
+  const walk = async (folder: string): Promise<boolean> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (await walk(full)) return true;
+      } else {
+        try {
+          const info = await lstat(full);
+          if (Math.max(info.mtimeMs, info.ctimeMs) > since) return true;
+        } catch {
+          // gone meanwhile: nothing recent
+        }
+      }
+    }
+    return false;
+  };
+  return walk(path.join(cacheDir, 'vfs'));
+}
+
+/** The safe-stop check: asks rclone afresh and looks for recent writes; a failed question counts as busy. */
+export async function checkBusy(): Promise<UploadCounts> {
+  if (!state.running) return { ...emptyUploads(), known: true, writing: false, busy: false };
+  let reading: UploadCounts;
+  try {
+    reading = await readUploads();
+  } catch {
+    const { writing: _writing, busy: _busy, ...stored } = state.uploads;
+    reading = { ...stored, known: false };
+  }
+  const cacheDir = state.options?.cacheDir;
+  const writing = cacheDir ? await recentlyWritten(cacheDir) : false;
+  return { ...reading, writing, busy: !reading.known || reading.pending > 0 || writing };
+}

@@ -1,0 +1,412 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import * as log from '../../src/main/log.ts';
+import * as rclone from '../../src/main/rclone/index.ts';
+import type { DriveStatus, MountOptions, UploadCounts } from '../../src/shared/records.ts';
+import { makeFakeRclone, waitFor, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
+
+let dir = '';
+let fakes: FakeRclone[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillo-controller-'));
+  log.resetForTests();
+  log.init(path.join(dir, 'logs'), false);
+  rclone.resetForTests();
+  rclone.setControllerHostForTests({ os: 'linux' });
+});
+
+afterEach(async () => {
+  await rclone.stop();
+  rclone.setControllerHostForTests(null);
+  rclone.resetForTests();
+  log.resetForTests();
+  for (const fake of fakes) fake.cleanup();
+  fakes = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function fake(scenario: FakeScenario = {}): FakeRclone {
+  const made = makeFakeRclone(scenario);
+  fakes.push(made);
+  return made;
+}
+
+const logLines = () =>
+  readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')
+    .trimEnd()
+    .split('\n');
+const logged = (pattern: RegExp) => logLines().some((line) => pattern.test(line));
+
+interface Recorded {
+  options: MountOptions;
+  statuses: DriveStatus[];
+  uploads: UploadCounts[];
+  exits: number;
+}
+
+function mountOptions(program: string, extra: Partial<MountOptions> = {}): Recorded {
+  const recorded: Recorded = { statuses: [], uploads: [], exits: 0, options: undefined as unknown as MountOptions };
+  recorded.options = {
+    rclonePath: program,
+    configFile: path.join(dir, 'rclone-empty.conf'),
+    remote: 'quillocloud:bucket/users/u1/',
+    drive: path.join(dir, 'Quillo'),
+    cacheDir: path.join(dir, 'cache', 'drive-cache'),
+    cacheMaxSize: '20480M',
+    cacheMaxAge: '24h',
+    onStatus: (status) => recorded.statuses.push(status),
+    onUploads: (counts) => recorded.uploads.push(counts),
+    onExit: () => (recorded.exits += 1),
+    ...extra,
+  };
+  return recorded;
+}
+
+const words = (recorded: Recorded) => recorded.statuses.map((s) => s.status);
+const STARTED = 'The service rclone has been started.\r\n';
+
+describe('start', () => {
+  test('the command line in its order, the cleaned environment, and the remote-control login', async (t) => {
+    const planted = { AWS_ACCESS_KEY_ID: 'AKIAPLANTED', rclone_config: '/home/me/.rclone.conf', RCLONE_FOO: 'x' };
+    Object.assign(process.env, planted);
+    t.after(() => {
+      for (const name of Object.keys(planted)) Reflect.deleteProperty(process.env, name);
+    });
+    const program = fake({ output: [{ at: 50, text: STARTED }] });
+    const recorded = mountOptions(program.path, {
+      remote: undefined,
+      prepare: async () => ({
+        remote: 'quillocloud:bucket/users/u1/',
+        env: { RCLONE_CONFIG_QUILLOCLOUD_TYPE: 's3', RCLONE_RC_USER: 'intruder', RCLONE_RC_PASS: 'not-this-one' },
+      }),
+    });
+    await rclone.connect(recorded.options);
+    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    const started = program.started();
+    assert.ok(started);
+    const rcAddr = started.argv[started.argv.indexOf('--rc-addr') + 1] ?? '';
+    assert.match(rcAddr, /^127\.0\.0\.1:\d+$/);
+    assert.deepEqual(started.argv, [
+      'mount',
+      'quillocloud:bucket/users/u1/',
+      recorded.options.drive,
+      '--vfs-cache-mode',
+      'full',
+      '--s3-no-check-bucket',
+      '--volname',
+      'Quillo',
+      '--exclude',
+      '/.quillo-vault/**',
+      '--cache-dir',
+      recorded.options.cacheDir,
+      '--vfs-read-ahead',
+      '512M',
+      '--buffer-size',
+      '64M',
+      '--vfs-read-chunk-size',
+      '32M',
+      '--vfs-read-chunk-size-limit',
+      '512M',
+      '--vfs-cache-max-size',
+      '20480M',
+      '--vfs-cache-max-age',
+      '24h',
+      '--dir-cache-time',
+      '168h',
+      '--transfers',
+      '8',
+      '--rc',
+      '--rc-addr',
+      rcAddr,
+      '-v',
+    ]);
+    const env = started.env;
+    for (const name of Object.keys(planted)) assert.equal(env[name], undefined, `${name} never reaches rclone`);
+    assert.equal(env.RCLONE_CONFIG, recorded.options.configFile);
+    assert.equal(env.RCLONE_CONFIG_QUILLOCLOUD_TYPE, 's3');
+    assert.equal(env.RCLONE_RC_USER, 'quillo');
+    const password = env.RCLONE_RC_PASS ?? '';
+    assert.match(password, /^[0-9a-f]{48}$/);
+    assert.ok(!started.argv.some((arg) => arg.includes(password)), 'the password is not on the command line');
+    // The poll talks with that login, and the log never shows it.
+    await waitFor(() => program.calls().length > 0, 'a remote-control call');
+    const wanted = `Basic ${Buffer.from(`quillo:${password}`).toString('base64')}`;
+    assert.ok(program.calls().every((call) => call.authorization === wanted));
+    const text = logLines().join('\n');
+    assert.ok(!text.includes(password) && !text.includes(wanted.slice(6)));
+    assert.ok(logged(/INFO {2}\[drive\] starting .*rclone mount quillocloud:bucket\/users\/u1\/ /));
+    assert.deepEqual(words(recorded).slice(0, 2), ['connecting', 'connected']);
+    assert.equal(recorded.uploads[0]?.known, false, 'an empty record when the start begins');
+  });
+
+  test('a second connect while preparing is ignored, and so is fail', async () => {
+    let release = () => {};
+    const program = fake({ output: [{ at: 50, text: STARTED }] });
+    let prepared = 0;
+    const recorded = mountOptions(program.path, {
+      prepare: () => {
+        prepared += 1;
+        return new Promise((resolve) => (release = () => resolve({ remote: 'quillocloud:b/u/', env: {} })));
+      },
+    });
+    const first = rclone.connect(recorded.options);
+    await waitFor(() => prepared === 1, 'preparing');
+    await rclone.connect(recorded.options);
+    rclone.fail('should not show', 'fuse-missing', recorded.options.onStatus);
+    assert.equal(prepared, 1);
+    assert.equal(rclone.getStatus().status, 'connecting');
+    release();
+    await first;
+    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+  });
+
+  test('a stop while preparing reports "disconnected" at once and the start never launches rclone', async () => {
+    let release = () => {};
+    let preparing = false;
+    const program = fake();
+    const recorded = mountOptions(program.path, {
+      prepare: () => {
+        preparing = true;
+        return new Promise((resolve) => (release = () => resolve({ remote: 'quillocloud:b/u/', env: {} })));
+      },
+    });
+    const start = rclone.connect(recorded.options);
+    await waitFor(() => preparing, 'preparing');
+    await rclone.stop();
+    assert.equal(rclone.getStatus().status, 'disconnected');
+    release();
+    await start;
+    assert.equal(rclone.isRunning(), false);
+    assert.equal(program.started(), null);
+    assert.equal(recorded.exits, 1, 'the exit step stops what the preparation started');
+  });
+
+  test('preparation failures become "error" with their message and code', async () => {
+    const cases: { error: Error & { code?: string }; code: string }[] = [
+      { error: Object.assign(new Error('Please log in again.'), { code: 'logged-out' }), code: 'logged-out' },
+      { error: new Error('Can’t reach Quillo. Check your internet connection.'), code: '' },
+    ];
+    for (const { error, code } of cases) {
+      const recorded = mountOptions(fake().path, { prepare: () => Promise.reject(error) });
+      await rclone.connect(recorded.options);
+      assert.deepEqual(rclone.getStatus(), {
+        status: 'error',
+        error: error.message,
+        code,
+        drive: recorded.options.drive,
+        after: '',
+      });
+      assert.equal(rclone.isRunning(), false);
+      assert.ok(
+        logged(new RegExp(`WARN {2}\\[drive\\] status: error${code ? ` \\(${code}\\)` : ''}: ${error.message}`)),
+      );
+    }
+  });
+
+  test('Windows: a letter held by an earlier drive of ours or by another drive', async () => {
+    const cases = [
+      {
+        label: 'Quillo',
+        message:
+          "A: is still held by an earlier Quillo drive that didn't close properly. Restart your PC to free it, or pick another letter below.",
+      },
+      { label: 'USB STICK', message: 'A: is already used by another drive on this PC. Pick a free letter below.' },
+      { label: '', message: 'A: is already used by another drive on this PC. Pick a free letter below.' },
+    ];
+    for (const { label, message } of cases) {
+      rclone.setControllerHostForTests({ os: 'win32', takenLetters: async () => new Map([['A:', label]]) });
+      const program = fake();
+      const recorded = mountOptions(program.path, { drive: 'a:' });
+      await rclone.connect(recorded.options);
+      assert.equal(rclone.getStatus().status, 'error');
+      assert.equal(rclone.getStatus().code, 'letter-taken');
+      assert.equal(rclone.getStatus().error, message);
+      assert.equal(rclone.isRunning(), false);
+      assert.equal(program.started(), null);
+    }
+  });
+
+  test('a missing rclone: "rclone-missing", the exit step runs and no timer is left', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    const recorded = mountOptions(path.join(dir, 'no-such-rclone'));
+    await rclone.connect(recorded.options);
+    assert.equal(rclone.getStatus().status, 'error');
+    assert.equal(rclone.getStatus().code, 'rclone-missing');
+    assert.match(rclone.getStatus().error, /^Quillo's copy of rclone is missing\. Reinstall Quillo\./);
+    assert.equal(rclone.isRunning(), false);
+    assert.equal(recorded.exits, 1);
+    assert.ok(logged(/ERROR \[drive\] could not start rclone:/));
+    assert.ok(timers() <= before, 'no timers remain');
+  });
+
+  test('fail before any connect uses the given handler and an empty drive', () => {
+    const seen: DriveStatus[] = [];
+    rclone.fail('Quillo needs WinFsp.', 'fuse-missing', (status) => seen.push(status));
+    assert.deepEqual(seen, [
+      { status: 'error', error: 'Quillo needs WinFsp.', code: 'fuse-missing', drive: '', after: '' },
+    ]);
+  });
+});
+
+describe('rclone output', () => {
+  const cases: { name: string; output: FakeScenario['output']; status: string; level: string }[] = [
+    {
+      name: 'the mounted line in pieces, CR LF',
+      output: [
+        { at: 30, text: 'The service rclone ' },
+        { at: 80, text: 'has been started.\r' },
+        { at: 120, text: '\n' },
+      ],
+      status: 'connected',
+      level: 'INFO ',
+    },
+    {
+      name: 'an error line while connecting',
+      output: [{ at: 30, text: '2026/11/30 20:32:20 ERROR : bucket: is a file not a directory\n' }],
+      status: 'error',
+      level: 'ERROR',
+    },
+  ];
+  for (const { name, output, status, level } of cases) {
+    test(name, async () => {
+      const recorded = mountOptions(fake({ output }).path);
+      await rclone.connect(recorded.options);
+      await waitFor(() => rclone.getStatus().status === status, status);
+      assert.ok(logLines().some((line) => line.includes(`${level} [rclone]`)));
+      if (status === 'error') {
+        assert.equal(rclone.getStatus().error, '2026/11/30 20:32:20 ERROR : bucket: is a file not a directory');
+        assert.equal(rclone.isRunning(), true, 'rclone may go on running');
+        await rclone.connect(recorded.options);
+        assert.equal(words(recorded).filter((word) => word === 'connecting').length, 1, 'connect is ignored');
+      }
+    });
+  }
+
+  test('excepted error lines, "started" inside a leveled line and blank lines change nothing', async () => {
+    const lines = [
+      '2026/11/30 20:32:20 ERROR : photo.lnk: symlinks not supported without the --links flag',
+      '2026/11/30 20:32:20 ERROR : rc: "vfs/queue": error: no VFS active yet',
+      '2026/11/30 20:32:20 INFO  : the service started',
+      '',
+      '2026/11/30 20:32:21 NOTICE: hello',
+      '2026/11/30 20:32:21 WARNING: careful',
+    ];
+    const recorded = mountOptions(
+      fake({
+        output: [
+          { at: 30, text: `${lines.join('\n')}\n` },
+          { at: 400, text: STARTED },
+        ],
+      }).path,
+    );
+    await rclone.connect(recorded.options);
+    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    assert.deepEqual(words(recorded).slice(0, 2), ['connecting', 'connected']);
+    const rcloneLines = logLines().filter((line) => line.includes('[rclone]'));
+    assert.equal(rcloneLines.length, 6, 'blank lines are skipped');
+    assert.equal(rcloneLines.filter((line) => line.includes('WARN  [rclone]')).length, 1);
+    assert.equal(rcloneLines.filter((line) => line.includes('ERROR [rclone]')).length, 0);
+  });
+
+  test('an error line after connecting is logged at ERROR and the status stays', async () => {
+    const recorded = mountOptions(
+      fake({
+        output: [
+          { at: 30, text: STARTED },
+          { at: 300, text: '2026/11/30 20:32:20 ERROR : clip.mp4: upload failed: retrying' },
+          { at: 600, text: '\n' },
+        ],
+      }).path,
+    );
+    await rclone.connect(recorded.options);
+    await waitFor(() => logged(/ERROR \[rclone\] .*upload failed/), 'the error line');
+    assert.equal(rclone.getStatus().status, 'connected');
+  });
+
+  test('the unfinished last line is handled at exit', async () => {
+    const recorded = mountOptions(
+      fake({ output: [{ at: 30, text: '2026/11/30 20:32:20 ERROR : no route' }], exitAfterMs: 300, exitCode: 1 }).path,
+    );
+    await rclone.connect(recorded.options);
+    await waitFor(() => !rclone.isRunning(), 'exit');
+    assert.equal(rclone.getStatus().status, 'error', 'an error status stays through the exit');
+    assert.equal(rclone.getStatus().error, '2026/11/30 20:32:20 ERROR : no route');
+    assert.ok(logged(/INFO {2}\[drive\] rclone exited \(code 1\)/));
+    assert.equal(recorded.exits, 1);
+  });
+});
+
+describe('exit and stop', () => {
+  test('rclone ending by itself while connected gives "disconnected" without a message', async () => {
+    const recorded = mountOptions(fake({ output: [{ at: 30, text: STARTED }], exitAfterMs: 500, exitCode: 3 }).path);
+    await rclone.connect(recorded.options);
+    await waitFor(() => !rclone.isRunning(), 'exit');
+    assert.deepEqual(words(recorded), ['connecting', 'connected', 'disconnected']);
+    assert.equal(rclone.getStatus().error, '');
+    assert.ok(logged(/rclone exited \(code 3\)/));
+    assert.deepEqual(recorded.uploads.at(-1), {
+      pending: 0,
+      uploading: 0,
+      bytesLeft: 0,
+      speed: 0,
+      errored: 0,
+      known: false,
+    });
+    assert.equal(recorded.exits, 1);
+  });
+
+  test('stop asks "core/quit" and completes at the exit', async () => {
+    const program = fake({ output: [{ at: 30, text: STARTED }] });
+    const recorded = mountOptions(program.path);
+    await rclone.connect(recorded.options);
+    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    await Promise.all([rclone.stop(), rclone.stop()]);
+    assert.equal(rclone.isRunning(), false);
+    assert.deepEqual(words(recorded).slice(-2), ['stopping', 'disconnected']);
+    assert.ok(program.calls().some((call) => call.command === 'core/quit'));
+    assert.ok(logged(/INFO {2}\[drive\] status: stopping/) && logged(/INFO {2}\[drive\] status: disconnected/));
+  });
+
+  const stubborn: { name: string; scenario: FakeScenario; signal: string }[] = [
+    { name: 'ignores "core/quit": terminated', scenario: { ignoreQuit: true }, signal: 'SIGTERM' },
+    { name: 'ignores termination too: killed', scenario: { ignoreQuit: true, ignoreTerm: true }, signal: 'SIGKILL' },
+  ];
+  for (const { name, scenario, signal } of stubborn) {
+    test(`an rclone that ${name}`, async () => {
+      rclone.setControllerHostForTests({ os: 'linux', quitGraceMs: 1000, killGraceMs: 1000 });
+      const recorded = mountOptions(fake({ ...scenario, output: [{ at: 30, text: STARTED }] }).path);
+      await rclone.connect(recorded.options);
+      await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+      await rclone.stop();
+      assert.equal(rclone.isRunning(), false);
+      assert.ok(logged(/WARN {2}\[drive\] rclone didn't quit within 1s, force-closing it/));
+      assert.ok(logged(new RegExp(`rclone exited \\(code null, signal ${signal}\\)`)));
+      assert.equal(rclone.getStatus().status, 'disconnected');
+    });
+  }
+
+  test('rclone exiting while finishing: "disconnected", and the waiting step is not run', async () => {
+    const recorded = mountOptions(
+      fake({
+        output: [{ at: 30, text: STARTED }],
+        exitAfterMs: 1500,
+        rc: { 'vfs/queue': { body: { queue: [{ id: 1, name: 'a', size: 5, uploading: false }] } } },
+      }).path,
+    );
+    await rclone.connect(recorded.options);
+    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    let done = 0;
+    rclone.stopWhenDone('quit', () => (done += 1));
+    assert.deepEqual(rclone.getStatus().after, 'quit');
+    assert.ok(logged(/status: finishing \(then quit\)/));
+    await waitFor(() => !rclone.isRunning(), 'exit');
+    assert.equal(rclone.getStatus().status, 'disconnected');
+    assert.equal(rclone.getStatus().after, '');
+    assert.equal(done, 0);
+  });
+});

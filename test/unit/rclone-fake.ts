@@ -1,0 +1,127 @@
+// A fake rclone for the controller and monitor tests: a tiny Node program that prints the lines of a scenario
+// to its error output, serves a remote-control API with scripted answers, and records what it was given.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export interface FakeAnswer {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+}
+
+export interface FakeScenario {
+  /** Pieces written to the error output, each `at` milliseconds after start (pieces may split lines). */
+  output?: { at: number; text: string }[];
+  /** Answers per command; a list is used in turn, its last answer repeating. Unlisted commands answer {}. */
+  rc?: Record<string, FakeAnswer | FakeAnswer[]>;
+  /** Answer "core/quit" but keep running. */
+  ignoreQuit?: boolean;
+  /** Keep running on SIGTERM too. */
+  ignoreTerm?: boolean;
+  /** End by itself this long after start. */
+  exitAfterMs?: number;
+  exitCode?: number;
+}
+
+export interface FakeCall {
+  command: string;
+  body: unknown;
+  authorization: string;
+}
+
+export interface FakeRclone {
+  /** The program to run. */
+  path: string;
+  dir: string;
+  /** The arguments and environment of the latest start, once it has started. */
+  started(): { argv: string[]; env: Record<string, string>; pid: number } | null;
+  calls(): FakeCall[];
+  cleanup(): void;
+}
+
+const PROGRAM = String.raw`
+const fs = require('node:fs');
+const http = require('node:http');
+const path = require('node:path');
+const dir = path.dirname(process.argv[1]);
+const scenario = JSON.parse(fs.readFileSync(path.join(dir, 'scenario.json'), 'utf8'));
+const argv = process.argv.slice(2);
+fs.writeFileSync(path.join(dir, 'start.json'), JSON.stringify({ argv, env: process.env, pid: process.pid }));
+const want = 'Basic ' + Buffer.from(process.env.RCLONE_RC_USER + ':' + process.env.RCLONE_RC_PASS).toString('base64');
+const turn = {};
+function answerFor(command) {
+  const answers = (scenario.rc || {})[command];
+  if (answers === undefined) return { body: {} };
+  if (!Array.isArray(answers)) return answers;
+  const i = turn[command] || 0;
+  turn[command] = i + 1;
+  return answers[Math.min(i, answers.length - 1)];
+}
+const addr = argv[argv.indexOf('--rc-addr') + 1] || '';
+const port = Number(addr.split(':')[1]);
+const server = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    const command = req.url.slice(1);
+    let parsed = null;
+    try { parsed = JSON.parse(body); } catch {}
+    fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ command, body: parsed, authorization: req.headers.authorization || '' }) + '\n');
+    if (req.headers.authorization !== want) { res.writeHead(401); res.end('{}'); return; }
+    const answer = answerFor(command);
+    setTimeout(() => {
+      res.writeHead(answer.status || 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(answer.body === undefined ? {} : answer.body));
+      if (command === 'core/quit' && !scenario.ignoreQuit) setTimeout(() => process.exit(0), 50);
+    }, answer.delayMs || 0);
+  });
+});
+if (port) server.listen(port, '127.0.0.1');
+for (const piece of scenario.output || []) setTimeout(() => process.stderr.write(piece.text), piece.at);
+if (scenario.ignoreTerm) process.on('SIGTERM', () => {});
+if (scenario.exitAfterMs !== undefined) setTimeout(() => process.exit(scenario.exitCode || 0), scenario.exitAfterMs);
+// Never outlive the test that started it.
+const parent = process.ppid;
+setInterval(() => {
+  try { process.kill(parent, 0); } catch { process.exit(0); }
+}, 500);
+`;
+
+/** Writes a fake rclone program for this scenario into a fresh temporary folder. */
+export function makeFakeRclone(scenario: FakeScenario = {}): FakeRclone {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillo-fake-rclone-'));
+  const program = path.join(dir, 'rclone');
+  writeFileSync(path.join(dir, 'scenario.json'), JSON.stringify(scenario));
+  writeFileSync(program, `#!${process.execPath}\n${PROGRAM}`);
+  chmodSync(program, 0o755);
+  return {
+    path: program,
+    dir,
+    started() {
+      const file = path.join(dir, 'start.json');
+      if (!existsSync(file)) return null;
+      return JSON.parse(readFileSync(file, 'utf8')) as { argv: string[]; env: Record<string, string>; pid: number };
+    },
+    calls() {
+      const file = path.join(dir, 'calls.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as FakeCall);
+    },
+    cleanup() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the test holds, checking every 50 ms; fails after `timeoutMs` with the message. */
+export async function waitFor(test: () => boolean, message: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting: ${message}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
