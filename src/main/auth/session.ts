@@ -189,7 +189,13 @@ function refresh(): Promise<void> {
   const ours = epoch;
   const run = (async () => {
     try {
-      const answer = await authRequest('/token?grant_type=refresh_token', { refresh_token: current.refreshToken });
+      let answer: AuthAnswer;
+      try {
+        answer = await authRequest('/token?grant_type=refresh_token', { refresh_token: current.refreshToken });
+      } catch (error) {
+        if (epoch !== ours && !session) throw new AuthError(PLEASE_LOG_IN, { cause: error });
+        throw error;
+      }
       if (epoch !== ours) {
         // The user logged out or in meanwhile: this answer belongs to a login that is gone.
         if (!session) throw new AuthError(PLEASE_LOG_IN);
