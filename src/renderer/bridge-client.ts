@@ -1,0 +1,267 @@
+// The web shell's side of `window.quillo`: the session secret comes from the address's fragment (and is
+// removed from the address at once), requests go over fetch with the secret in a header, and pushes
+// arrive on a server-sent event stream read with fetch, reconnecting when it drops. Under Electron the
+// preload has already set `window.quillo`, and nothing here runs.
+import { INVOKE_OPS, PUSH_CHANNELS, SEND_OPS, type QuilloBridge } from '../shared/bridge.ts';
+import { mountDialogLayer } from './shell/dialog-layer.ts';
+import type { ShellChannelName, ShellInvokeName, ShellLink, ShellSendName } from './shell/shell-protocol.ts';
+
+const SESSION_HEADER = 'X-Quillo-Session';
+// Kept for this tab only, so that a reload (whose address no longer has the fragment) still connects.
+const SESSION_KEY = 'quillo-session';
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 5000;
+
+declare global {
+  interface Window {
+    quillo?: QuilloBridge;
+  }
+}
+
+export interface WebBridge {
+  quillo: QuilloBridge;
+  shell: ShellLink;
+  /** Stops the event stream and its reconnects. */
+  close(): void;
+}
+
+/** Takes the secret out of the address; a reload finds it in the tab's session storage. */
+function takeSecret(win: Window): string {
+  const fragment = win.location.hash.replace(/^#/, '');
+  if (fragment) {
+    try {
+      win.sessionStorage.setItem(SESSION_KEY, fragment);
+    } catch {
+      // storage may be off; the page then cannot reconnect after a reload
+    }
+    win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+    return fragment;
+  }
+  try {
+    return win.sessionStorage.getItem(SESSION_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Splits a server-sent event buffer into complete messages' data and the unfinished rest. */
+export function parseEvents(buffer: string): { messages: string[]; rest: string } {
+  const messages: string[] = [];
+  const blocks = buffer.split(/\r?\n\r?\n/);
+  const rest = blocks.pop() ?? '';
+  for (const block of blocks) {
+    const data = block
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice(5).replace(/^ /, ''));
+    if (data.length > 0) messages.push(data.join('\n'));
+  }
+  return { messages, rest };
+}
+
+/** Connects a page to the web shell. */
+export function connectWebBridge(win: Window = window): WebBridge {
+  const secret = takeSecret(win);
+  const windowId = new URLSearchParams(win.location.search).get('window') ?? '';
+  const listeners = new Map<string, Set<(state: unknown) => void>>();
+  let stopped = false;
+  let abort: AbortController | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = RETRY_FIRST_MS;
+
+  const headers = (): Record<string, string> => ({ [SESSION_HEADER]: secret, 'Content-Type': 'application/json' });
+
+  const post = (path: string, body: unknown): Promise<Response> =>
+    win.fetch(path, { method: 'POST', headers: headers(), body: JSON.stringify(body), credentials: 'omit' });
+
+  const invoke = async (op: string, args: unknown[]): Promise<unknown> => {
+    const response = await post('/bridge/invoke', { window: windowId, op, args });
+    if (!response.ok) throw new Error(`${op} failed`);
+    const body = (await response.json()) as { value?: unknown };
+    return body.value;
+  };
+
+  const send = (op: string, args: unknown[]): void => {
+    void post('/bridge/send', { window: windowId, op, args }).catch(() => undefined);
+  };
+
+  const subscribe = (channel: string, listener: (state: unknown) => void): (() => void) => {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+
+  const dispatch = (text: string): void => {
+    let message: { channel?: unknown; state?: unknown };
+    try {
+      message = JSON.parse(text) as { channel?: unknown; state?: unknown };
+    } catch {
+      return;
+    }
+    if (typeof message.channel !== 'string') return;
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(message.state ?? null);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  const scheduleRetry = (): void => {
+    if (stopped || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void listen();
+    }, retryDelay);
+    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  };
+
+  const listen = async (): Promise<void> => {
+    if (stopped) return;
+    abort = new AbortController();
+    try {
+      const response = await win.fetch(`/bridge/events?window=${encodeURIComponent(windowId)}`, {
+        headers: { [SESSION_HEADER]: secret },
+        signal: abort.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      if (!response.ok || !response.body) throw new Error(`events refused: ${response.status}`);
+      retryDelay = RETRY_FIRST_MS;
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffer = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        const parsed = parseEvents(buffer + value);
+        buffer = parsed.rest;
+        for (const message of parsed.messages) dispatch(message);
+      }
+    } catch {
+      // dropped or refused: try again below
+    }
+    scheduleRetry();
+  };
+
+  const quillo = {} as Record<string, unknown>;
+  for (const op of INVOKE_OPS) quillo[op] = (...args: unknown[]) => invoke(op, args);
+  for (const op of SEND_OPS) quillo[op] = (...args: unknown[]) => send(op, args);
+  for (const channel of PUSH_CHANNELS) {
+    quillo[channel] = (listener: (state: unknown) => void) => subscribe(channel, listener);
+  }
+
+  const shell: ShellLink = {
+    window: windowId,
+    invoke: (op: ShellInvokeName, ...args: unknown[]) => invoke(op, args),
+    send: (op: ShellSendName, ...args: unknown[]) => send(op, args),
+    on: (channel: ShellChannelName, listener: (state: unknown) => void) => subscribe(channel, listener),
+    async answerDialog(id, response) {
+      const result = await post('/bridge/dialog', { window: windowId, id, response });
+      if (!result.ok) throw new Error('the answer was refused');
+    },
+  };
+
+  void listen();
+  return {
+    quillo: Object.freeze(quillo) as unknown as QuilloBridge,
+    shell,
+    close() {
+      stopped = true;
+      abort?.abort();
+      if (retryTimer) clearTimeout(retryTimer);
+    },
+  };
+}
+
+/** What the shell tells a page about its window. */
+function followWindow(win: Window, shell: ShellLink): void {
+  const root = win.document.documentElement;
+  shell.on('shell:window', (state) => {
+    const { action, color } = (state ?? {}) as { action?: unknown; color?: unknown };
+    switch (action) {
+      case 'show':
+      case 'focus':
+        root.classList.remove('quillo-hidden');
+        win.focus();
+        break;
+      case 'hide':
+        // A browser tab cannot hide; an app-mode window opened for the page can close itself.
+        root.classList.add('quillo-hidden');
+        win.close();
+        break;
+      case 'close':
+        win.close();
+        break;
+      case 'background':
+        if (typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color)) root.style.backgroundColor = color;
+        break;
+      default:
+        break;
+    }
+  });
+  shell.on('shell:scheme', (state) => {
+    const dark = (state as { dark?: unknown } | null)?.dark === true;
+    root.dataset.scheme = dark ? 'dark' : 'light';
+    root.style.colorScheme = dark ? 'dark' : 'light';
+  });
+  shell.on('shell:clipboard', (state) => {
+    const text = (state as { text?: unknown } | null)?.text;
+    if (typeof text === 'string') void win.navigator.clipboard?.writeText(text).catch(() => undefined);
+  });
+  const query = win.matchMedia('(prefers-color-scheme: dark)');
+  const report = (): void => shell.send('shell:scheme', { dark: query.matches });
+  report();
+  query.addEventListener('change', report);
+}
+
+/** Passes the page's own errors and console warnings to the main process's log. */
+function forwardConsole(win: Window, shell: ShellLink): void {
+  const text = (parts: unknown[]): string =>
+    parts.map((part) => (part instanceof Error ? (part.stack ?? part.message) : String(part))).join(' ');
+  const wrap = (level: 'warning' | 'error', original: (...parts: unknown[]) => void) => {
+    let inside = false;
+    return (...parts: unknown[]): void => {
+      original(...parts);
+      if (inside) return;
+      inside = true;
+      try {
+        shell.send('shell:console', { level, message: text(parts) });
+      } finally {
+        inside = false;
+      }
+    };
+  };
+  const target = globalThis.console;
+  target.warn = wrap('warning', target.warn.bind(target));
+  target.error = wrap('error', target.error.bind(target));
+  win.addEventListener('error', (event) => shell.send('shell:console', { level: 'error', message: event.message }));
+  win.addEventListener('unhandledrejection', (event) =>
+    shell.send('shell:console', { level: 'error', message: `unhandled rejection: ${text([event.reason])}` }),
+  );
+}
+
+let installed: { quillo: QuilloBridge; shell: ShellLink | null } | null = null;
+
+/**
+ * The page's bridge: the preload's under Electron, else a connection to the web shell (with its window
+ * handling and dialogs). Call once at the page's start; later calls answer the same.
+ */
+export function installBridge(win: Window = window): { quillo: QuilloBridge; shell: ShellLink | null } {
+  if (installed) return installed;
+  if (win.quillo) {
+    installed = { quillo: win.quillo, shell: null };
+    return installed;
+  }
+  const bridge = connectWebBridge(win);
+  followWindow(win, bridge.shell);
+  forwardConsole(win, bridge.shell);
+  mountDialogLayer(bridge.shell, win.document);
+  Object.defineProperty(win, 'quillo', { value: bridge.quillo, writable: false, configurable: false });
+  installed = { quillo: bridge.quillo, shell: bridge.shell };
+  return installed;
+}
