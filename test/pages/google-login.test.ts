@@ -1,0 +1,296 @@
+// Every test that opens the fixed port 47821 lives in this one file and runs in order.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import * as auth from '../../src/main/auth.ts';
+import * as log from '../../src/main/log.ts';
+import { setServices } from '../../src/main/services.ts';
+import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import { createFakePlatform } from '../helpers/fake-platform.ts';
+
+const CALLBACK = `http://127.0.0.1:${auth.GOOGLE_PORT}${auth.GOOGLE_PATH}`;
+const CHROMIUM = '/usr/bin/chromium';
+
+let dir = '';
+let cloud: LocalCloud;
+let logStart = 0;
+let opened: string[] = [];
+/** Resolves with the address each time the unit opens the browser. */
+let whenOpened: Promise<string> = Promise.resolve('');
+let openedNow: (url: string) => void = () => undefined;
+
+function expectOpen(): void {
+  whenOpened = new Promise((resolve) => (openedNow = resolve));
+}
+function openUrl(url: string): void {
+  opened.push(url);
+  openedNow(url);
+}
+
+const logFile = () => path.join(dir, 'logs', 'main.log');
+function logLines(): string[] {
+  const text = existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '';
+  return text.slice(logStart).split('\n').filter(Boolean);
+}
+
+/** A GET on the loopback listener; answers the status, the Connection header and the body. */
+async function visit(address: string): Promise<{ status: number; connection: string | null; body: string }> {
+  const response = await fetch(address);
+  return { status: response.status, connection: response.headers.get('connection'), body: await response.text() };
+}
+
+/** Plays the user's part on the auth service's consent page: Continue, then follow the redirect home. */
+async function approve(authorizeUrl: string): Promise<{ status: number; body: string }> {
+  const consent = await (await fetch(authorizeUrl)).text();
+  const flow = /name="flow" value="([^"]+)"/.exec(consent)?.[1] ?? '';
+  const answer = await fetch(new URL('/auth/v1/authorize/continue', authorizeUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flow, email: cloud.demo.email }).toString(),
+    redirect: 'manual',
+  });
+  const target = answer.headers.get('location') ?? '';
+  assert.ok(target.startsWith(`${CALLBACK}?code=`), target);
+  return visit(target);
+}
+
+/** Whether the fixed port can be opened, i.e. no listener is left on it. */
+async function portFree(): Promise<boolean> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(auth.GOOGLE_PORT, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Starts a Google login and waits until the browser was opened. */
+async function startLogin(): Promise<{ login: Promise<unknown>; url: string }> {
+  expectOpen();
+  const login = auth.logInWithGoogle(openUrl);
+  login.catch(() => undefined);
+  return { login, url: await whenOpened };
+}
+
+before(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillo-google-'));
+  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
+  log.resetForTests();
+  log.init(path.join(dir, 'logs'), false);
+});
+
+after(async () => {
+  await cloud.stop();
+  log.resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  setServices(cloud.services);
+  setPlatform(createFakePlatform({ userData: path.join(dir, 'user') }));
+  auth.resetForTests();
+  auth.init(() => undefined);
+  opened = [];
+  logStart = existsSync(logFile()) ? readFileSync(logFile(), 'utf8').length : 0;
+});
+
+afterEach(async () => {
+  auth.cancelGoogle();
+  await auth.logOut();
+  await auth.saving();
+  auth.resetForTests();
+  resetPlatformForTests();
+  assert.equal(await portFree(), true, 'the listener is closed after every test');
+});
+
+describe('the loopback listener', () => {
+  test('opens the authorize address and logs in with the code', async () => {
+    const { login, url } = await startLogin();
+    const address = new URL(url);
+    assert.equal(`${address.origin}${address.pathname}`, `${cloud.services.supabaseUrl}/auth/v1/authorize`);
+    assert.deepEqual(
+      [...address.searchParams.keys()],
+      ['provider', 'redirect_to', 'code_challenge', 'code_challenge_method'],
+    );
+    assert.equal(address.searchParams.get('provider'), 'google');
+    assert.equal(address.searchParams.get('redirect_to'), auth.googleRedirect);
+    assert.equal(address.searchParams.get('code_challenge_method'), 's256');
+    assert.match(address.searchParams.get('code_challenge') ?? '', /^[A-Za-z0-9_-]{43}$/);
+    assert.ok(logLines().some((line) => line.endsWith('[auth] opening browser for Google login')));
+
+    const landing = await approve(url);
+    assert.equal(landing.status, 200);
+    assert.ok(landing.body.includes('You’re logged in to Quillo.'));
+    assert.deepEqual(await login, { loggedIn: true, email: cloud.demo.email, userId: cloud.demo.userId });
+    assert.equal(auth.googleWaiting(), false);
+    assert.ok(logLines().some((line) => line.endsWith(`logged in with Google as ${cloud.demo.email}`)));
+  });
+
+  test('other paths get 404, a visit without a query the unfinished page; it keeps waiting; all say Connection: close', async () => {
+    const { login } = await startLogin();
+    const icon = await visit(`http://127.0.0.1:${auth.GOOGLE_PORT}/favicon.ico`);
+    assert.deepEqual([icon.status, icon.connection, icon.body], [404, 'close', '']);
+    const first = await visit(CALLBACK);
+    assert.deepEqual([first.status, first.connection], [200, 'close']);
+    assert.ok(first.body.includes('Logging in didn’t finish.') && first.body.includes('#a3291f'));
+    assert.equal(auth.googleWaiting(), true);
+    auth.cancelGoogle();
+    await assert.rejects(login, (error: unknown) => {
+      assert.ok(error instanceof auth.AuthError);
+      assert.equal(error.cancelled, true);
+      assert.equal(error.message, '');
+      return true;
+    });
+  });
+
+  const errors: [query: string, message: string][] = [
+    ['error=access_denied', 'Google login was cancelled.'],
+    ['error_description=The+user+CANCELLED+the+sign-in&error=server_error', 'Google login was cancelled.'],
+    ['error=server_error&error_description=Something+broke', 'Google login didn’t work. Try again.'],
+    ['error=temporarily_unavailable', 'Google login didn’t work. Try again.'],
+  ];
+  for (const [query, message] of errors) {
+    test(`an error from the browser: ${query}`, async () => {
+      const { login } = await startLogin();
+      const page = await visit(`${CALLBACK}?${query}`);
+      assert.equal(page.status, 200);
+      assert.ok(page.body.includes('Logging in didn’t finish.'));
+      await assert.rejects(login, { name: 'AuthError', message });
+      assert.ok(logLines().some((line) => line.includes('WARN  [auth] Google login returned an error: ')));
+      assert.equal(auth.googleWaiting(), false);
+    });
+  }
+
+  test('a second click cancels the first and opens the browser again', async () => {
+    const first = await startLogin();
+    const second = await startLogin();
+    await assert.rejects(first.login, { cancelled: true });
+    assert.equal(opened.length, 2);
+    assert.notEqual(first.url, second.url, 'a fresh challenge');
+    await approve(second.url);
+    assert.equal(((await second.login) as { loggedIn: boolean }).loggedIn, true);
+  });
+
+  test('a listener that is no longer the waiting one answers 410', async () => {
+    const { login, url } = await startLogin();
+    // A request under way on its own connection (as a browser's second tab would have) while the code arrives.
+    const socket = net.connect(auth.GOOGLE_PORT, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(`GET ${auth.GOOGLE_PATH}?late=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    // Let the listener read the first bytes, so the connection counts as busy rather than idle.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await approve(url);
+    await login;
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    socket.write('\r\n');
+    const text = await answer;
+    assert.match(text, /^HTTP\/1\.1 410 /);
+    assert.match(text, /\r\nConnection: close\r\n/i);
+  });
+
+  test('the port in use: the message says so', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(auth.GOOGLE_PORT, '127.0.0.1', resolve));
+    try {
+      await assert.rejects(auth.logInWithGoogle(openUrl), {
+        message: 'Another program is using the port Quillo needs. Restart your PC, then try again.',
+      });
+      assert.equal(opened.length, 0);
+      assert.equal(auth.googleWaiting(), false);
+      assert.ok(logLines().some((line) => line.endsWith('Google login listener failed: EADDRINUSE')));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  test('a browser that cannot be opened ends the wait at once', async () => {
+    await assert.rejects(
+      auth.logInWithGoogle(() => Promise.reject(new Error('no browser'))),
+      { message: 'Couldn’t start Google login. Try again.' },
+    );
+    assert.equal(auth.googleWaiting(), false);
+  });
+
+  test('no answer within 5 minutes: timed out, and the port is free again', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const { login } = await startLogin();
+      mock.timers.tick(auth.GOOGLE_TIMEOUT - 1);
+      assert.equal(auth.googleWaiting(), true);
+      mock.timers.tick(1);
+      await assert.rejects(login, { message: 'Google login timed out. Try again.' });
+      assert.equal(auth.googleWaiting(), false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+describe('in a real browser', { skip: existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  test('an error after "#" reaches the listener once, as the query: "Google login was cancelled."', async () => {
+    const page = await browser.newPage();
+    try {
+      const { login } = await startLogin();
+      await page.goto(`${CALLBACK}#error=access_denied`);
+      await assert.rejects(login, { name: 'AuthError', message: 'Google login was cancelled.' });
+      await page.waitForURL(`${CALLBACK}?error=access_denied`);
+      assert.equal(await page.textContent('.message'), 'Logging in didn’t finish.');
+      assert.equal(await page.title(), 'Quillo');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('Cancel on the consent page: the service’s fragment error ends the login as cancelled', async () => {
+    const page = await browser.newPage();
+    try {
+      expectOpen();
+      const login = auth.logInWithGoogle((url) => {
+        openUrl(url);
+        return page.goto(url);
+      });
+      login.catch(() => undefined);
+      await whenOpened;
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await assert.rejects(login, { message: 'Google login was cancelled.' });
+      await page.waitForURL((address) => address.search.startsWith('?error=access_denied') && address.hash === '');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('Continue: the landing page says so in green, and the user is logged in', async () => {
+    const page = await browser.newPage();
+    try {
+      expectOpen();
+      const login = auth.logInWithGoogle((url) => page.goto(url).then(() => openUrl(url)));
+      await whenOpened;
+      await page.getByRole('button', { name: 'Continue' }).click();
+      assert.equal(((await login) as { loggedIn: boolean }).loggedIn, true);
+      await page.waitForURL(`${CALLBACK}?code=*`);
+      const message = page.locator('.message');
+      assert.equal(await message.textContent(), 'You’re logged in to Quillo.');
+      assert.equal(await message.evaluate((element) => getComputedStyle(element).color), 'rgb(31, 107, 58)');
+      assert.equal(await page.locator('.hint').textContent(), 'You can close this tab and go back to Quillo.');
+    } finally {
+      await page.close();
+    }
+  });
+});
