@@ -256,12 +256,9 @@ describe('sign up', () => {
     assert.equal(await count(), 0);
     // One emoji is two UTF-16 units: eight in all, long enough.
     const result = await auth.signUp(' emoji@quillo.example ', '😀abcdef');
-    assert.deepEqual(result, {
-      needsConfirmation: false,
-      loggedIn: true,
-      email: 'emoji@quillo.example',
-      userId: auth.getState().loggedIn ? auth.getState().userId : '',
-    });
+    const state = auth.getState();
+    assert.ok(state.loggedIn && state.email === 'emoji@quillo.example');
+    assert.deepEqual(result, { needsConfirmation: false, ...state });
     assert.equal(await count(), 1);
   });
 
