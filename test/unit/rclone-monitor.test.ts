@@ -1,0 +1,291 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import * as log from '../../src/main/log.ts';
+import * as rclone from '../../src/main/rclone/index.ts';
+import type { DriveStatus, MountOptions, QueueItem, UploadCounts } from '../../src/shared/records.ts';
+import { makeFakeRclone, waitFor, type FakeAnswer, type FakeRclone } from './rclone-fake.ts';
+
+let dir = '';
+let fakes: FakeRclone[] = [];
+let statuses: DriveStatus[] = [];
+let uploads: UploadCounts[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillo-monitor-'));
+  log.resetForTests();
+  log.init(path.join(dir, 'logs'), false);
+  rclone.resetForTests();
+  rclone.setControllerHostForTests({ os: 'linux' });
+  statuses = [];
+  uploads = [];
+});
+
+afterEach(async () => {
+  await rclone.stop();
+  rclone.setControllerHostForTests(null);
+  rclone.resetForTests();
+  log.resetForTests();
+  for (const fake of fakes) fake.cleanup();
+  fakes = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const logLines = () =>
+  readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')
+    .trimEnd()
+    .split('\n');
+const count = (pattern: RegExp) => logLines().filter((line) => pattern.test(line)).length;
+const cacheDir = () => path.join(dir, 'drive-cache');
+
+/** Starts a fake rclone with these remote-control answers and waits until it says it is mounted. */
+async function connected(rc: Record<string, FakeAnswer | FakeAnswer[]>, extra: Partial<MountOptions> = {}) {
+  const fake = makeFakeRclone({ rc, output: [{ at: 30, text: 'The service rclone has been started.\n' }] });
+  fakes.push(fake);
+  await rclone.connect({
+    rclonePath: fake.path,
+    configFile: '',
+    remote: 'quillocloud:bucket/users/u1/',
+    drive: path.join(dir, 'Quillo'),
+    cacheDir: cacheDir(),
+    cacheMaxSize: '20480M',
+    cacheMaxAge: '24h',
+    onStatus: (status) => statuses.push(status),
+    onUploads: (counts) => uploads.push(counts),
+    ...extra,
+  });
+  await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+  return fake;
+}
+
+const queueOf = (...items: Partial<QueueItem>[]): FakeAnswer => ({ body: { queue: items } });
+const stats = (erroredFiles = 0): FakeAnswer => ({ body: { diskCache: { erroredFiles } } });
+const EMPTY = queueOf();
+
+describe('reading the uploads', () => {
+  test('queued and uploading files; a download adds nothing', async () => {
+    let handed: QueueItem[] = [];
+    await connected(
+      {
+        'vfs/queue': queueOf(
+          { id: 1, name: 'Projects/clip.mp4', size: 100, uploading: true },
+          { id: 2, name: 'b.txt', size: 50, uploading: false },
+        ),
+        'core/stats': {
+          body: {
+            transferring: [
+              { name: 'Projects/clip.mp4', bytes: 40, speed: 99, speedAvg: 10 },
+              { name: 'film.mov', bytes: 5000, speed: 700, speedAvg: 700 },
+            ],
+          },
+        },
+        'vfs/stats': stats(1),
+      },
+      { onQueue: (queue) => (handed = queue) },
+    );
+    assert.deepEqual(await rclone.readUploads(), {
+      pending: 2,
+      uploading: 1,
+      bytesLeft: 110,
+      speed: 10,
+      errored: 1,
+      known: true,
+    });
+    await waitFor(() => handed.length === 2, 'the queue handed to its handler');
+    assert.equal(handed[0]?.name, 'Projects/clip.mp4');
+  });
+
+  test('vfs/stats failing fails the whole reading, and the poll reports the old numbers as unknown', async () => {
+    await connected({
+      'vfs/queue': [queueOf({ id: 1, name: 'a', size: 10 }), queueOf({ id: 1, name: 'a', size: 10 })],
+      'vfs/stats': [stats(), stats(), { status: 500 }],
+    });
+    await waitFor(() => uploads.some((u) => u.known && u.pending === 1), 'a known reading');
+    await waitFor(() => uploads.at(-1)?.known === false, 'the unknown reading');
+    assert.equal(uploads.at(-1)?.pending, 1, 'the previous numbers stay');
+    await assert.rejects(rclone.readUploads(), /rc vfs\/stats: HTTP 500/);
+    assert.equal(count(/WARN {2}\[uploads\] can't reach rclone's rc API/), 1);
+  });
+
+  test('rclone 1.60 has no vfs/queue: counts from vfs/stats, and one log line', async () => {
+    await connected({
+      'vfs/queue': { status: 404, body: { error: 'couldn\'t find method "vfs/queue"' } },
+      'vfs/stats': { body: { diskCache: { uploadsQueued: 2, uploadsInProgress: 1, erroredFiles: 0 } } },
+    });
+    await waitFor(() => uploads.some((u) => u.known), 'a known reading');
+    const reading = await rclone.readUploads();
+    assert.equal(reading.pending, 3);
+    assert.equal(reading.uploading, 1);
+    assert.equal(reading.known, true);
+    assert.equal(count(/uploads cannot be held for version history/), 1);
+  });
+
+  test('the log marks the moments that matter, once each', async () => {
+    await connected({
+      'vfs/queue': [EMPTY, queueOf({ id: 1, name: 'a', size: 1 }, { id: 2, name: 'b', size: 1 }), EMPTY],
+      'vfs/stats': [stats(), stats(), stats(2)],
+    });
+    await waitFor(() => count(/all files are in the cloud/) === 1, 'the batch end');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(count(/INFO {2}\[uploads\] started: 2 file\(s\) queued/), 1);
+    assert.equal(count(/INFO {2}\[uploads\] all files are in the cloud/), 1);
+    assert.equal(count(/WARN {2}\[uploads\] failed uploads: 2/), 1);
+  });
+});
+
+describe('safe-stop check', () => {
+  test('a cache file changed 3 s ago (status change newer than modification) is a write; 6 s later it is not', async () => {
+    await connected({ 'vfs/queue': EMPTY });
+    const file = path.join(cacheDir(), 'vfs', 'quillocloud{AbCdE}', 'bucket', 'copy.mov');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'data');
+    // Like a copy: the modification time is the source's, long ago; the status-change time is now.
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(file, old, old);
+    const now = Date.now();
+    assert.equal(await rclone.recentlyWritten(cacheDir(), now + 3000), true);
+    assert.equal(await rclone.recentlyWritten(cacheDir(), now + 6000), false);
+    const busy = await rclone.checkBusy();
+    assert.equal(busy.writing, true);
+    assert.equal(busy.busy, true);
+    assert.equal(busy.pending, 0);
+  });
+
+  test('cases of the check', async (t) => {
+    assert.deepEqual(await rclone.checkBusy(), {
+      pending: 0,
+      uploading: 0,
+      bytesLeft: 0,
+      speed: 0,
+      errored: 0,
+      known: true,
+      writing: false,
+      busy: false,
+    });
+    await t.test('a queued file is busy', async () => {
+      await connected({ 'vfs/queue': queueOf({ id: 1, name: 'a', size: 3 }) });
+      const record = await rclone.checkBusy();
+      assert.equal(record.busy, true);
+      assert.equal(record.writing, false);
+      await rclone.stop();
+    });
+    await t.test('a failed question is busy', async () => {
+      await connected({ 'vfs/queue': { status: 500 } });
+      const record = await rclone.checkBusy();
+      assert.equal(record.known, false);
+      assert.equal(record.busy, true);
+      await rclone.stop();
+    });
+    await t.test('nothing queued, nothing written: not busy', async () => {
+      await connected({ 'vfs/queue': EMPTY });
+      assert.equal((await rclone.checkBusy()).busy, false);
+      await rclone.stop();
+    });
+  });
+});
+
+describe('waiting until done', () => {
+  test('finishing for "quit": "finishing", "stopping", "disconnected", and only then the step after', async () => {
+    const fake = await connected({
+      'vfs/queue': [queueOf({ id: 1, name: 'a', size: 3 }), queueOf({ id: 1, name: 'a', size: 3 }), EMPTY],
+    });
+    const order: string[] = [];
+    statuses.length = 0;
+    rclone.stopWhenDone('quit', () => order.push(`done after ${rclone.getStatus().status}`));
+    assert.equal(statuses.at(-1)?.after, 'quit');
+    await waitFor(() => order.length === 1, 'the step after', 30_000);
+    assert.deepEqual(
+      statuses.map((s) => s.status),
+      ['finishing', 'stopping', 'disconnected'],
+    );
+    assert.deepEqual(order, ['done after disconnected']);
+    assert.ok(fake.calls().some((call) => call.command === 'core/quit'));
+  });
+
+  test('cancelling the wait: "connected", nothing stops', async () => {
+    await connected({ 'vfs/queue': queueOf({ id: 1, name: 'a', size: 3 }) });
+    let done = 0;
+    rclone.stopWhenDone('disconnect', () => (done += 1));
+    assert.equal(rclone.getStatus().status, 'finishing');
+    rclone.cancelStopWhenDone();
+    assert.equal(rclone.getStatus().status, 'connected');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(rclone.isRunning(), true);
+    assert.equal(done, 0);
+  });
+
+  test('with no rclone the step after runs at once', () => {
+    let done = 0;
+    rclone.stopWhenDone('quit', () => (done += 1));
+    assert.equal(done, 1);
+  });
+});
+
+describe('other operations', () => {
+  test('safelyInCloud: a queued file is not, a size that differs is not, the same size is', async () => {
+    const fake = await connected({
+      'vfs/queue': [queueOf({ id: 1, name: 'dir/a.mov', size: 10 }), EMPTY],
+      'operations/stat': [{ body: { item: { Size: 9 } } }, { body: { item: { Size: 10 } } }],
+    });
+    rclone.setControllerHostForTests({ os: 'linux' });
+    assert.equal(await rclone.safelyInCloud('dir/a.mov', 10), false);
+    assert.equal(fake.calls().filter((c) => c.command === 'operations/stat').length, 0, 'no size asked');
+    assert.equal(await rclone.safelyInCloud('dir/a.mov', 10), false);
+    assert.equal(await rclone.safelyInCloud('dir/a.mov', 10), true);
+    const stat = fake.calls().find((c) => c.command === 'operations/stat');
+    assert.deepEqual(stat?.body, {
+      fs: 'quillocloud:bucket/users/u1/',
+      remote: 'dir/a.mov',
+      opt: { filesOnly: true },
+    });
+    await assert.rejects(rclone.safelyInCloud('../etc/passwd', 1), /bad path/);
+  });
+
+  test('upload limit, holding an upload, listing and refreshing send what rclone expects', async () => {
+    const folders = Array.from({ length: 60 }, (_, i) => ({ Path: `f${i}`, IsDir: true }));
+    const fake = await connected({
+      'operations/list': [
+        { body: { list: folders } },
+        { body: { list: [{ Path: 'f0/a.mp4', Size: 12, ModTime: '2026-01-01T00:00:00Z' }] } },
+      ],
+    });
+    await rclone.setUploadLimit('64k');
+    await rclone.setUploadLimit('off');
+    await rclone.delayUpload(7, 30);
+    await rclone.refreshFolders();
+    await rclone.refreshFolders(true);
+    assert.deepEqual(await rclone.listCloudFiles(), [{ path: 'f0/a.mp4', size: 12, modified: '2026-01-01T00:00:00Z' }]);
+    const sent = fake
+      .calls()
+      .filter((c) => !['vfs/queue', 'core/stats', 'vfs/stats'].includes(c.command))
+      .map((c) => [c.command, c.body]);
+    const dirs: Record<string, string> = {};
+    for (let i = 0; i < 50; i++) dirs[`dir${i}`] = `f${i}`;
+    assert.deepEqual(sent, [
+      ['core/bwlimit', { rate: '64k:off' }],
+      ['core/bwlimit', { rate: 'off' }],
+      ['vfs/queue-set-expiry', { id: 7, expiry: 30, relative: false }],
+      ['vfs/refresh', {}],
+      ['operations/list', { fs: 'quillocloud:bucket/users/u1/', remote: '', opt: { dirsOnly: true } }],
+      ['vfs/refresh', dirs],
+      ['vfs/refresh', { recursive: 'true' }],
+      [
+        'operations/list',
+        { fs: 'quillocloud:bucket/users/u1/', remote: '', opt: { recurse: true, filesOnly: true, noMimeType: true } },
+      ],
+    ]);
+  });
+
+  test('a failed refresh is one INFO line; without rclone the operations do nothing or say so', async () => {
+    await rclone.setUploadLimit('64k');
+    await rclone.delayUpload(1, 0);
+    await rclone.refreshFolders();
+    assert.equal(await rclone.safelyInCloud('a', 1), false);
+    await assert.rejects(rclone.listCloudFiles(), /^Error: drive not connected$/);
+    await connected({ 'vfs/refresh': { status: 500 } });
+    await rclone.refreshFolders();
+    assert.equal(count(/INFO {2}\[drive\] folder refresh skipped \(offline\?\)/), 1);
+  });
+});
