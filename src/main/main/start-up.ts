@@ -1,0 +1,124 @@
+// The composition root of the main process: one copy per user, the log first, then the settings and the
+// main window, wired to the bridge. The units of later work plug in here; no feature logic lives here.
+import path from 'node:path';
+import { platform } from '../../platform/platform.ts';
+import { isAppearance, type Services } from '../../shared/config.ts';
+import { emptyUploads, type AuthState, type DriveStatus } from '../../shared/records.ts';
+import * as log from '../log.ts';
+import { setServices } from '../services.ts';
+import * as settings from '../settings.ts';
+import { bridgeHandler, handle } from './requests.ts';
+import { createMainWindow, initWindows, recolorWindows, showWindow } from './windows.ts';
+
+export interface StartOptions {
+  /** The outside services' addresses; absent in a build that has them fixed, null when none are known. */
+  services?: Services | null;
+}
+
+let started = false;
+let quitting = false;
+const disposers: (() => void)[] = [];
+
+const loggedOut: AuthState = { loggedIn: false };
+const disconnected: DriveStatus = { status: 'disconnected', error: '', code: '', drive: '', after: '' };
+
+/** Whether the process may really end now. */
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+/** Applies the appearance setting to the platform's colour scheme; an unknown value counts as "light". */
+export function applyAppearance(value: unknown): void {
+  platform().colorScheme.setSource(isAppearance(value) ? value : 'light');
+}
+
+function catchStrays(): void {
+  const onException = (error: unknown): void => log.error('app', 'uncaught exception:', error);
+  const onRejection = (reason: unknown): void => log.error('app', 'unhandled promise rejection:', reason);
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  disposers.push(() => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+  });
+}
+
+function registerRequests(): void {
+  handle('openLogs', async () => {
+    const folder = log.folder();
+    if (!folder) return;
+    const problem = await platform().shell.openPath(folder);
+    if (problem) log.warn('app', 'could not open the log folder:', problem);
+  });
+  platform().windows.setBridge(bridgeHandler());
+}
+
+function registerLifecycle(): void {
+  const { app } = platform();
+  disposers.push(
+    app.on('second-instance', () => {
+      log.info('app', 'Quillo was opened again, showing the window');
+      showWindow();
+    }),
+    app.on('activate', () => showWindow()),
+    app.on('before-quit', () => {
+      // The safe-stop question joins here later; until then a quit goes ahead at once.
+      if (!quitting) log.info('app', 'quitting');
+      quitting = true;
+    }),
+    app.on('will-quit', () => undefined),
+    app.on('window-all-closed', () => undefined),
+    app.on('shutdown', () => {
+      log.info('app', 'system is shutting down');
+      quitting = true;
+    }),
+    platform().colorScheme.onChange(() => recolorWindows()),
+  );
+}
+
+/** Starts the application; a second copy ends here with exit code 0. */
+export async function startApp(options: StartOptions = {}): Promise<void> {
+  if (started) throw new Error('the application is started already');
+  started = true;
+  const { app } = platform();
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return;
+  }
+  const logFolder = app.paths.logs || path.join(app.paths.userData, 'logs');
+  log.init(logFolder, !app.isPackaged);
+  log.info('app', `Quillo ${app.version} starting (${app.os} ${app.arch}, ${app.runtime})`);
+  catchStrays();
+  if (options.services) {
+    log.addSecret(options.services.supabasePublishableKey);
+    setServices(options.services);
+  } else if (options.services === null) {
+    log.warn(
+      'app',
+      'no services configured (QUILLO_SERVICES or the QUILLO_* variables): logging in and the drive are unavailable',
+    );
+  }
+  initWindows({
+    isQuitting,
+    currentState: () => ({ auth: loggedOut, account: null, status: disconnected, uploads: emptyUploads() }),
+  });
+  registerRequests();
+  registerLifecycle();
+  await app.whenReady();
+
+  settings.configure(app.paths.userData);
+  const record = settings.get();
+  log.info('app', 'settings loaded from', settings.filePath(), record);
+  log.info('app', 'log file folder:', logFolder);
+  applyAppearance(record.appearance);
+  const hidden = app.argv.includes('--hidden') || (app.os === 'darwin' && app.openedAtLogin());
+  createMainWindow(!hidden);
+  log.info('app', hidden ? 'started hidden in the tray (login start)' : 'window opened');
+}
+
+/** Tests only: undo the start so another test can start again. */
+export function resetStartForTests(): void {
+  for (const dispose of disposers.splice(0)) dispose();
+  started = false;
+  quitting = false;
+}

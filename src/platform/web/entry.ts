@@ -1,0 +1,21 @@
+// The web shell's entry (`npm run app`): the services from the environment, the web platform, then the
+// main unit's start.
+import * as log from '../../main/log.ts';
+import type { Services } from '../../shared/config.ts';
+import { setPlatform } from '../platform.ts';
+import { servicesFromEnv } from './services-source.ts';
+import { createWebPlatform } from './web-platform.ts';
+
+let services: Services | null;
+try {
+  services = servicesFromEnv(process.env);
+} catch (error) {
+  process.stderr.write(`Quillo cannot start: ${(error as Error).message}\n`);
+  process.exit(2);
+}
+
+const web = await createWebPlatform({ onProblem: (text, error) => log.warn('window', `${text}:`, error) });
+setPlatform(web);
+
+const { startApp } = await import('../../main/main/start-up.ts');
+await startApp({ services });
