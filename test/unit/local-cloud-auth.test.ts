@@ -102,8 +102,8 @@ describe('services.json', () => {
       controlToken: cloud.controlToken,
       demo: { email: cloud.demo.email, password: cloud.demo.password },
     });
-    for (const key of ['supabaseUrl', 'apiUrl', 'siteUrl', 'controlUrl']) {
-      assert.match(String(written[key]), /^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const address of [written.supabaseUrl, written.apiUrl, written.siteUrl, written.controlUrl]) {
+      assert.match(address, /^http:\/\/127\.0\.0\.1:\d+$/);
     }
     assert.equal((await stat(cloud.servicesFile)).mode & 0o777, 0o600);
   });
