@@ -85,50 +85,51 @@ describe('findRclone', () => {
 
 describe('checkFuse on Windows', () => {
   const dll = (folder: string, name = 'winfsp-x64.dll') => `${folder}bin\\${name}`;
-  const cases = [
-    {
-      name: 'found through the 32-bit view',
-      answers: { 'HKLM\\SOFTWARE\\WOW6432Node\\WinFsp': fixture('reg-query-wow6432node.txt') },
-      files: [dll('C:\\Program Files (x86)\\WinFsp\\')],
-      arch: 'x64',
-      want: 'C:\\Program Files (x86)\\WinFsp\\',
-    },
-    {
-      name: 'registered only in the 64-bit view: found through the second key',
-      answers: { 'HKLM\\SOFTWARE\\WinFsp': fixture('reg-query-64bit-view.txt') },
-      files: [dll('D:\\Tools\\WinFsp\\')],
-      arch: 'x64',
-      want: 'D:\\Tools\\WinFsp\\',
-    },
-    {
-      name: 'a listed folder without the library: the fixed folder is tried next',
-      answers: { 'HKLM\\SOFTWARE\\WinFsp': fixture('reg-query-64bit-view.txt') },
-      files: [dll('C:\\Program Files (x86)\\WinFsp\\')],
-      arch: 'x64',
-      want: 'C:\\Program Files (x86)\\WinFsp\\',
-    },
-    {
-      name: 'ARM: the a64 library',
-      answers: {},
-      files: [dll('C:\\Program Files (x86)\\WinFsp\\', 'winfsp-a64.dll')],
-      arch: 'arm64',
-      want: 'C:\\Program Files (x86)\\WinFsp\\',
-    },
-    {
-      name: 'ARM does not take the x64 library',
-      answers: {},
-      files: [dll('C:\\Program Files (x86)\\WinFsp\\')],
-      arch: 'arm64',
-      want: null,
-    },
-    {
-      name: 'none left: missing',
-      answers: { 'HKLM\\SOFTWARE\\WinFsp': fixture('reg-query-64bit-view.txt') },
-      files: [],
-      arch: 'x64',
-      want: null,
-    },
-  ];
+  const cases: { name: string; answers: Record<string, string>; files: string[]; arch: string; want: string | null }[] =
+    [
+      {
+        name: 'found through the 32-bit view',
+        answers: { 'HKLM\\SOFTWARE\\WOW6432Node\\WinFsp': fixture('reg-query-wow6432node.txt') },
+        files: [dll('C:\\Program Files (x86)\\WinFsp\\')],
+        arch: 'x64',
+        want: 'C:\\Program Files (x86)\\WinFsp\\',
+      },
+      {
+        name: 'registered only in the 64-bit view: found through the second key',
+        answers: { 'HKLM\\SOFTWARE\\WinFsp': fixture('reg-query-64bit-view.txt') },
+        files: [dll('D:\\Tools\\WinFsp\\')],
+        arch: 'x64',
+        want: 'D:\\Tools\\WinFsp\\',
+      },
+      {
+        name: 'a listed folder without the library: the fixed folder is tried next',
+        answers: { 'HKLM\\SOFTWARE\\WinFsp': fixture('reg-query-64bit-view.txt') },
+        files: [dll('C:\\Program Files (x86)\\WinFsp\\')],
+        arch: 'x64',
+        want: 'C:\\Program Files (x86)\\WinFsp\\',
+      },
+      {
+        name: 'ARM: the a64 library',
+        answers: {},
+        files: [dll('C:\\Program Files (x86)\\WinFsp\\', 'winfsp-a64.dll')],
+        arch: 'arm64',
+        want: 'C:\\Program Files (x86)\\WinFsp\\',
+      },
+      {
+        name: 'ARM does not take the x64 library',
+        answers: {},
+        files: [dll('C:\\Program Files (x86)\\WinFsp\\')],
+        arch: 'arm64',
+        want: null,
+      },
+      {
+        name: 'none left: missing',
+        answers: { 'HKLM\\SOFTWARE\\WinFsp': fixture('reg-query-64bit-view.txt') },
+        files: [],
+        arch: 'x64',
+        want: null,
+      },
+    ];
   for (const { name, answers, files, arch, want } of cases) {
     test(name, async () => {
       setDepsHostForTests(host(files, { os: 'win32', arch }));
