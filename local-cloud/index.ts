@@ -18,7 +18,7 @@ import { controlHandler } from './control-server.ts';
 import { Faults, withFaults } from './faults.ts';
 import type { ServiceName } from './faults.ts';
 import { startServer } from './http.ts';
-import type { Handler, LoopbackServer } from './http.ts';
+import type { Handler, LoopbackServer, ServerOptions } from './http.ts';
 import { KeyRegistry } from './key-registry.ts';
 import { siteHandler } from './site.ts';
 import { startStorage } from './storage/index.ts';
@@ -148,49 +148,35 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       msg: error ?? `Simulated failure (HTTP ${status})`,
     });
 
-    const site = await startServer({
-      name: 'site',
-      handler: logged('site', withFaults(faults, 'site', siteHandler(), backendFail), log),
-    });
-    started.push(site);
-    servers.site = site;
-
-    const authServer = await startServer({
-      name: 'auth',
-      handler: logged(
-        'auth',
-        withFaults(
-          faults,
-          'auth',
-          authHandler({ service: auth, publishableKey, suggestedEmail: () => demoEmail }),
-          authFail,
-        ),
-        log,
-      ),
-      onError: answerAuthError,
-    });
-    started.push(authServer);
-    servers.auth = authServer;
-
-    const backend = await startServer({
-      name: 'backend',
-      handler: logged(
-        'backend',
-        withFaults(
-          faults,
-          'backend',
-          backendHandler({ auth, registry, storage, settings: () => settings, accounts, ai, downloads }),
-          backendFail,
-        ),
-        log,
-      ),
-    });
-    started.push(backend);
-    servers.backend = backend;
-
-    faults.attach('site', site);
-    faults.attach('auth', authServer);
-    faults.attach('backend', backend);
+    /** One outside service on its own port, with its faults in front and able to refuse connections. */
+    const serve = async (
+      name: Exclude<ServiceName, 'storage'>,
+      handler: Handler,
+      failBody: (status: number, error: string | undefined) => Record<string, unknown>,
+      onError?: ServerOptions['onError'],
+    ): Promise<LoopbackServer> => {
+      const server = await startServer({
+        name,
+        handler: logged(name, withFaults(faults, name, handler, failBody), log),
+        ...(onError === undefined ? {} : { onError }),
+      });
+      started.push(server);
+      servers[name] = server;
+      faults.attach(name, server);
+      return server;
+    };
+    const site = await serve('site', siteHandler(), backendFail);
+    const authServer = await serve(
+      'auth',
+      authHandler({ service: auth, publishableKey, suggestedEmail: () => demoEmail }),
+      authFail,
+      answerAuthError,
+    );
+    const backend = await serve(
+      'backend',
+      backendHandler({ auth, registry, storage, settings: () => settings, accounts, ai, downloads }),
+      backendFail,
+    );
 
     let controlPort = 0;
     const controlServer = await startServer({
