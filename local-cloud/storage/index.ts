@@ -1,13 +1,21 @@
 // The local cloud's S3 storage: s3rver holding the bucket, behind a front that verifies every request.
+import { once } from 'node:events';
+import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import S3rver from 's3rver';
 import type { KeyRegistry } from '../key-registry.ts';
+import { checkKey } from './access.ts';
+import { createFront, type FaultHook } from './front.ts';
+import { KeyLocks } from './locks.ts';
+import { ReplacingStore } from './store.ts';
+import { createUpstream } from './upstream.ts';
 
-/** Lets the control API make storage fail, slow down (by waiting before answering) or drop the connection. */
-export interface FaultHook {
-  (req: { method: string; path: string }): Promise<'pass' | { status: number } | 'drop'>;
-}
+export type { FaultHook } from './front.ts';
 
 export interface StorageOptions {
-  /** Folder for the stored objects. */
+  /** Folder for the stored objects (in "objects") and for request bodies being checked (in "incoming"). */
   dir: string;
   registry: KeyRegistry;
   bucket: string;
@@ -28,6 +36,105 @@ export interface Storage {
 
 /** Starts s3rver and the verifying front; both on 127.0.0.1 with ports from the system. */
 export async function startStorage(options: StorageOptions): Promise<Storage> {
-  void options;
-  throw new Error('not ready yet');
+  const { bucket, registry } = options;
+  const objectsDir = path.join(options.dir, 'objects');
+  const incomingDir = path.join(options.dir, 'incoming');
+  await mkdir(objectsDir, { recursive: true });
+  await mkdir(incomingDir, { recursive: true });
+
+  const s3rver = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: objectsDir,
+    vhostBuckets: false,
+    configureBuckets: [{ name: bucket }],
+  });
+  const store = new ReplacingStore(objectsDir);
+  s3rver.store = store;
+  s3rver.context.store = store;
+  const inner = await s3rver.run();
+  const upstream = createUpstream(inner.port);
+  const locks = new KeyLocks();
+
+  const handle = createFront({
+    registry,
+    bucket,
+    store,
+    upstream,
+    locks,
+    incomingDir,
+    faults: options.faults,
+    now: () => Date.now(),
+  });
+  const server = createServer();
+  server.on('request', (req, res) => handle(req, res, false));
+  // Answering "Expect: 100-continue" only once the request is verified spares refused uploads their bodies.
+  server.on('checkContinue', (req, res) => handle(req, res, true));
+  server.listen(0, '127.0.0.1');
+  try {
+    await once(server, 'listening');
+  } catch (error) {
+    upstream.stop();
+    await s3rver.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+
+  let stopped: Promise<void> | null = null;
+  async function stopAll(): Promise<void> {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    upstream.stop();
+    s3rver.httpServer?.closeAllConnections();
+    await s3rver.close();
+  }
+
+  async function list(prefix: string): Promise<{ key: string; size: number }[]> {
+    const { objects } = await store.listObjects(bucket, { prefix });
+    return objects.map((object) => ({ key: object.key, size: object.size }));
+  }
+
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    bucket,
+    stop() {
+      stopped ??= stopAll();
+      return stopped;
+    },
+    listObjects: list,
+    async readObject(key) {
+      checkKey(key);
+      const release = await locks.read(key);
+      try {
+        const object = await store.getObject(bucket, key);
+        if (object === null || object.content === null) return null;
+        if (Buffer.isBuffer(object.content)) return object.content;
+        const chunks: Buffer[] = [];
+        for await (const chunk of object.content as AsyncIterable<Buffer>) chunks.push(chunk);
+        return Buffer.concat(chunks);
+      } finally {
+        release();
+      }
+    },
+    async copyObject(from, to) {
+      checkKey(from);
+      checkKey(to);
+      if (from === to) return;
+      const release = await locks.all([
+        { key: from, write: false },
+        { key: to, write: true },
+      ]);
+      try {
+        if (!(await store.existsObject(bucket, from))) throw new Error(`There is no object "${from}" to copy.`);
+        await store.copyObject(bucket, from, bucket, to, null);
+      } finally {
+        release();
+      }
+    },
+    async usedBytes(prefix) {
+      return (await list(prefix)).reduce((total, object) => total + object.size, 0);
+    },
+  };
 }
