@@ -1,0 +1,435 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BridgeHandler } from '../../src/platform/platform.ts';
+import { SHELL_CHANNELS, SHELL_INVOKES, SHELL_SENDS } from '../../src/platform/web/shell-protocol.ts';
+import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
+import { SHELL_CHANNEL_NAMES, SHELL_INVOKE_NAMES, SHELL_SEND_NAMES } from '../../src/renderer/shell/shell-protocol.ts';
+import { createTestBridge, waitFor, type TestBridge } from '../helpers/web-app.ts';
+
+const mainSpec = {
+  kind: 'main',
+  page: 'index',
+  title: 'Quillo',
+  width: 420,
+  height: 680,
+  resizable: false,
+  backgroundColor: '#f3f4f6',
+  show: false,
+} as const;
+
+interface Shell {
+  dir: string;
+  web: WebPlatform;
+  bridge: TestBridge;
+  port: number;
+  calls: { window: string; op: string; args: unknown[] }[];
+  exits: number[];
+}
+
+async function startShell(handler?: Partial<BridgeHandler>): Promise<Shell> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-web-shell-'));
+  const pages = path.join(dir, 'pages');
+  await mkdir(pages);
+  await writeFile(path.join(pages, 'index.html'), '<!doctype html><title>t</title>');
+  await writeFile(path.join(dir, 'secret.txt'), 'outside the pages');
+  const calls: Shell['calls'] = [];
+  const exits: number[] = [];
+  const web = await createWebPlatform({
+    env: {
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      PATH: process.env.PATH,
+      QUILLO_NO_BROWSER: '1',
+    },
+    pagesFolder: pages,
+    signals: false,
+    exitProcess: (code) => exits.push(code),
+    onProblem: () => undefined,
+    closeGraceMs: 200,
+  });
+  web.windows.setBridge({
+    async invoke(window, op, args) {
+      calls.push({ window, op, args });
+      return handler?.invoke ? handler.invoke(window, op, args) : { echoed: args };
+    },
+    send(window, op, args) {
+      calls.push({ window, op, args });
+    },
+  });
+  await web.app.whenReady();
+  const port = web.server?.port ?? 0;
+  return { dir, web, port, calls, exits, bridge: createTestBridge(`http://127.0.0.1:${port}`, web.secret) };
+}
+
+async function stopShell(shell: Shell): Promise<void> {
+  await shell.web.stop();
+  await rm(shell.dir, { recursive: true, force: true });
+}
+
+/** A raw request, so that Host and Origin can be anything. */
+function raw(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: options.headers },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('the bridge checks', () => {
+  let shell: Shell;
+  before(async () => {
+    shell = await startShell();
+    shell.web.windows.create(mainSpec);
+  });
+  after(() => stopShell(shell));
+
+  const cases: {
+    name: string;
+    headers?: (port: number, secret: string) => Record<string, string>;
+    body?: unknown;
+    status: number;
+  }[] = [
+    { name: 'no secret', headers: () => ({}), status: 403 },
+    { name: 'a wrong secret', headers: (_p, s) => ({ 'X-Quillo-Session': `${s}x` }), status: 403 },
+    { name: 'an empty secret', headers: () => ({ 'X-Quillo-Session': '' }), status: 403 },
+    { name: 'Host localhost', headers: (p, s) => ({ 'X-Quillo-Session': s, Host: `localhost:${p}` }), status: 403 },
+    {
+      name: 'Host of another port',
+      headers: (p, s) => ({ 'X-Quillo-Session': s, Host: `127.0.0.1:${p + 1}` }),
+      status: 403,
+    },
+    {
+      name: 'a foreign Origin',
+      headers: (_p, s) => ({ 'X-Quillo-Session': s, Origin: 'http://evil.example' }),
+      status: 403,
+    },
+    {
+      name: 'Origin localhost',
+      headers: (p, s) => ({ 'X-Quillo-Session': s, Origin: `http://localhost:${p}` }),
+      status: 403,
+    },
+    { name: 'Origin null', headers: (_p, s) => ({ 'X-Quillo-Session': s, Origin: 'null' }), status: 403 },
+    { name: 'an unknown window', body: { window: 'nowhere', op: 'connect', args: [] }, status: 404 },
+    { name: 'a window not open', body: { window: 'search', op: 'connect', args: [] }, status: 404 },
+    { name: 'an unknown operation', body: { window: 'main', op: 'rmrf', args: [] }, status: 404 },
+    { name: 'an inherited name', body: { window: 'main', op: 'constructor', args: [] }, status: 404 },
+    {
+      name: 'a shell request of another window',
+      body: { window: 'main', op: 'shell:trayClick', args: ['icon'] },
+      status: 404,
+    },
+    { name: 'args that are no list', body: { window: 'main', op: 'connect', args: 'x' }, status: 400 },
+    { name: 'a body that is no JSON', body: '{"window":', status: 400 },
+    { name: 'a body that is a list', body: [1], status: 400 },
+  ];
+
+  for (const item of cases) {
+    test(`refuses ${item.name} and runs nothing`, async () => {
+      const before = shell.calls.length;
+      const headers = item.headers?.(shell.port, shell.web.secret) ?? { 'X-Quillo-Session': shell.web.secret };
+      const body = item.body ?? { window: 'main', op: 'connect', args: [] };
+      const answer = await raw(shell.port, {
+        method: 'POST',
+        path: '/bridge/invoke',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      assert.equal(answer.status, item.status);
+      assert.equal(shell.calls.length, before, 'the handler was not called');
+    });
+  }
+
+  test('refuses an event stream without the secret or for an unknown window', async () => {
+    assert.equal((await raw(shell.port, { path: '/bridge/events?window=main' })).status, 403);
+    const unknown = await raw(shell.port, {
+      path: '/bridge/events?window=quick',
+      headers: { 'X-Quillo-Session': shell.web.secret },
+    });
+    assert.equal(unknown.status, 404);
+  });
+
+  test('refuses a body over the size limit', async () => {
+    const big = JSON.stringify({ window: 'main', op: 'copyText', args: ['x'.repeat(4 * 1024 * 1024 + 10)] });
+    const before = shell.calls.length;
+    const answer = await shell.bridge.request('/bridge/invoke', big);
+    assert.equal(answer.status, 413);
+    assert.equal(shell.calls.length, before);
+  });
+
+  test('answers a checked request with the handler value, and a message with 204', async () => {
+    assert.deepEqual(await shell.bridge.invoke('main', 'setOption', 'autoConnect', true), {
+      echoed: ['autoConnect', true],
+    });
+    assert.equal(await shell.bridge.send('main', 'quickSize', 120), 204);
+    assert.deepEqual(shell.calls.at(-1), { window: 'main', op: 'quickSize', args: [120] });
+    // The exact Origin of the shell is accepted.
+    const answer = await shell.bridge.request(
+      '/bridge/invoke',
+      { window: 'main', op: 'getAuth' },
+      { Origin: `http://127.0.0.1:${shell.port}` },
+    );
+    assert.equal(answer.status, 200);
+  });
+});
+
+test('a failing handler answers a generic error, never its message', async () => {
+  const shell = await startShell({
+    invoke: async () => {
+      throw new Error('secret internal detail /home/user/path');
+    },
+  });
+  try {
+    shell.web.windows.create(mainSpec);
+    const answer = await shell.bridge.request('/bridge/invoke', { window: 'main', op: 'connect', args: [] });
+    assert.equal(answer.status, 500);
+    assert.doesNotMatch(JSON.stringify(answer.body), /secret|internal|home/);
+  } finally {
+    await stopShell(shell);
+  }
+});
+
+test('pages are served with a strict policy, only from the pages folder, without a secret', async () => {
+  const shell = await startShell();
+  try {
+    const page = await raw(shell.port, { path: '/index.html' });
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+    assert.doesNotMatch(String(page.headers['content-security-policy']), /unsafe-inline/);
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+    assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+    for (const bad of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/pages/index.html',
+      '/index.html/',
+      '/',
+      '/missing.js',
+      '/.hidden.html',
+    ]) {
+      assert.equal((await raw(shell.port, { path: bad })).status, 404, bad);
+    }
+    assert.equal(
+      (await raw(shell.port, { path: '/index.html', headers: { Host: `localhost:${shell.port}` } })).status,
+      403,
+    );
+    assert.equal((await raw(shell.port, { method: 'POST', path: '/index.html' })).status, 405);
+  } finally {
+    await stopShell(shell);
+  }
+});
+
+test('web-shell.json holds the address, the port and the secret, private, and goes at the end', async () => {
+  const shell = await startShell();
+  const file = path.join(shell.dir, 'config', 'quillo', 'web-shell.json');
+  try {
+    const record = JSON.parse(await readFile(file, 'utf8')) as { url: string; port: number; secret: string };
+    assert.equal(record.port, shell.port);
+    assert.equal(record.secret, shell.web.secret);
+    assert.equal(record.url, `http://127.0.0.1:${shell.port}/index.html?window=main#${shell.web.secret}`);
+    assert.equal(Buffer.from(record.secret, 'base64url').length, 32);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+  } finally {
+    await stopShell(shell);
+  }
+  await assert.rejects(stat(file), { code: 'ENOENT' });
+});
+
+test('pushes reach the window’s stream; a new stream of the window replaces the old', async () => {
+  const shell = await startShell();
+  try {
+    const window = shell.web.windows.create(mainSpec);
+    let loaded = 0;
+    window.on('loaded', () => (loaded += 1));
+    const first = await shell.bridge.events('main');
+    await waitFor(() => loaded === 1, 'loaded');
+    window.push('onUploads', { pending: 2, uploading: 1, bytesLeft: 9, speed: 0, errored: 0, known: true });
+    const message = await first.next((m) => m.channel === 'onUploads');
+    assert.deepEqual((message.state as { pending: number }).pending, 2);
+    const second = await shell.bridge.events('main');
+    await first.ended;
+    await waitFor(() => loaded === 2, 'loaded again');
+    window.push('onAuth', { loggedIn: false });
+    await second.next((m) => m.channel === 'onAuth');
+    assert.equal(first.messages.filter((m) => m.channel === 'onAuth').length, 0);
+    second.close();
+  } finally {
+    await stopShell(shell);
+  }
+});
+
+test('a page that goes away asks to close; a cancelled close keeps the window, hidden', async () => {
+  const shell = await startShell();
+  try {
+    const window = shell.web.windows.create(mainSpec);
+    let asked = 0;
+    window.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    const stream = await shell.bridge.events('main');
+    await waitFor(() => window.isVisible(), 'the page counts as shown');
+    stream.close();
+    await waitFor(() => asked === 1, 'the close question');
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(window.isVisible(), false);
+    // A reload within the grace time is no close.
+    const again = await shell.bridge.events('main');
+    again.close();
+    const reloaded = await shell.bridge.events('main');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(asked, 1);
+    reloaded.close();
+  } finally {
+    await stopShell(shell);
+  }
+});
+
+describe('dialogs drawn in pages', () => {
+  let shell: Shell;
+  before(async () => {
+    shell = await startShell();
+  });
+  after(() => stopShell(shell));
+
+  const box = {
+    type: 'question',
+    title: 'Quit?',
+    message: 'Really?',
+    buttons: ['Wait', 'Quit now', 'Cancel'],
+    defaultId: 0,
+    cancelId: 2,
+  } as const;
+
+  test('a message box goes to the parent page and takes its answer; bad answers are refused', async () => {
+    const window = shell.web.windows.create(mainSpec);
+    const stream = await shell.bridge.events('main');
+    await waitFor(() => window.isVisible(), 'connected');
+    const answer = shell.web.dialogs.messageBox(window, { ...box, buttons: [...box.buttons] });
+    const pushed = await stream.next((m) => m.channel === 'shell:dialog');
+    const { id, kind } = pushed.state as { id: string; kind: string };
+    assert.equal(kind, 'message');
+    for (const bad of [3, -1, 1.5, '1', null])
+      assert.equal(await shell.bridge.answerDialog('main', id, bad), 400, String(bad));
+    assert.equal(await shell.bridge.answerDialog('dialog', id, 1), 404, 'another window cannot answer');
+    assert.equal(await shell.bridge.answerDialog('main', 'nope', 1), 404);
+    assert.equal(await shell.bridge.answerDialog('main', id, 1), 204);
+    assert.equal(await answer, 1);
+    await stream.next((m) => m.channel === 'shell:dialogDone');
+    assert.equal(await shell.bridge.answerDialog('main', id, 1), 404, 'answered once only');
+    stream.close();
+    window.close();
+  });
+
+  test('with no parent page the dialog page gets it, sent when it connects; closing it gives the cancel choice', async () => {
+    const answer = shell.web.dialogs.messageBox(null, { ...box, buttons: [...box.buttons] });
+    const stream = await shell.bridge.events('dialog');
+    await stream.next((m) => m.channel === 'shell:dialog');
+    stream.close();
+    assert.equal(await answer, 2);
+  });
+
+  test('a folder picker browses only while it is open and answers an existing folder', async () => {
+    const folder = path.join(shell.dir, 'pick');
+    await mkdir(path.join(folder, 'Inner'), { recursive: true });
+    await writeFile(path.join(folder, 'file.txt'), 'x');
+    const stream = await shell.bridge.events('dialog');
+    assert.equal(
+      (await shell.bridge.request('/bridge/invoke', { window: 'dialog', op: 'shell:listFolders', args: [folder] }))
+        .status,
+      500,
+    );
+    const answer = shell.web.dialogs.openFolder(null, { title: 'Pick', defaultPath: folder });
+    const pushed = await stream.next((m) => m.channel === 'shell:dialog');
+    const { id } = pushed.state as { id: string };
+    const listing = (await shell.bridge.invoke('dialog', 'shell:listFolders', folder)) as {
+      folders: string[];
+      files: string[];
+    };
+    assert.deepEqual(listing.folders, ['Inner']);
+    assert.deepEqual(listing.files, [], 'files only for the save dialog');
+    assert.equal(await shell.bridge.answerDialog('dialog', id, 'relative/path'), 400);
+    assert.equal(await shell.bridge.answerDialog('dialog', id, path.join(folder, 'file.txt')), 400);
+    assert.equal(await shell.bridge.answerDialog('dialog', id, path.join(folder, 'Inner')), 204);
+    assert.equal(await answer, path.join(folder, 'Inner'));
+    stream.close();
+  });
+});
+
+test('the tray page draws the menu and its clicks come back by id, only from the tray window', async () => {
+  const shell = await startShell();
+  try {
+    const clicked: string[] = [];
+    const tray = shell.web.tray.create(Buffer.from('png'), 'Quillo: connected');
+    tray.setMenu([
+      { type: 'normal', label: 'Connected', enabled: false, click: () => clicked.push('label') },
+      { type: 'separator' },
+      { type: 'checkbox', label: 'Connect at start', checked: true, click: () => clicked.push('check') },
+      {
+        type: 'submenu',
+        label: 'More',
+        submenu: [{ type: 'radio', label: 'Dark', checked: false, click: () => clicked.push('dark') }],
+      },
+    ]);
+    const stream = await shell.bridge.events('tray');
+    const pushed = await stream.next((m) => m.channel === 'shell:tray');
+    const state = pushed.state as { toolTip: string; menu: { id?: string; submenu?: { id: string }[] }[] };
+    assert.equal(state.toolTip, 'Quillo: connected');
+    const [label, , check, more] = state.menu;
+    assert.equal(
+      await shell.bridge.invoke('tray', 'shell:trayClick', label?.id),
+      false,
+      'a disabled item does nothing',
+    );
+    assert.equal(await shell.bridge.invoke('tray', 'shell:trayClick', check?.id), true);
+    assert.equal(await shell.bridge.invoke('tray', 'shell:trayClick', more?.submenu?.[0]?.id), true);
+    tray.setMenu([]);
+    assert.equal(await shell.bridge.invoke('tray', 'shell:trayClick', check?.id), false, 'a stale menu does nothing');
+    assert.deepEqual(clicked, ['check', 'dark']);
+    stream.close();
+    tray.destroy();
+  } finally {
+    await stopShell(shell);
+  }
+});
+
+test('quit asks the before-quit handlers, and ends with 0 once none cancels', async () => {
+  const shell = await startShell();
+  try {
+    let hold = true;
+    const events: string[] = [];
+    shell.web.app.on('before-quit', (event) => {
+      events.push('before-quit');
+      if (hold) event.preventDefault();
+    });
+    shell.web.app.on('will-quit', () => events.push('will-quit'));
+    shell.web.app.quit();
+    assert.deepEqual(shell.exits, []);
+    hold = false;
+    shell.web.app.quit();
+    assert.deepEqual(events, ['before-quit', 'before-quit', 'will-quit']);
+    assert.deepEqual(shell.exits, [0]);
+  } finally {
+    await stopShell(shell);
+  }
+});
+
+test('the page side keeps the same list of shell messages as the shell', () => {
+  assert.deepEqual([...SHELL_INVOKE_NAMES].sort(), Object.keys(SHELL_INVOKES).sort());
+  assert.deepEqual([...SHELL_SEND_NAMES].sort(), Object.keys(SHELL_SENDS).sort());
+  assert.deepEqual([...SHELL_CHANNEL_NAMES].sort(), [...SHELL_CHANNELS].sort());
+});
