@@ -1,31 +1,429 @@
-// The main window's first page: shows the state the main process pushes.
+// The main window's page: applies what the view module says for every pushed state and sends the user's
+// clicks to the main process. It keeps no state beyond what it was shown and the few marks listed below.
+import type { QuilloBridge } from '../../shared/bridge.ts';
+import type {
+  AccountInfo,
+  AuthState,
+  DriveLetters,
+  DriveStatus,
+  ImportState,
+  Options,
+  UpdateState,
+  UploadCounts,
+  VaultState,
+} from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
-import { authView, statusView, uploadsView } from './index-view.ts';
+import {
+  GOOGLE_BUTTON,
+  GOOGLE_CANCEL,
+  GOOGLE_WAIT_NOTICE,
+  PANEL_FORGET,
+  PANEL_FORGOTTEN,
+  cameraShown,
+  cameraView,
+  confirmationNotice,
+  driveView,
+  isMounted,
+  letterChoices,
+  loginTexts,
+  mainAction,
+  optionsView,
+  progress,
+  storageView,
+  updateView,
+  uploadsView,
+  vaultTileText,
+  type HelperFlags,
+  type LoginMode,
+} from './main-view.ts';
 
-function byId(id: string): HTMLElement {
+const GENERIC = 'Something went wrong. Try again.';
+const PANEL_NOTE_MS = 3000;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`the page lacks #${id}`);
-  return found;
+  return found as T;
 }
 
-const { quillo } = installBridge();
-const auth = byId('auth');
-const status = byId('status');
-const statusError = byId('status-error');
-const uploads = byId('uploads');
+const el = {
+  login: byId('login'),
+  drive: byId('drive'),
+  form: byId<HTMLFormElement>('login-form'),
+  loginTitle: byId('login-title'),
+  email: byId<HTMLInputElement>('email'),
+  password: byId<HTMLInputElement>('password'),
+  hint: byId('password-hint'),
+  message: byId('login-message'),
+  submit: byId<HTMLButtonElement>('submit'),
+  google: byId<HTMLButtonElement>('google'),
+  switchText: byId('switch-text'),
+  switchLink: byId<HTMLButtonElement>('switch-link'),
+  search: byId<HTMLButtonElement>('search'),
+  dot: byId('dot'),
+  headline: byId('headline'),
+  sub: byId('sub'),
+  uploads: byId('uploads'),
+  uploadsHeadline: byId('uploads-headline'),
+  uploadsDetail: byId('uploads-detail'),
+  uploadsBar: byId('uploads-bar'),
+  camera: byId('camera'),
+  cameraHeadline: byId('camera-headline'),
+  cameraDetail: byId('camera-detail'),
+  cameraBar: byId('camera-bar'),
+  cameraLink: byId<HTMLButtonElement>('camera-link'),
+  openDrive: byId<HTMLButtonElement>('open-drive'),
+  mainButton: byId<HTMLButtonElement>('main-button'),
+  tileWatch: byId<HTMLButtonElement>('tile-watch'),
+  tileOffline: byId<HTMLButtonElement>('tile-offline'),
+  tileVault: byId<HTMLButtonElement>('tile-vault'),
+  vaultSub: byId('vault-sub'),
+  storage: byId('storage'),
+  storageText: byId('storage-text'),
+  storageFill: byId('storage-fill'),
+  storageNote: byId('storage-note'),
+  settings: byId<HTMLDetailsElement>('settings'),
+  letterRow: byId('letter-row'),
+  letter: byId<HTMLSelectElement>('letter'),
+  autoConnect: byId<HTMLInputElement>('opt-autoConnect'),
+  openAtLogin: byId<HTMLInputElement>('opt-openAtLogin'),
+  loginRow: byId('login-row'),
+  quickSearch: byId<HTMLInputElement>('opt-quickSearch'),
+  quickLabel: byId('quick-label'),
+  panelForget: byId<HTMLButtonElement>('panel-forget'),
+  update: byId('update'),
+  updateText: byId('update-text'),
+  updateLink: byId<HTMLButtonElement>('update-link'),
+  accountEmail: byId('account-email'),
+  logout: byId<HTMLButtonElement>('logout'),
+};
 
-quillo.onAuth((state) => {
-  const view = authView(state);
-  auth.textContent = view.text;
-  auth.dataset.state = view.state;
+// What the page remembers.
+let mode: LoginMode = 'login';
+let googleWaiting = false;
+let lastStatus: DriveStatus | null = null;
+const helper: HelperFlags = { downloadOpened: false, installFailed: false };
+let lastCounts: UploadCounts | null = null;
+let batchTotal = 0;
+let lastCamera: ImportState | null = null;
+let updateKind = '';
+let lettersChangeable = false;
+let panelTimer: ReturnType<typeof setTimeout> | null = null;
+
+const { quillo } = installBridge();
+
+/** Runs a request whose failure the page has nothing to show for (a unit not there yet, a lost connection). */
+function quietly(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+function showMessage(text: string, kind: 'error' | 'notice'): void {
+  el.message.textContent = text;
+  el.message.classList.toggle('error', kind === 'error' && text !== '');
+}
+
+function clearMessage(): void {
+  showMessage('', 'notice');
+}
+
+function setFill(bar: HTMLElement, percent: number): void {
+  const fill = bar.classList.contains('fill') ? bar : bar.querySelector<HTMLElement>('.fill');
+  if (fill) fill.style.width = `${percent}%`;
+}
+
+// ---- the login screen ----
+
+function renderMode(): void {
+  const texts = loginTexts(mode);
+  el.loginTitle.textContent = texts.title;
+  el.submit.textContent = texts.submit;
+  el.switchText.textContent = texts.switchText;
+  el.switchLink.textContent = texts.switchLink;
+  el.hint.hidden = !texts.hintShown;
+  el.password.autocomplete = texts.autocomplete;
+  clearMessage();
+}
+
+function focusLoginField(): void {
+  (el.email.value.trim() !== '' ? el.password : el.email).focus();
+}
+
+function renderAuth(state: AuthState): void {
+  el.login.hidden = state.loggedIn;
+  el.drive.hidden = !state.loggedIn;
+  if (state.loggedIn) {
+    el.accountEmail.textContent = state.email;
+    return;
+  }
+  el.accountEmail.textContent = '';
+  el.password.value = '';
+  focusLoginField();
+}
+
+async function submit(): Promise<void> {
+  const email = el.email.value.trim();
+  const password = el.password.value;
+  const texts = loginTexts(mode);
+  const asked = mode;
+  el.submit.disabled = true;
+  el.submit.textContent = texts.busy;
+  clearMessage();
+  let answer: Awaited<ReturnType<QuilloBridge['signUp']>> | Awaited<ReturnType<QuilloBridge['logIn']>>;
+  try {
+    answer = asked === 'signup' ? await quillo.signUp(email, password) : await quillo.logIn(email, password);
+  } catch {
+    answer = { ok: false, error: GENERIC };
+  }
+  el.submit.disabled = googleWaiting;
+  renderMode();
+  if (!answer.ok) {
+    showMessage(answer.error ?? GENERIC, 'error');
+    return;
+  }
+  if ('needsConfirmation' in answer && answer.needsConfirmation) {
+    mode = 'login';
+    renderMode();
+    el.password.value = '';
+    showMessage(confirmationNotice(email), 'notice');
+  }
+}
+
+async function google(): Promise<void> {
+  if (googleWaiting) {
+    quietly(quillo.cancelGoogle());
+    return;
+  }
+  googleWaiting = true;
+  el.google.textContent = GOOGLE_CANCEL;
+  el.submit.disabled = true;
+  showMessage(GOOGLE_WAIT_NOTICE, 'notice');
+  let answer: Awaited<ReturnType<QuilloBridge['logInWithGoogle']>>;
+  try {
+    answer = await quillo.logInWithGoogle();
+  } catch {
+    answer = { ok: false, error: GENERIC };
+  }
+  googleWaiting = false;
+  el.google.textContent = GOOGLE_BUTTON;
+  el.submit.disabled = false;
+  if (answer.ok || answer.cancelled) clearMessage();
+  else showMessage(answer.error ?? GENERIC, 'error');
+}
+
+// ---- the drive screen ----
+
+function renderStatus(state: DriveStatus): void {
+  lastStatus = state;
+  const view = driveView(state, helper);
+  el.dot.className = `dot ${view.dot}`;
+  el.headline.textContent = view.headline;
+  el.sub.textContent = view.sub;
+  el.mainButton.textContent = view.button;
+  el.mainButton.disabled = view.buttonDisabled;
+  el.mainButton.classList.toggle('quiet', view.openDriveShown);
+  el.openDrive.hidden = !view.openDriveShown;
+  if (!view.mounted) el.uploads.hidden = true;
+  else if (lastCounts) renderUploads(lastCounts);
+  lettersChangeable = view.lettersChangeable;
+  el.letter.disabled = !lettersChangeable;
+  if (lettersChangeable) refreshLetters();
+  el.letterRow.classList.toggle('attention', view.letterAttention);
+  if (view.letterAttention) {
+    el.settings.open = true;
+    el.letter.focus();
+  }
+}
+
+async function clickMain(): Promise<void> {
+  const action = mainAction(lastStatus, helper);
+  switch (action) {
+    case 'disconnect':
+      return quillo.disconnect();
+    case 'cancelDisconnect':
+      return quillo.cancelDisconnect();
+    case 'connect':
+      return quillo.connect();
+    case 'openFuseDownload':
+      helper.downloadOpened = true;
+      if (lastStatus) renderStatus(lastStatus);
+      return quillo.openFuseDownload();
+    case 'installFuse': {
+      const answer = await quillo.installFuse();
+      if (!answer.ok && !answer.cancelled) {
+        helper.installFailed = true;
+        if (lastStatus) renderStatus(lastStatus);
+      }
+      return;
+    }
+    default: {
+      const never: never = action;
+      throw new Error(`unknown action ${String(never)}`);
+    }
+  }
+}
+
+function renderUploads(counts: UploadCounts): void {
+  lastCounts = counts;
+  if (!isMounted(lastStatus)) return;
+  if (cameraShown(lastCamera)) {
+    el.uploads.hidden = true;
+    renderCamera(lastCamera);
+    return;
+  }
+  const view = uploadsView(counts, true, false);
+  el.uploads.hidden = false;
+  el.uploads.classList.toggle('warn', view.warn);
+  el.uploadsHeadline.textContent = view.headline;
+  el.uploadsDetail.textContent = view.detail;
+  const bar = progress(batchTotal, counts);
+  batchTotal = bar.total;
+  el.uploadsBar.hidden = !bar.shown;
+  setFill(el.uploadsBar, bar.percent);
+}
+
+function renderCamera(state: ImportState | null): void {
+  lastCamera = state;
+  const view = cameraView(state, lastCounts);
+  if (!view.shown) {
+    el.camera.hidden = true;
+    if (lastCounts) renderUploads(lastCounts);
+    return;
+  }
+  el.camera.hidden = false;
+  el.uploads.hidden = true;
+  el.camera.classList.toggle('warn', view.warn);
+  el.cameraHeadline.textContent = view.headline;
+  el.cameraDetail.textContent = view.detail;
+  el.cameraBar.hidden = !view.barShown;
+  setFill(el.cameraBar, view.percent);
+  el.cameraLink.hidden = view.link === '';
+  el.cameraLink.textContent = view.link;
+}
+
+function renderAccount(info: AccountInfo | null): void {
+  const view = storageView(info);
+  el.storage.hidden = !view.shown;
+  el.storage.classList.toggle('near', view.mark === 'near');
+  el.storage.classList.toggle('full', view.mark === 'full');
+  el.storageText.textContent = view.text;
+  setFill(el.storageFill, view.percent);
+  el.storageNote.textContent = view.note;
+}
+
+function renderUpdate(state: UpdateState): void {
+  updateKind = state.status;
+  const view = updateView(state);
+  el.update.hidden = !view.shown;
+  el.updateText.textContent = view.text;
+  el.updateLink.textContent = view.link;
+}
+
+function renderOptions(options: Options): void {
+  const view = optionsView(options);
+  el.autoConnect.checked = view.autoConnect;
+  el.openAtLogin.checked = view.openAtLogin;
+  el.loginRow.hidden = !view.loginRowShown;
+  el.quickSearch.checked = view.quickSearch;
+  el.quickLabel.textContent = view.quickLabel;
+}
+
+function renderLetters(letters: DriveLetters): void {
+  const choices = letterChoices(letters);
+  if (!choices) return;
+  el.letterRow.hidden = false;
+  const options = choices.map((choice) => {
+    const option = document.createElement('option');
+    option.value = choice.value;
+    option.textContent = choice.label;
+    option.disabled = choice.disabled;
+    option.selected = choice.selected;
+    return option;
+  });
+  el.letter.replaceChildren(...options);
+}
+
+function refreshLetters(): void {
+  quillo.getDriveLetters().then(renderLetters, () => undefined);
+}
+
+async function chooseLetter(): Promise<void> {
+  await quillo.setDriveLetter(el.letter.value);
+  // The error was about the old letter; with a new one chosen it no longer applies.
+  if (lastStatus?.status === 'error' && lastStatus.code === 'letter-taken') {
+    renderStatus({ status: 'disconnected', error: '', code: '', drive: lastStatus.drive, after: '' });
+  }
+}
+
+async function setOption(name: 'autoConnect' | 'openAtLogin' | 'quickSearch', box: HTMLInputElement): Promise<void> {
+  try {
+    renderOptions(await quillo.setOption(name, box.checked));
+  } catch {
+    box.checked = !box.checked;
+  }
+}
+
+async function forgetPanels(): Promise<void> {
+  await quillo.panelForget();
+  el.panelForget.textContent = PANEL_FORGOTTEN;
+  if (panelTimer) clearTimeout(panelTimer);
+  panelTimer = setTimeout(() => {
+    panelTimer = null;
+    el.panelForget.textContent = PANEL_FORGET;
+  }, PANEL_NOTE_MS);
+}
+
+function renderVault(state: Pick<VaultState, 'created' | 'unlocked' | 'target'>): void {
+  el.vaultSub.textContent = vaultTileText(state);
+}
+
+// ---- wiring ----
+
+function onClick(button: HTMLElement, action: () => Promise<unknown> | unknown): void {
+  button.addEventListener('click', () => quietly(Promise.resolve().then(action)));
+}
+
+el.form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  quietly(submit());
 });
-quillo.onStatus((state) => {
-  const view = statusView(state);
-  status.textContent = view.text;
-  status.dataset.state = view.state;
-  statusError.textContent = view.error;
-  statusError.hidden = view.error === '';
+onClick(el.google, google);
+onClick(el.switchLink, () => {
+  mode = mode === 'login' ? 'signup' : 'login';
+  renderMode();
 });
-quillo.onUploads((counts) => {
-  uploads.textContent = uploadsView(counts);
+for (const link of document.querySelectorAll<HTMLButtonElement>('.open-logs')) onClick(link, () => quillo.openLogs());
+onClick(el.search, () => quillo.openSearch());
+onClick(el.mainButton, clickMain);
+onClick(el.openDrive, () => quillo.openDrive());
+onClick(el.tileWatch, () => quillo.watchOpen());
+onClick(el.tileOffline, () => quillo.offlineOpen());
+onClick(el.tileVault, () => quillo.vaultOpenWindow());
+onClick(el.cameraLink, () => (lastCamera?.running ? quillo.cameraStop() : quillo.cameraDismiss()));
+onClick(el.updateLink, () => (updateKind === 'ready' ? quillo.updateRestart() : quillo.updatePage()));
+onClick(el.panelForget, forgetPanels);
+onClick(el.logout, () => quillo.logOut());
+el.letter.addEventListener('change', () => quietly(chooseLetter()));
+el.autoConnect.addEventListener('change', () => quietly(setOption('autoConnect', el.autoConnect)));
+el.openAtLogin.addEventListener('change', () => quietly(setOption('openAtLogin', el.openAtLogin)));
+el.quickSearch.addEventListener('change', () => quietly(setOption('quickSearch', el.quickSearch)));
+// A drive may have been plugged in or removed while the window was away.
+window.addEventListener('focus', () => {
+  if (lettersChangeable) refreshLetters();
 });
+
+quillo.onAuth(renderAuth);
+quillo.onStatus(renderStatus);
+quillo.onOptions(renderOptions);
+quillo.onUploads(renderUploads);
+quillo.onAccount(renderAccount);
+quillo.onCamera(renderCamera);
+quillo.onUpdate(renderUpdate);
+quillo.onVault(renderVault);
+
+renderMode();
+quillo.getAuth().then(renderAuth, () => undefined);
+quillo.getOptions().then(renderOptions, () => undefined);
+refreshLetters();
+quillo.cameraState().then(renderCamera, () => undefined);
+quillo.updateState().then(renderUpdate, () => undefined);
+quillo.vaultState().then(renderVault, () => undefined);
