@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
+import * as account from '../../src/main/account.ts';
+import * as auth from '../../src/main/auth.ts';
+import * as cold from '../../src/main/cold.ts';
+import { setDepsHostForTests } from '../../src/main/deps.ts';
+import * as keys from '../../src/main/keys.ts';
+import * as log from '../../src/main/log.ts';
+import {
+  cacheSizeWithOffline,
+  cacheRoomAtConnect,
+  connectDrive,
+  driveStorage,
+  emptyRcloneConfig,
+  fuseDownloadUrl,
+  fuseReady,
+  initConnect,
+  MOUNT_FOLDER_MESSAGE,
+  mountTarget,
+  onStatus,
+  onUploads,
+  prepareDrive,
+  resetConnectForTests,
+  type ConnectContext,
+} from '../../src/main/main/connect.ts';
+import * as rclone from '../../src/main/rclone/index.ts';
+import { setServices } from '../../src/main/services.ts';
+import * as settings from '../../src/main/settings.ts';
+import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import { defaultSettings, type Settings } from '../../src/shared/config.ts';
+import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import { createFakePlatform } from '../helpers/fake-platform.ts';
+
+interface World {
+  dir: string;
+  pushes: { channel: string; state: unknown }[];
+  events: string[];
+}
+
+let world: World;
+
+function start(os: 'linux' | 'darwin' | 'win32' = 'linux', services: Partial<ConnectContext> = {}): World {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillo-connect-'));
+  const userData = path.join(dir, 'user-data');
+  mkdirSync(userData);
+  setPlatform(createFakePlatform({ os, userData, home: path.join(dir, 'home') }));
+  settings.configure(userData);
+  log.resetForTests();
+  log.init(path.join(dir, 'logs'), false);
+  const made: World = { dir, pushes: [], events: [] };
+  initConnect({
+    sendToWindow: (channel, state) => made.pushes.push({ channel, state }),
+    showWindow: () => made.events.push('showWindow'),
+    updateTray: () => made.events.push('updateTray'),
+    ...services,
+  });
+  world = made;
+  return made;
+}
+
+function finish(): void {
+  resetConnectForTests();
+  rclone.setControllerHostForTests(null);
+  rclone.resetForTests();
+  setDepsHostForTests(null);
+  resetPlatformForTests();
+  log.resetForTests();
+  rmSync(world.dir, { recursive: true, force: true });
+}
+
+const logText = () => readFileSync(path.join(world.dir, 'logs', 'main.log'), 'utf8');
+const withSettings = (change: Partial<Settings>): Settings => ({ ...defaultSettings(), ...change });
+const counts = (pending: number, known = true): UploadCounts => ({
+  pending,
+  uploading: 0,
+  bytesLeft: 0,
+  speed: 0,
+  errored: 0,
+  known,
+});
+
+describe('the drive’s settings', () => {
+  beforeEach(() => start());
+  afterEach(finish);
+
+  test('cacheSizeWithOffline', () => {
+    const cases: { change: Partial<Settings>; want: string; room: number }[] = [
+      { change: { cacheMaxSize: '20G' }, want: '20480M', room: 0 },
+      {
+        change: { cacheMaxSize: '20G', offlineFolders: ['Projects'], offlineBytes: 5_000_000_000 },
+        want: '25249M',
+        room: 5_000_000_000,
+      },
+      { change: { cacheMaxSize: '1.5G' }, want: '1536M', room: 0 },
+      { change: { cacheMaxSize: '100' }, want: '1M', room: 0 },
+      { change: { cacheMaxSize: '20GB' }, want: '20480M', room: 0 },
+      { change: { cacheMaxSize: '' }, want: '20480M', room: 0 },
+      { change: { cacheMaxSize: ' 0.5t ' }, want: '524288M', room: 0 },
+      { change: { cacheMaxSize: '20G', offlineFolders: ['a'], offlineBytes: 1 }, want: '20481M', room: 1 },
+      { change: { cacheMaxSize: '20G', offlineFolders: [], offlineBytes: 5_000_000_000 }, want: '20480M', room: 0 },
+    ];
+    for (const { change, want, room } of cases) {
+      assert.equal(cacheSizeWithOffline(withSettings(change)), want, JSON.stringify(change));
+      assert.equal(cacheRoomAtConnect, room);
+    }
+  });
+
+  test('emptyRcloneConfig writes the file empty every time', () => {
+    const file = emptyRcloneConfig();
+    writeFileSync(file, '[mine]\ntype = s3\n');
+    assert.equal(emptyRcloneConfig(), file);
+    assert.equal(readFileSync(file, 'utf8'), '');
+    assert.equal(path.basename(file), 'rclone-empty.conf');
+  });
+});
+
+describe('mount target', () => {
+  afterEach(finish);
+
+  test('macOS rule: "Quillo" in the home folder, made when missing; only .DS_Store and .localized may be inside', async () => {
+    start('darwin');
+    const folder = path.join(world.dir, 'home', 'Quillo');
+    assert.equal(await mountTarget(withSettings({})), folder);
+    writeFileSync(path.join(folder, '.DS_Store'), '');
+    writeFileSync(path.join(folder, '.localized'), '');
+    assert.equal(await mountTarget(withSettings({})), folder);
+    writeFileSync(path.join(folder, 'notes.txt'), 'mine');
+    await assert.rejects(mountTarget(withSettings({})), { message: MOUNT_FOLDER_MESSAGE });
+  });
+
+  test('Windows: the drive letter setting', async () => {
+    start('win32');
+    assert.equal(await mountTarget(withSettings({ driveLetter: 'Q:' })), 'Q:');
+  });
+});
+
+describe('reacting to the controller', () => {
+  afterEach(() => {
+    mock.timers.reset();
+    finish();
+  });
+
+  test('a missing drive helper: WARN line, the download page kept, "fuse-missing" shown', async () => {
+    start('linux');
+    setDepsHostForTests({ os: 'linux', exists: async () => false, searchPath: () => '' });
+    assert.equal(await fuseReady(), null);
+    assert.match(logText(), /WARN {2}\[app\] FUSE is not installed/);
+    assert.equal(fuseDownloadUrl, 'https://github.com/libfuse/libfuse/releases');
+    const status = world.pushes.find((p) => p.channel === 'onStatus')?.state as DriveStatus;
+    assert.equal(status.status, 'error');
+    assert.equal(status.code, 'fuse-missing');
+    assert.ok(world.events.includes('updateTray'));
+  });
+
+  test('the end of an upload batch: one fresh storage count and, 30 seconds later, one indexing pass', () => {
+    const passes: string[] = [];
+    const storageCounts: unknown[] = [];
+    start('linux', { indexer: { start() {}, stop() {}, requestPass: (reason) => passes.push(reason) } });
+    account.resetForTests();
+    account.init((info) => storageCounts.push(info));
+    mock.timers.enable({ apis: ['setTimeout'] });
+    onUploads(counts(3));
+    onUploads(counts(0, false));
+    assert.equal(storageCounts.length, 0, 'an unsure report neither triggers nor resets anything');
+    onUploads(counts(0));
+    onUploads(counts(0));
+    assert.equal(storageCounts.length, 1);
+    mock.timers.tick(29_000);
+    assert.deepEqual(passes, []);
+    mock.timers.tick(1_000);
+    assert.deepEqual(passes, ['uploads finished']);
+    assert.deepEqual(
+      world.pushes.filter((p) => p.channel === 'onUploads').map((p) => (p.state as UploadCounts).pending),
+      [3, 0, 0, 0],
+    );
+  });
+
+  test('connected starts the services that follow the drive; disconnected and error stop them', () => {
+    const seen: string[] = [];
+    start('linux', {
+      indexer: { start: () => seen.push('indexer start'), stop: () => seen.push('indexer stop'), requestPass() {} },
+      offline: { driveConnected: () => seen.push('offline pass') },
+      shared: {
+        isRunning: () => false,
+        start: ({ configFile }) => seen.push(`shared start ${path.basename(configFile)}`),
+        stop: () => seen.push('shared stop'),
+      },
+      vault: {
+        setContext: ({ cacheDir }) => seen.push(`vault context ${path.basename(cacheDir)}`),
+        unlockRemembered: () => seen.push('vault unlock'),
+        lock: async () => void seen.push('vault lock'),
+      },
+    });
+    const status = (word: DriveStatus['status']): DriveStatus => ({
+      status: word,
+      error: '',
+      code: '',
+      drive: '',
+      after: '',
+    });
+    onStatus(status('connected'));
+    assert.deepEqual(seen, [
+      'indexer start',
+      'offline pass',
+      'shared start rclone-empty.conf',
+      'vault context drive-cache',
+      'vault unlock',
+    ]);
+    seen.length = 0;
+    onStatus(status('disconnected'));
+    onStatus(status('error'));
+    assert.deepEqual(seen, ['shared stop', 'vault lock', 'indexer stop', 'shared stop', 'vault lock', 'indexer stop']);
+    assert.equal(world.pushes.filter((p) => p.channel === 'onStatus').length, 3);
+  });
+
+  test('connect while logged out shows the login', async () => {
+    start('linux');
+    await connectDrive();
+    assert.deepEqual(world.events, ['showWindow']);
+    assert.deepEqual(world.pushes, [{ channel: 'onAuth', state: { loggedIn: false } }]);
+    assert.match(logText(), /INFO {2}\[app\] connect asked while logged out, showing login/);
+    assert.equal(rclone.isRunning(), false);
+  });
+});
+
+describe('preparing the drive against the local cloud', () => {
+  let cloud: LocalCloud;
+  let cloudDir = '';
+
+  before(async () => {
+    cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-connect-cloud-'));
+    cloud = await startLocalCloud({ dir: cloudDir });
+    setServices(cloud.services);
+    auth.init(() => {});
+  });
+  after(async () => {
+    await cloud.stop();
+    rmSync(cloudDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    start('linux');
+    await cloud.control.reset();
+    await auth.logIn(cloud.demo.email, cloud.demo.password);
+  });
+  afterEach(async () => {
+    await keys.stop();
+    await cold.forget();
+    await auth.logOut();
+    finish();
+  });
+
+  test('hot storage only: the hot remote, and the variables in their order', async () => {
+    const prepared = await prepareDrive();
+    const prefix = `users/${cloud.demo.userId}/`;
+    assert.equal(prepared.remote, `quillocloud:${cloud.storage.bucket}/${prefix}`);
+    assert.deepEqual(Object.keys(prepared.env), [
+      'RCLONE_CONFIG_QUILLOCLOUD_TYPE',
+      'RCLONE_CONFIG_QUILLOCLOUD_PROVIDER',
+      'RCLONE_CONFIG_QUILLOCLOUD_ENDPOINT',
+      'RCLONE_CONFIG_QUILLOCLOUD_ENV_AUTH',
+      'AWS_CONTAINER_CREDENTIALS_FULL_URI',
+      'AWS_CONTAINER_AUTHORIZATION_TOKEN',
+    ]);
+    assert.equal(prepared.env.RCLONE_CONFIG_QUILLOCLOUD_ENDPOINT, cloud.storage.endpoint);
+    assert.equal(prepared.env.RCLONE_CONFIG_QUILLOCLOUD_ENV_AUTH, 'true');
+    assert.deepEqual(driveStorage, { bucket: cloud.storage.bucket, prefix, env: prepared.env });
+    assert.match(logText(), /INFO {2}\[app\] drive = fast storage only/);
+  });
+
+  test('with cold storage: the union over both, hot first', async () => {
+    await cloud.control.setCold({ enabled: true });
+    const prepared = await prepareDrive();
+    assert.equal(prepared.remote, 'quillodrive:');
+    assert.deepEqual(Object.keys(prepared.env).slice(6), [
+      'RCLONE_CONFIG_QUILLOCOLD_TYPE',
+      'RCLONE_CONFIG_QUILLOCOLD_ACCOUNT',
+      'RCLONE_CONFIG_QUILLOCOLD_KEY',
+      'RCLONE_CONFIG_QUILLODRIVE_TYPE',
+      'RCLONE_CONFIG_QUILLODRIVE_UPSTREAMS',
+      'RCLONE_CONFIG_QUILLODRIVE_CREATE_POLICY',
+      'RCLONE_CONFIG_QUILLODRIVE_SEARCH_POLICY',
+      'RCLONE_CONFIG_QUILLODRIVE_ACTION_POLICY',
+    ]);
+    assert.match(prepared.env.RCLONE_CONFIG_QUILLODRIVE_UPSTREAMS ?? '', /^quillocloud:\S+\/ quillocold:\S+\/:nc$/);
+    assert.ok(!Object.keys(driveStorage?.env ?? {}).some((name) => name.includes('QUILLOCOLD')));
+    assert.match(logText(), /drive = fast storage \+ cold storage \(Backblaze\)/);
+  });
+
+  test('keys refused: the backend’s message, and no key service left listening', async () => {
+    await cloud.control.fail({
+      service: 'backend',
+      path: '/v1/credentials',
+      status: 403,
+      error: 'Your plan is paused.',
+    });
+    await assert.rejects(prepareDrive(), (error: Error & { code?: string }) => {
+      assert.match(error.message, /Your plan is paused\./);
+      assert.notEqual(error.code, 'logged-out');
+      return true;
+    });
+    const port = Number(/key service running on 127\.0\.0\.1:(\d+)/.exec(logText())?.[1]);
+    assert.ok(port > 0);
+    await assert.rejects(
+      new Promise((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket.end()));
+        socket.on('error', reject);
+      }),
+      /ECONNREFUSED/,
+    );
+  });
+
+  test('the login ran out while preparing: code "logged-out" and the login screen', async () => {
+    await cloud.control.setAccessTokenLifetime(1);
+    await auth.logOut();
+    await auth.logIn(cloud.demo.email, cloud.demo.password);
+    await cloud.control.revokeSessions();
+    await assert.rejects(prepareDrive(), { code: 'logged-out' });
+    assert.deepEqual(world.pushes.at(-1), { channel: 'onAuth', state: { loggedIn: false } });
+    assert.equal(existsSync(path.join(world.dir, 'user-data', 'drive-cache')), false);
+  });
+});
