@@ -25,24 +25,39 @@ export function socketPath(userData: string): string {
   return path.join(os.tmpdir(), `quillo-${digest}.sock`);
 }
 
-/** Tells a running copy that another was started; true when one answered. */
-function tellFirst(file: string): Promise<boolean> {
+type Knock = 'told' | 'nobody' | 'alive';
+
+/**
+ * Tells a running copy that another was started. "nobody" only when nothing listens on the socket
+ * (refused or absent); a listener that does not answer in time may be a busy copy, never taken for stale.
+ */
+function tellFirst(file: string): Promise<Knock> {
   return new Promise((resolve) => {
     const socket = net.connect(file);
     let answer = '';
-    const done = (told: boolean): void => {
+    let connected = false;
+    let settled = false;
+    const done = (knock: Knock): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(told);
+      resolve(knock);
     };
-    const timer = setTimeout(() => done(false), CONNECT_TIMEOUT_MS);
-    socket.on('connect', () => socket.write(HELLO));
+    const timer = setTimeout(() => done(connected ? 'alive' : 'nobody'), CONNECT_TIMEOUT_MS);
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(HELLO);
+    });
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
-      if (answer.includes(ACK)) done(true);
+      if (answer.includes(ACK)) done('told');
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(answer.includes(ACK)));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      const gone = error.code === 'ECONNREFUSED' || error.code === 'ENOENT';
+      done(connected || !gone ? 'alive' : 'nobody');
+    });
+    socket.on('close', () => done(answer.includes(ACK) ? 'told' : connected ? 'alive' : 'nobody'));
   });
 }
 
@@ -70,8 +85,8 @@ function listen(file: string, onSecond: () => void): Promise<net.Server | null> 
 }
 
 /**
- * Takes the lock, or tells the copy that holds it. Answers the lock, or null when another copy runs.
- * `onSecond` runs in the first copy each time another copy starts.
+ * Takes the lock, or tells the copy that holds it. Answers the lock, or null when another copy runs (or
+ * something alive holds the socket). `onSecond` runs in the first copy each time another copy starts.
  */
 export async function takeInstanceLock(userData: string, onSecond: () => void): Promise<InstanceLock | null> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -79,7 +94,7 @@ export async function takeInstanceLock(userData: string, onSecond: () => void): 
   // Two rounds: a stale file is removed after the first failed connect, and a copy starting at the same
   // moment may win the race to listen.
   for (let round = 0; round < 3; round += 1) {
-    if (await tellFirst(file)) return null;
+    if ((await tellFirst(file)) !== 'nobody') return null;
     const server = await listen(file, onSecond);
     if (server) {
       server.unref();
@@ -97,8 +112,8 @@ export async function takeInstanceLock(userData: string, onSecond: () => void): 
         },
       };
     }
-    // Listening failed because the file exists: nobody answered on it, so it is stale.
-    if (await tellFirst(file)) return null;
+    // Listening failed because the file exists; if nothing listens on it now, it is stale.
+    if ((await tellFirst(file)) !== 'nobody') return null;
     try {
       unlinkSync(file);
     } catch {
