@@ -9,6 +9,7 @@ import type { PushName, Pushes } from '../../shared/bridge.ts';
 import type { Settings } from '../../shared/config.ts';
 import type { DriveStatus, PreparedDrive, QueueItem, UploadCounts } from '../../shared/records.ts';
 import * as account from '../account.ts';
+import * as auth from '../auth.ts';
 import { getState } from '../auth.ts';
 import * as cold from '../cold.ts';
 import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../deps.ts';
@@ -18,6 +19,7 @@ import * as rclone from '../rclone/index.ts';
 import { run } from '../run.ts';
 import * as settings from '../settings.ts';
 import { coldRemoteEnv, remotePath, unionConfig } from '../union.ts';
+import { handle, unhandled } from './requests.ts';
 
 /** The services of later units that react to the drive. Each joins when its unit lands; absent ones are skipped. */
 export interface DriveServices {
@@ -53,8 +55,8 @@ export interface ConnectContext extends DriveServices {
   sendToWindow<K extends PushName>(channel: K, state: Pushes[K]): void;
   /** Makes the main window exist and brings it up. */
   showWindow(): void;
-  /** Hands the current DriveStatus and UploadCounts to the tray. */
-  updateTray(): void;
+  /** Hands the current DriveStatus and UploadCounts to the tray; joins with the tray's wiring. */
+  updateTray?(): void;
 }
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */
@@ -315,11 +317,15 @@ export function connectAtStart(autoConnect: boolean): void {
     .catch((error: unknown) => log.error('app', 'drive helper check failed:', error));
 }
 
+function trayUpdate(): void {
+  context?.updateTray?.();
+}
+
 /** Every DriveStatus of the controller: to the windows and the tray, and to the services that follow the drive. */
 export function onStatus(status: DriveStatus): void {
   const current = ctx();
   current.sendToWindow('onStatus', status);
-  current.updateTray();
+  current.updateTray?.();
   switch (status.status) {
     case 'connected': {
       current.indexer?.start();
@@ -328,7 +334,7 @@ export function onStatus(status: DriveStatus): void {
       if (!found) break;
       const configFile = emptyRcloneConfig();
       if (current.shared && !current.shared.isRunning()) {
-        current.shared.start({ rclonePath: found.path, configFile, cacheDir: CACHE_DIR, onChange: current.updateTray });
+        current.shared.start({ rclonePath: found.path, configFile, cacheDir: CACHE_DIR, onChange: trayUpdate });
       }
       if (current.vault) {
         current.vault.setContext({
@@ -336,7 +342,7 @@ export function onStatus(status: DriveStatus): void {
           configFile,
           cacheDir: CACHE_DIR,
           storage: () => driveStorage,
-          onChange: current.updateTray,
+          onChange: trayUpdate,
         });
         current.vault.unlockRemembered();
       }
@@ -363,7 +369,7 @@ export function onStatus(status: DriveStatus): void {
 export function onUploads(counts: UploadCounts): void {
   const current = ctx();
   current.sendToWindow('onUploads', counts);
-  current.updateTray();
+  current.updateTray?.();
   if (!counts.known) return;
   if (lastPending > 0 && counts.pending === 0) {
     void account.update(true);
@@ -376,4 +382,49 @@ export function onUploads(counts: UploadCounts): void {
     }
   }
   lastPending = counts.pending;
+}
+
+/**
+ * The login's part of the start: plan and storage use and the login report their changes to the main
+ * window, the saved login is restored, and then the drive connects (auto-connect) or the helper is checked.
+ */
+export async function startLogin(autoConnect: boolean): Promise<void> {
+  const { sendToWindow } = ctx();
+  account.init((info) => sendToWindow('onAccount', info));
+  let wasLoggedIn = false;
+  auth.init((state) => {
+    sendToWindow('onAuth', state);
+    trayUpdate();
+    if (state.loggedIn && !wasLoggedIn) {
+      void account.update();
+      account.startTimer();
+    } else if (!state.loggedIn && wasLoggedIn) {
+      account.stopTimer();
+      sendToWindow('onAccount', null);
+    }
+    wasLoggedIn = state.loggedIn;
+  });
+  await auth.restore();
+  connectAtStart(autoConnect);
+}
+
+/** The window requests of the connect flow, and the login's own while no other unit answers them. */
+export function registerConnectRequests(): void {
+  handle('connect', () => {
+    void connectDrive().catch((error: unknown) => log.error('app', 'connect failed:', error));
+  });
+  const open = new Set(unhandled().invokes);
+  if (open.has('getAuth')) handle('getAuth', () => auth.getState());
+  if (open.has('logIn')) {
+    handle('logIn', async (_window, args) => {
+      try {
+        return { ok: true, ...(await auth.logIn(args[0], args[1])) };
+      } catch (error) {
+        // Only the login's own failures are written for people.
+        if (error instanceof auth.AuthError) return { ok: false, error: error.message };
+        log.warn('auth', 'log-in failed:', error);
+        return { ok: false, error: 'Something went wrong. Try again.' };
+      }
+    });
+  }
 }
