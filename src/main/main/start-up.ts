@@ -3,12 +3,18 @@
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { isAppearance, type Services } from '../../shared/config.ts';
-import { emptyUploads, type AuthState, type DriveStatus } from '../../shared/records.ts';
+import * as account from '../account.ts';
+import * as auth from '../auth.ts';
+import * as cold from '../cold.ts';
+import * as keys from '../keys.ts';
 import * as log from '../log.ts';
+import * as rclone from '../rclone/index.ts';
 import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
+import { initConnect, registerConnectRequests, startLogin } from './connect.ts';
 import { bridgeHandler, handle } from './requests.ts';
-import { createMainWindow, initWindows, recolorWindows, showWindow } from './windows.ts';
+import { cancelDisconnect, disconnectDrive, initSafeStop } from './safe-stop.ts';
+import { createMainWindow, getMainWindow, initWindows, recolorWindows, sendToWindow, showWindow } from './windows.ts';
 
 export interface StartOptions {
   /** The outside services' addresses; absent in a build that has them fixed, null when none are known. */
@@ -18,9 +24,6 @@ export interface StartOptions {
 let started = false;
 let quitting = false;
 const disposers: (() => void)[] = [];
-
-const loggedOut: AuthState = { loggedIn: false };
-const disconnected: DriveStatus = { status: 'disconnected', error: '', code: '', drive: '', after: '' };
 
 /** Whether the process may really end now. */
 export function isQuitting(): boolean {
@@ -50,6 +53,12 @@ function registerRequests(): void {
     const problem = await platform().shell.openPath(folder);
     if (problem) log.warn('app', 'could not open the log folder:', problem);
   });
+  // The drive: connecting, and disconnecting through the safe-stop check.
+  registerConnectRequests();
+  handle('disconnect', () => {
+    void disconnectDrive().catch((error: unknown) => log.error('app', 'disconnect failed:', error));
+  });
+  handle('cancelDisconnect', () => cancelDisconnect());
   platform().windows.setBridge(bridgeHandler());
 }
 
@@ -71,6 +80,8 @@ function registerLifecycle(): void {
     app.on('shutdown', () => {
       log.info('app', 'system is shutting down');
       quitting = true;
+      // What has not gone up stays in the cache and goes up at the next connect.
+      void rclone.stop().catch((error: unknown) => log.error('app', 'stopping the drive failed:', error));
     }),
     platform().colorScheme.onChange(() => recolorWindows()),
   );
@@ -100,8 +111,15 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   }
   initWindows({
     isQuitting,
-    currentState: () => ({ auth: loggedOut, account: null, status: disconnected, uploads: emptyUploads() }),
+    currentState: () => ({
+      auth: auth.getState(),
+      account: account.get(),
+      status: rclone.getStatus(),
+      uploads: rclone.getUploads(),
+    }),
   });
+  initConnect({ sendToWindow, showWindow });
+  initSafeStop({ drive: rclone, keys, cold, auth, mainWindow: getMainWindow, showWindow });
   registerRequests();
   registerLifecycle();
   await app.whenReady();
@@ -114,6 +132,8 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   const hidden = app.argv.includes('--hidden') || (app.os === 'darwin' && app.openedAtLogin());
   createMainWindow(!hidden);
   log.info('app', hidden ? 'started hidden in the tray (login start)' : 'window opened');
+  // The saved login first, so the key service never starts before the login is known.
+  await startLogin(record.autoConnect);
 }
 
 /** Tests only: undo the start so another test can start again. */
