@@ -2,7 +2,7 @@
 // stops, a fresh safe-stop check runs; if anything is busy, one question offers to wait, stop now or cancel.
 // When the operating system ends the session, nothing is asked: the drive stops at once and what has not
 // gone up stays in the cache for the next connect.
-import type { AppWindow } from '../../platform/platform.ts';
+import type { AppWindow, Cancellable } from '../../platform/platform.ts';
 import { platform } from '../../platform/platform.ts';
 import { formatBytes } from '../../shared/format.ts';
 import type { AuthState, DriveStatus, UploadCounts } from '../../shared/records.ts';
@@ -39,6 +39,8 @@ let context: SafeStopContext | null = null;
 let askingToStop = false;
 let quitting = false;
 let updateAfterQuit = false;
+/** The drive's stop started by a session end, while it runs. */
+let endingStop: Promise<void> | null = null;
 
 /** Hands safe stop its context; once per process (tests reset first). */
 export function initSafeStop(ctx: SafeStopContext): void {
@@ -238,9 +240,28 @@ export async function restartToUpdate(): Promise<void> {
 export function sessionEnd(reason: 'windows' | 'system'): void {
   log.info('app', reason === 'windows' ? 'Windows is shutting down or logging off' : 'system is shutting down');
   quitting = true;
-  ctx()
+  endingStop ??= ctx()
     .drive.stop()
-    .catch((error: unknown) => log.error('app', 'stopping the drive at session end failed:', error));
+    .catch((error: unknown) => log.error('app', 'stopping the drive at session end failed:', error))
+    .finally(() => {
+      endingStop = null;
+    });
+}
+
+/**
+ * The platform is about to quit. Until `quitting` is set the quit is held and becomes the safe quit; at a
+ * session end it waits for the drive's stop, so rclone is never left behind holding the mount.
+ */
+export function beforeQuit(event: Cancellable): void {
+  if (!quitting) {
+    event.preventDefault();
+    requestQuit().catch((error: unknown) => log.error('app', 'quit failed:', error));
+    return;
+  }
+  const stopping = endingStop;
+  if (!stopping) return;
+  event.preventDefault();
+  void stopping.then(() => platform().app.quit());
 }
 
 /** Windows asks whether the session may end: never object, and let the quit go ahead. */
@@ -254,4 +275,5 @@ export function resetSafeStopForTests(): void {
   askingToStop = false;
   quitting = false;
   updateAfterQuit = false;
+  endingStop = null;
 }
