@@ -11,9 +11,33 @@ import * as log from '../log.ts';
 import * as rclone from '../rclone/index.ts';
 import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
-import { initConnect, registerConnectRequests, startLogin } from './connect.ts';
-import { bridgeHandler, handle } from './requests.ts';
-import { cancelDisconnect, disconnectDrive, initSafeStop } from './safe-stop.ts';
+import { createTray, destroyTray, balloon, refresh as refreshTrayMenu, update as updateTrayMenu } from '../tray.ts';
+import {
+  connectDrive,
+  fuseDownloadUrl,
+  initConnect,
+  onStatus,
+  registerConnectRequests,
+  startLogin,
+} from './connect.ts';
+import {
+  bridgeHandler,
+  getOptions,
+  handle,
+  openDrive,
+  readLoginItem,
+  registerWindowRequests,
+  setOption,
+} from './requests.ts';
+import {
+  beforeQuit,
+  cancelDisconnect,
+  disconnectDrive,
+  initSafeStop,
+  isQuitting,
+  requestQuit,
+  sessionEnd,
+} from './safe-stop.ts';
 import { createMainWindow, getMainWindow, initWindows, recolorWindows, sendToWindow, showWindow } from './windows.ts';
 
 export interface StartOptions {
@@ -22,13 +46,9 @@ export interface StartOptions {
 }
 
 let started = false;
-let quitting = false;
 const disposers: (() => void)[] = [];
 
-/** Whether the process may really end now. */
-export function isQuitting(): boolean {
-  return quitting;
-}
+export { isQuitting };
 
 /** Applies the appearance setting to the platform's colour scheme; an unknown value counts as "light". */
 export function applyAppearance(value: unknown): void {
@@ -46,12 +66,25 @@ function catchStrays(): void {
   });
 }
 
+function updateTray(): void {
+  updateTrayMenu(rclone.getStatus(), rclone.getUploads());
+}
+
+function refreshTray(): void {
+  refreshTrayMenu(rclone.getStatus(), rclone.getUploads());
+}
+
 function registerRequests(): void {
-  handle('openLogs', async () => {
-    const folder = log.folder();
-    if (!folder) return;
-    const problem = await platform().shell.openPath(folder);
-    if (problem) log.warn('app', 'could not open the log folder:', problem);
+  registerWindowRequests({
+    connectDrive,
+    driveStatus: rclone.getStatus,
+    driveRunning: rclone.isRunning,
+    failDrive: (message, code) => rclone.fail(message, code, onStatus),
+    fuseDownloadUrl: () => fuseDownloadUrl,
+    applyAppearance,
+    refreshTray,
+    // The search, watch, offline and vault pages join with their units.
+    toolWindows: [],
   });
   // The drive: connecting, and disconnecting through the safe-stop check.
   registerConnectRequests();
@@ -70,19 +103,12 @@ function registerLifecycle(): void {
       showWindow();
     }),
     app.on('activate', () => showWindow()),
-    app.on('before-quit', () => {
-      // The safe-stop question joins here later; until then a quit goes ahead at once.
-      if (!quitting) log.info('app', 'quitting');
-      quitting = true;
-    }),
-    app.on('will-quit', () => undefined),
+    // Every quit the platform asks for goes through the safe-stop question first.
+    app.on('before-quit', (event) => beforeQuit(event)),
+    app.on('will-quit', () => destroyTray()),
     app.on('window-all-closed', () => undefined),
-    app.on('shutdown', () => {
-      log.info('app', 'system is shutting down');
-      quitting = true;
-      // What has not gone up stays in the cache and goes up at the next connect.
-      void rclone.stop().catch((error: unknown) => log.error('app', 'stopping the drive failed:', error));
-    }),
+    // What has not gone up stays in the cache and goes up at the next connect.
+    app.on('shutdown', () => sessionEnd('system')),
     platform().colorScheme.onChange(() => recolorWindows()),
   );
 }
@@ -111,6 +137,8 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   }
   initWindows({
     isQuitting,
+    trayNotice: balloon,
+    onSessionEnd: () => sessionEnd('windows'),
     currentState: () => ({
       auth: auth.getState(),
       account: account.get(),
@@ -118,7 +146,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
       uploads: rclone.getUploads(),
     }),
   });
-  initConnect({ sendToWindow, showWindow });
+  initConnect({ sendToWindow, showWindow, updateTray });
   initSafeStop({ drive: rclone, keys, cold, auth, mainWindow: getMainWindow, showWindow });
   registerRequests();
   registerLifecycle();
@@ -128,7 +156,19 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   const record = settings.get();
   log.info('app', 'settings loaded from', settings.filePath(), record);
   log.info('app', 'log file folder:', logFolder);
+  await readLoginItem();
   applyAppearance(record.appearance);
+  createTray({
+    show: showWindow,
+    refreshDrive: () => rclone.refreshFolders(true),
+    connect: connectDrive,
+    disconnect: disconnectDrive,
+    cancelDisconnect,
+    openDrive,
+    quit: requestQuit,
+    getOptions,
+    setOption,
+  });
   const hidden = app.argv.includes('--hidden') || (app.os === 'darwin' && app.openedAtLogin());
   createMainWindow(!hidden);
   log.info('app', hidden ? 'started hidden in the tray (login start)' : 'window opened');
@@ -140,5 +180,4 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
 export function resetStartForTests(): void {
   for (const dispose of disposers.splice(0)) dispose();
   started = false;
-  quitting = false;
 }
