@@ -190,7 +190,7 @@ export async function friendly<T extends object>(op: string, work: () => Promise
     return { ok: true, ...(await work()) };
   } catch (error) {
     if (isCancelled(error)) return { ok: false, cancelled: true };
-    if (error instanceof AuthError) return { ok: false, error: error.message };
+    if (error instanceof AuthError && error.message !== '') return { ok: false, error: error.message };
     log.warn('window', `${op} failed:`, error);
     return { ok: false, error: GENERIC_FAILURE };
   }
@@ -201,7 +201,7 @@ export async function aiFriendly<T extends object>(op: string, work: () => Promi
   try {
     return { ok: true, ...(await work()) };
   } catch (error) {
-    if (error instanceof AuthError || (error instanceof BackendError && error.message !== '')) {
+    if ((error instanceof AuthError || error instanceof BackendError) && error.message !== '') {
       return { ok: false, error: error.message };
     }
     log.warn('ai', `${op} failed:`, error);
@@ -537,7 +537,7 @@ export function registerWindowRequests(context: WindowRequestContext): void {
   handle('aiIndexNow', () => ai().indexNow('Try again, from the Search window', true));
   handle('mediaUrl', (_w, args) => {
     const drive = connectedDrive();
-    return drive ? pathToFileURL(localPath(args[0], drive)).href : null;
+    return drive ? pathToFileURL(localPath(args[0], drive), { windows: isWindows() }).href : null;
   });
   handle('showInFolder', (_w, args) => {
     const drive = connectedDrive();
