@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import type { OsName } from '../../src/platform/platform.ts';
+import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import {
+  TRAY_HINT_TEXT,
+  TRAY_HINT_TITLE,
+  createMainWindow,
+  getWindow,
+  initWindows,
+  openToolWindow,
+  recolorWindows,
+  resetWindowsForTests,
+  sendTo,
+  showWindow,
+} from '../../src/main/main/windows.ts';
+import * as settings from '../../src/main/settings.ts';
+import type { FakePlatform } from '../helpers/fake-platform.ts';
+import { createFakePlatform } from '../helpers/fake-platform.ts';
+
+let dir = '';
+let quitting = false;
+let notices: string[] = [];
+let sessionEnds = 0;
+
+function setup(osName: OsName = 'win32', systemDark = false): FakePlatform {
+  const fake = createFakePlatform({ os: osName, userData: dir, systemDark });
+  setPlatform(fake);
+  initWindows({
+    isQuitting: () => quitting,
+    currentState: () => ({
+      auth: { loggedIn: true, email: 'ann@example.com', userId: 'u1' },
+      account: null,
+      status: { status: 'connected', error: '', code: '', drive: 'A:', after: '' },
+      uploads: { pending: 1, uploading: 1, bytesLeft: 10, speed: 1, errored: 0, known: true },
+    }),
+    // The tray shows its notice on Windows only.
+    trayNotice: (title, text) => {
+      if (osName === 'win32') notices.push(`${title}: ${text}`);
+    },
+    onSessionEnd: () => void sessionEnds++,
+  });
+  return fake;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-windows-'));
+  settings.configure(dir);
+  quitting = false;
+  notices = [];
+  sessionEnds = 0;
+});
+
+afterEach(async () => {
+  resetWindowsForTests();
+  resetPlatformForTests();
+  await rm(dir, { recursive: true, force: true });
+});
+
+test('every window kind with its size, title and background; one window per kind', () => {
+  const fake = setup('win32', true);
+  fake.colorScheme.setSource('system');
+  createMainWindow(false);
+  createMainWindow(true);
+  const cases: [string, string, number, number, number | undefined, number | undefined, boolean][] = [
+    ['search', 'Search your files | Quillo', 820, 640, 520, 420, true],
+    ['watch', 'Watch folders | Quillo', 520, 560, 420, 420, true],
+    ['offline', 'Offline folders | Quillo', 520, 560, 420, 420, true],
+    ['vault', 'Private vault | Quillo', 520, 640, 420, 480, true],
+  ];
+  for (const [kind] of cases) {
+    openToolWindow(kind as 'search');
+    openToolWindow(kind as 'search');
+  }
+  const specs = fake.callsOf('windows.create').map((args) => args[0] as Record<string, unknown>);
+  assert.deepEqual(
+    specs.map((s) => [s.kind, s.title, s.width, s.height, s.minWidth, s.minHeight, s.resizable, s.backgroundColor]),
+    [
+      ['main', 'Quillo', 420, 680, undefined, undefined, false, '#0e0f12'],
+      ...cases.map(([kind, title, w, h, minW, minH, resizable]) => [
+        kind,
+        title,
+        w,
+        h,
+        minW,
+        minH,
+        resizable,
+        '#0e0f12',
+      ]),
+    ],
+  );
+  assert.equal(specs[0]?.show, false);
+  fake.colorScheme.setSource('light');
+  recolorWindows();
+  for (const kind of ['main', 'search', 'watch', 'offline', 'vault'] as const) {
+    assert.equal(fake.window(kind)?.background, '#f3f4f6', kind);
+  }
+});
+
+test('a closed tool window is forgotten; a moment reaches the search window when its page has loaded', () => {
+  const fake = setup();
+  const moment = { query: 'beach', path: 'clips/a.mp4', kind: 'video', start: 3 };
+  const search = openToolWindow('search', moment);
+  assert.deepEqual(fake.window('search')?.pushesOf('onSearchOpen'), []);
+  fake.window('search')?.emit('loaded');
+  fake.window('search')?.emit('loaded');
+  assert.deepEqual(fake.window('search')?.pushesOf('onSearchOpen'), [moment]);
+  openToolWindow('search', { ...moment, start: 9 });
+  assert.equal(fake.window('search')?.pushesOf('onSearchOpen').length, 2);
+  search.close();
+  assert.equal(getWindow('search'), null);
+  sendTo('search', 'onAiStatus', { state: 'idle' });
+  openToolWindow('search');
+  assert.equal(fake.createdWindows.filter((w) => w.kind === 'search').length, 2);
+});
+
+test('the main page is pushed auth, account, status and uploads, in order, each time it loads', () => {
+  const fake = setup();
+  createMainWindow(true);
+  const main = fake.window('main');
+  assert.ok(main);
+  main.emit('loaded');
+  main.emit('loaded');
+  assert.deepEqual(
+    main.pushes.map((p) => p.channel),
+    ['onAuth', 'onAccount', 'onStatus', 'onUploads', 'onAuth', 'onAccount', 'onStatus', 'onUploads'],
+  );
+  assert.equal(main.pushes[1]?.state, null);
+});
+
+test('closing the main window hides it; the tray notice once, and trayHintShown saved', async () => {
+  const fake = setup('win32');
+  createMainWindow(true);
+  const main = fake.window('main');
+  assert.ok(main);
+  assert.equal(main.userClose(), true);
+  assert.equal(main.isVisible(), false);
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(main.userClose(), true);
+  assert.deepEqual(notices, [`${TRAY_HINT_TITLE}: ${TRAY_HINT_TEXT}`]);
+  const saved = JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8')) as { trayHintShown: boolean };
+  assert.equal(saved.trayHintShown, true);
+  showWindow();
+  assert.equal(main.isVisible(), true);
+  quitting = true;
+  assert.equal(main.userClose(), false);
+  assert.equal(main.isDestroyed(), true);
+  showWindow();
+  assert.equal(fake.createdWindows.filter((w) => w.kind === 'main').length, 2);
+});
+
+test('elsewhere the notice does not show, yet is marked as given; the session end reaches safe stop', () => {
+  const fake = setup('linux');
+  createMainWindow(true);
+  fake.window('main')?.userClose();
+  assert.deepEqual(notices, []);
+  assert.equal(settings.get().trayHintShown, true);
+  fake.window('main')?.emit('session-end');
+  assert.equal(sessionEnds, 1);
+});
+
+test('crashes log at ERROR, console warnings and errors at WARN, lower levels not at all', () => {
+  const fake = setup();
+  createMainWindow(true);
+  const lines: string[] = [];
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  }) as typeof process.stdout.write;
+  try {
+    const main = fake.window('main');
+    main?.emit('crashed', 'oom');
+    main?.emit('console', { level: 'error', message: 'TypeError: x is undefined' });
+    main?.emit('console', { level: 'warning', message: 'careful' });
+    main?.emit('console', { level: 'info', message: 'chatter' });
+  } finally {
+    process.stdout.write = write;
+  }
+  const text = lines.join('');
+  assert.match(text, /ERROR \[app\] window crashed: oom/);
+  assert.match(text, /WARN {2}\[window\] TypeError: x is undefined/);
+  assert.match(text, /WARN {2}\[window\] careful/);
+  assert.doesNotMatch(text, /chatter/);
+});
