@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { runCopy, startWebApp, waitFor, type WebApp } from '../helpers/web-app.ts';
+
+const PAGES_BUILT = existsSync(path.resolve(import.meta.dirname, '../../dist/pages/index.html'));
+const skip = PAGES_BUILT ? false : 'pages not built (npm run build:pages)';
+
+describe('the application with the web shell', { skip }, () => {
+  let app: WebApp;
+  before(async () => {
+    app = await startWebApp();
+  });
+  after(() => app?.stop());
+
+  test('prints its address, writes web-shell.json privately and logs its start', async () => {
+    assert.match(
+      app.output(),
+      new RegExp(`http://127\\.0\\.0\\.1:${app.port}/index\\.html\\?window=main#${app.secret}`),
+    );
+    assert.equal((await stat(path.join(app.userData, 'web-shell.json'))).mode & 0o777, 0o600);
+    await waitFor(() => app.output().includes('window opened'), 'the window line');
+    assert.match(app.output(), /\[app\] Quillo \d+\.\d+\.\d+ starting \(linux \w+, Node \d+/);
+    assert.match(app.output(), /WARN {2}\[app\] no services configured/);
+    assert.ok(existsSync(path.join(app.userData, 'settings.json')));
+  });
+
+  test('the main page is pushed the auth, account, status and uploads when it connects', async () => {
+    const events = await app.bridge.events('main');
+    try {
+      await events.next((m) => m.channel === 'onUploads');
+      const channels = events.messages.map((m) => m.channel);
+      const firsts = ['onAuth', 'onAccount', 'onStatus', 'onUploads'].map((channel) => channels.indexOf(channel));
+      assert.ok(
+        firsts.every((index, i) => index >= 0 && (i === 0 || index > (firsts[i - 1] ?? 0))),
+        channels.join(' '),
+      );
+      assert.deepEqual(events.messages.find((m) => m.channel === 'onAuth')?.state, { loggedIn: false });
+      assert.equal(
+        (events.messages.find((m) => m.channel === 'onStatus')?.state as { status: string }).status,
+        'disconnected',
+      );
+    } finally {
+      events.close();
+    }
+  });
+
+  test('a second copy tells the first and ends with 0', async () => {
+    const copy = await runCopy(app.env);
+    assert.equal(copy.code, 0, copy.output);
+    assert.doesNotMatch(copy.output, /running in your browser/);
+    await waitFor(
+      () => app.output().includes('Quillo was opened again, showing the window'),
+      'the first copy being told',
+    );
+  });
+
+  test('closing the page hides the window; the tray hint is marked as given', async () => {
+    const events = await app.bridge.events('main');
+    await events.next((m) => m.channel === 'onUploads');
+    events.close();
+    const file = path.join(app.userData, 'settings.json');
+    await waitFor(
+      async () => (JSON.parse(await readFile(file, 'utf8')) as { trayHintShown: boolean }).trayHintShown,
+      'trayHintShown',
+      30_000,
+    );
+    // The window still exists: its page may connect again.
+    const again = await app.bridge.events('main');
+    await again.next((m) => m.channel === 'onAuth');
+    again.close();
+  });
+});
+
+describe('ending the application', { skip }, () => {
+  const cases = [
+    { signal: 'SIGINT', line: 'quitting' },
+    { signal: 'SIGTERM', line: 'system is shutting down' },
+  ] as const;
+  for (const { signal, line } of cases) {
+    test(`${signal} ends it with 0 and removes web-shell.json and the socket`, async () => {
+      const app = await startWebApp();
+      try {
+        await waitFor(() => app.output().includes('window opened'), 'the start');
+        app.proc.kill(signal);
+        assert.equal(await app.exited, 0);
+        assert.match(app.output(), new RegExp(`\\[app\\] ${line}`));
+        assert.equal(existsSync(path.join(app.userData, 'web-shell.json')), false);
+        assert.equal(existsSync(path.join(app.userData, 'instance.sock')), false);
+      } finally {
+        await app.stop();
+      }
+    });
+  }
+});
+
+describe('opening the window in a browser', { skip }, () => {
+  let dir: string;
+  let browserScript: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-browser-record-'));
+    browserScript = path.join(dir, 'record-browser');
+    await writeFile(browserScript, '#!/bin/sh\nprintf "%s\\n" "$@" >> "$QUILLO_TEST_RECORD"\n');
+    await chmod(browserScript, 0o755);
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test('the browser gets a private launch file, never the secret on its command line; --hidden opens nothing', async () => {
+    const shown = path.join(dir, 'shown.txt');
+    const hiddenRecord = path.join(dir, 'hidden.txt');
+    const app = await startWebApp({
+      env: { QUILLO_NO_BROWSER: '0', QUILLO_BROWSER: browserScript, QUILLO_TEST_RECORD: shown },
+    });
+    try {
+      await waitFor(() => existsSync(shown), 'the browser to be started');
+      await waitFor(async () => (await readFile(shown, 'utf8')).includes('web-open-main.html'), 'the main page');
+      const opened = (await readFile(shown, 'utf8')).trim().split('\n');
+      assert.doesNotMatch(opened.join(' '), new RegExp(app.secret));
+      const address = opened.find((line) => line.endsWith('web-open-main.html')) ?? '';
+      assert.match(address, /^file:\/\/\//);
+      const launch = fileURLToPath(address);
+      assert.equal((await stat(launch)).mode & 0o777, 0o600);
+      assert.match(
+        await readFile(launch, 'utf8'),
+        new RegExp(`url=http://127\\.0\\.0\\.1:${app.port}/index\\.html\\?window=main#${app.secret}`),
+      );
+    } finally {
+      await app.stop();
+    }
+    const hidden = await startWebApp({
+      args: ['--hidden'],
+      env: { QUILLO_NO_BROWSER: '0', QUILLO_BROWSER: browserScript, QUILLO_TEST_RECORD: hiddenRecord },
+    });
+    try {
+      await waitFor(() => hidden.output().includes('started hidden in the tray (login start)'), 'the hidden start');
+      // The window exists though nothing opened it.
+      const events = await hidden.bridge.events('main');
+      await events.next((m) => m.channel === 'onAuth');
+      events.close();
+      const opened = existsSync(hiddenRecord) ? await readFile(hiddenRecord, 'utf8') : '';
+      assert.doesNotMatch(opened, /web-open-main/);
+    } finally {
+      await hidden.stop();
+    }
+  });
+});
