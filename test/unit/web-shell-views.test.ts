@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseEvents } from '../../src/renderer/bridge-client.ts';
+import {
+  cancelChoice,
+  fileNameProblem,
+  filterLine,
+  folderOf,
+  joinPath,
+  keyChoice,
+  messageBoxView,
+  nameOf,
+  replaceQuestion,
+} from '../../src/renderer/shell/dialog-view.ts';
+import { trayRows, readTrayState } from '../../src/renderer/tray/tray-view.ts';
+
+const box = { type: 'warning', title: '', message: 'm', buttons: ['A', 'B', 'C'], defaultId: 1, cancelId: 2 } as const;
+
+test('message boxes: the default button, the cancel choice for Esc, and out-of-range indexes', () => {
+  const view = messageBoxView({ ...box, buttons: [...box.buttons] });
+  assert.equal(view.title, 'Quillo');
+  assert.equal(view.iconClass, 'dialog-warning');
+  assert.deepEqual(
+    view.buttons.map((b) => b.isDefault),
+    [false, true, false],
+  );
+  // An index out of range falls back to the last button.
+  const cases: [number, number][] = [
+    [2, 2],
+    [0, 0],
+    [7, 2],
+    [-1, 2],
+  ];
+  for (const [cancelId, expected] of cases) {
+    assert.equal(cancelChoice({ ...box, buttons: [...box.buttons], cancelId }), expected, String(cancelId));
+  }
+  assert.equal(keyChoice({ ...box, buttons: [...box.buttons] }, 'Escape'), 2);
+  assert.equal(keyChoice({ ...box, buttons: [...box.buttons] }, 'a'), null);
+  assert.equal(messageBoxView({ ...box, buttons: [...box.buttons], defaultId: 9 }).buttons[0]?.isDefault, true);
+});
+
+test('picker paths and file names', () => {
+  assert.equal(joinPath('/', 'a'), '/a');
+  assert.equal(joinPath('/home/a', 'b.srt'), '/home/a/b.srt');
+  assert.equal(folderOf('/b.srt'), '/');
+  assert.equal(folderOf('/home/a/b.srt'), '/home/a');
+  assert.equal(nameOf('/home/a/b.srt'), 'b.srt');
+  const names: [string, boolean][] = [
+    ['clip.srt', true],
+    ['', false],
+    ['   ', false],
+    ['a/b', false],
+    ['..', false],
+    ['.', false],
+  ];
+  for (const [name, ok] of names) assert.equal(fileNameProblem(name) === '', ok, name);
+  const listing = { path: '/x', parent: '/', folders: [], files: ['clip.srt'] };
+  assert.match(replaceQuestion(listing, ' clip.srt '), /“clip.srt” already exists/);
+  assert.equal(replaceQuestion(listing, 'other.srt'), '');
+  assert.equal(
+    filterLine({ title: 't', defaultPath: '/x', filters: [{ name: 'Captions', extensions: ['srt', 'vtt'] }] }),
+    'Captions (*.srt, *.vtt)',
+  );
+});
+
+test('tray rows: marks, roles, sub-menus, and a pushed state that is not one', () => {
+  const rows = trayRows([
+    { type: 'normal', id: '1:0', label: 'Status', enabled: false },
+    { type: 'separator' },
+    { type: 'checkbox', id: '1:2', label: 'Auto', enabled: true, checked: true },
+    {
+      type: 'submenu',
+      label: 'More',
+      enabled: true,
+      submenu: [{ type: 'radio', id: '1:3.0', label: 'Dark', enabled: true, checked: false }],
+    },
+  ]);
+  assert.deepEqual(rows[0], {
+    kind: 'item',
+    id: '1:0',
+    label: 'Status',
+    mark: '',
+    role: 'menuitem',
+    checked: null,
+    enabled: false,
+  });
+  assert.deepEqual(rows[1], { kind: 'separator' });
+  assert.equal(rows[2]?.kind === 'item' && rows[2].mark, '☑');
+  assert.equal(
+    rows[3]?.kind === 'submenu' && rows[3].rows[0]?.kind === 'item' && rows[3].rows[0].role,
+    'menuitemradio',
+  );
+  for (const bad of [null, 'x', { version: 'one', menu: [] }, { version: 1 }]) assert.equal(readTrayState(bad), null);
+  assert.equal(
+    readTrayState({ version: 1, menu: [], image: 'javascript:alert(1)' })?.image,
+    '',
+    'only PNG data addresses',
+  );
+});
+
+test('event stream parsing keeps an unfinished message for the next chunk', () => {
+  const cases: [string, string[], string][] = [
+    ['data: {"a":1}\n\n', ['{"a":1}'], ''],
+    [': keep-alive\n\ndata: {"b":2}\n\ndata: {"c"', ['{"b":2}'], 'data: {"c"'],
+    ['data: x\r\n\r\n', ['x'], ''],
+    ['', [], ''],
+  ];
+  for (const [input, messages, rest] of cases)
+    assert.deepEqual(parseEvents(input), { messages, rest }, JSON.stringify(input));
+});
