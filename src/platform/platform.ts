@@ -245,7 +245,7 @@ export interface ColorScheme {
 }
 
 export interface LoginItems {
-  /** True on Windows and macOS. */
+  /** Whether this platform can start the application at log-in (Windows, macOS; the web shell through XDG autostart). */
   readonly supported: boolean;
   /** Reads the operating system's state (slow: call only at start and after a change); a failed read is false. */
   get(): Promise<boolean>;
