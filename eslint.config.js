@@ -32,10 +32,7 @@ export default tseslint.config(
   { files: ['eslint.config.js'], rules: { 'no-restricted-exports': 'off' } },
   {
     files: ['src/**/*.ts'],
-    rules: forbid({
-      group: ['**/local-cloud/**', '**/test/**'],
-      message: 'src never imports development tooling or tests.',
-    }),
+    rules: forbid(),
   },
   {
     files: ['src/shared/**/*.ts'],

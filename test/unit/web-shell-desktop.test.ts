@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createAutostartItems, desktopEntry, quoteExecArg } from '../../src/platform/web/login-items.ts';
-import { servicesFromEnv } from '../../src/platform/web/services-source.ts';
+import { servicesFromEnv } from '../../src/platform/services-source.ts';
 import { socketPath, takeInstanceLock } from '../../src/platform/web/single-instance.ts';
 import { deletionDate, encodeTrashPath, moveToTrash } from '../../src/platform/web/trash.ts';
 import { listFolder } from '../../src/platform/web/folders.ts';

@@ -1,13 +1,17 @@
 // The desktop product's entry: set the Electron platform, install the page rules, start the application.
+// An installed build has its services fixed at build time; a development build reads them like the web shell.
 import { app } from 'electron';
 import path from 'node:path';
+import { BUILD_SERVICES } from '../../shared/config.ts';
 import { setPlatform } from '../platform.ts';
+import { servicesFromEnv } from '../services-source.ts';
 import { installPageRules } from './page-rules.ts';
 import { createElectronPlatform } from './shell-platform.ts';
 
+const services = app.isPackaged ? (BUILD_SERVICES.apiUrl ? BUILD_SERVICES : null) : servicesFromEnv(process.env);
 const appRoot = app.getAppPath();
 setPlatform(createElectronPlatform(path.join(appRoot, 'dist/pages'), path.join(import.meta.dirname, 'preload.cjs')));
 installPageRules();
 
 const { startApp } = await import('../../main/main/start-up.ts');
-await startApp();
+await startApp({ services });

@@ -3,7 +3,7 @@
 import * as log from '../../main/log.ts';
 import type { Services } from '../../shared/config.ts';
 import { setPlatform } from '../platform.ts';
-import { servicesFromEnv } from './services-source.ts';
+import { servicesFromEnv } from '../services-source.ts';
 import { createWebPlatform } from './web-platform.ts';
 
 let services: Services | null;

@@ -2,8 +2,8 @@
 // QUILLO_* variables. Neither given is allowed (the application says it runs without them); a partial
 // or broken one is an error that names what is wrong.
 import { readFileSync } from 'node:fs';
-import { parseServices, type Services } from '../../shared/config.ts';
-import type { Env } from './xdg-paths.ts';
+import { parseServices, type Services } from '../shared/config.ts';
+type Env = Readonly<Record<string, string | undefined>>;
 
 const VARIABLES = {
   supabaseUrl: 'QUILLO_SUPABASE_URL',
