@@ -1,0 +1,473 @@
+// The main window's page in headless Chromium, served by the web shell, with a stand-in for the main
+// process that answers requests from a script and pushes whatever state a case needs.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { PushName, Pushes } from '../../src/shared/bridge.ts';
+import type { AppWindow } from '../../src/platform/platform.ts';
+import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
+import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+
+const PAGES = path.resolve(import.meta.dirname, '../../dist/pages');
+const skip = !chromiumPath()
+  ? 'chromium is not installed'
+  : !existsSync(path.join(PAGES, 'index.html'))
+    ? 'pages not built'
+    : false;
+const WAIT = { timeout: 20_000 };
+
+const OPTIONS = {
+  autoConnect: false,
+  openAtLogin: false,
+  loginSupported: true,
+  appearance: 'light',
+  cameraImport: true,
+  sendErrorReports: true,
+  quickSearch: true,
+  quickShortcut: 'Ctrl+Shift+Space',
+  quickFailed: false,
+};
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => ({ letter: `${l}:`, free: !'ACD'.includes(l) }));
+
+type Answer = (args: unknown[]) => unknown;
+
+let dir: string;
+let web: WebPlatform;
+let browser: TestBrowser;
+let main: AppWindow;
+let invoked: { op: string; args: unknown[] }[] = [];
+let answers: Record<string, Answer> = {};
+const problems: string[] = [];
+
+function status(change: Partial<DriveStatus>): DriveStatus {
+  return { status: 'disconnected', error: '', code: '', drive: '', after: '', ...change };
+}
+function counts(change: Partial<UploadCounts>): UploadCounts {
+  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, ...change };
+}
+
+/** A deferred answer: the request waits until the test settles it. */
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function push<K extends PushName>(channel: K, state: Pushes[K]): void {
+  main.push(channel, state);
+}
+
+before(async () => {
+  if (skip) return;
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-main-page-'));
+  web = await createWebPlatform({
+    env: {
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      PATH: process.env.PATH,
+      QUILLO_NO_BROWSER: '1',
+    },
+    pagesFolder: PAGES,
+    signals: false,
+    exitProcess: () => undefined,
+    onProblem: () => undefined,
+  });
+  web.windows.setBridge({
+    async invoke(_window, op, args) {
+      invoked.push({ op, args });
+      const answer = answers[op];
+      if (!answer) throw new Error('not available yet');
+      return answer(args);
+    },
+    send: () => undefined,
+  });
+  await web.app.whenReady();
+  main = web.windows.create({
+    kind: 'main',
+    page: 'index',
+    title: 'Quillo',
+    width: 420,
+    height: 680,
+    resizable: false,
+    backgroundColor: '#f3f4f6',
+    show: false,
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  if (skip) return;
+  await browser?.close();
+  await web?.stop();
+  await rm(dir, { recursive: true, force: true });
+  assert.deepEqual(problems, [], 'the page wrote no errors');
+});
+
+beforeEach(() => {
+  invoked = [];
+  answers = {
+    getAuth: () => ({ loggedIn: true, email: 'ann@example.com', userId: 'u1' }),
+    getOptions: () => OPTIONS,
+    getDriveLetters: () => ({ supported: true, current: 'A:', letters: LETTERS }),
+  };
+});
+
+/** A fresh tab on the main window's page, showing the drive screen (or the login screen when logged out). */
+async function openPage(loggedIn = true): Promise<Page> {
+  if (!loggedIn) answers.getAuth = () => ({ loggedIn: false });
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 420, height: 680 });
+  page.on('console', (message) => {
+    // A request the stand-in does not answer fails as it would for a unit not there yet: the browser reports that.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(web.address('main'));
+  await page.locator(loggedIn ? '#drive:not([hidden])' : '#login:not([hidden])').waitFor(WAIT);
+  // The event stream is open once the first push arrives.
+  await page.waitForFunction(() => document.querySelector('#drive, #login') !== null);
+  return page;
+}
+
+async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.locator(selector).textContent()) ?? '').trim();
+}
+
+async function until(page: Page, selector: string, wanted: string): Promise<void> {
+  await page.locator(selector, { hasText: wanted }).waitFor(WAIT);
+}
+
+test('the status card for every status and code', { skip }, async () => {
+  const page = await openPage();
+  try {
+    const cases: [Partial<DriveStatus>, string, string, string, string, boolean][] = [
+      [{}, 'disconnected', 'Not connected', 'Connect to open your cloud files as a drive.', 'Connect drive', false],
+      [{ status: 'connecting' }, 'busy', 'Connecting…', 'Starting your Quillo drive', 'Connecting…', true],
+      [{ status: 'connected', drive: 'A:' }, 'connected', 'Connected', 'Your Quillo drive is A:', 'Disconnect', false],
+      [
+        { status: 'connected', drive: '/Users/ann/Quillo' },
+        'connected',
+        'Connected',
+        'Your files are in the Quillo folder in your home folder',
+        'Disconnect',
+        false,
+      ],
+      [
+        { status: 'finishing', drive: 'A:', after: 'quit' },
+        'busy',
+        'Finishing uploads',
+        "Quillo will close when they're done",
+        'Cancel, stay connected',
+        false,
+      ],
+      [{ status: 'stopping' }, 'busy', 'Disconnecting…', 'Closing your Quillo drive', 'Disconnecting…', true],
+      [
+        { status: 'error', error: 'Can’t reach Quillo. Check your internet connection.' },
+        'error',
+        'Something went wrong',
+        'Can’t reach Quillo. Check your internet connection.',
+        'Try again',
+        false,
+      ],
+      [
+        { status: 'connecting', code: 'installing-helper' },
+        'setup',
+        'Installing the drive helper…',
+        'Windows will ask if Quillo can make changes. Click Yes. Quillo connects by itself when it’s done.',
+        'Installing…',
+        true,
+      ],
+      [
+        { status: 'error', code: 'rclone-missing', error: 'Reinstall Quillo.' },
+        'error',
+        'Quillo is missing a part',
+        'Reinstall Quillo.',
+        'Try again',
+        false,
+      ],
+    ];
+    for (const [change, dot, headline, sub, button, disabled] of cases) {
+      push('onStatus', status(change));
+      await until(page, '#sub', sub);
+      const what = JSON.stringify(change);
+      assert.equal(await text(page, '#headline'), headline, what);
+      assert.equal(await page.locator('#dot').getAttribute('class'), `dot ${dot}`, what);
+      assert.equal(await text(page, '#main-button'), button, what);
+      assert.equal(await page.locator('#main-button').isDisabled(), disabled, what);
+      const mounted = change.status === 'connected' || change.status === 'finishing';
+      assert.equal(await page.locator('#open-drive').isVisible(), mounted, what);
+    }
+    assert.equal(await page.locator('#status-card').getAttribute('aria-live'), 'polite');
+  } finally {
+    await page.close();
+  }
+});
+
+test('uploads: the texts and the progress bar of a batch', { skip }, async () => {
+  const page = await openPage();
+  try {
+    push('onStatus', status({ status: 'connected', drive: 'A:' }));
+    await until(page, '#headline', 'Connected');
+    push('onUploads', counts({ pending: 2, bytesLeft: 1536 }));
+    await until(page, '#uploads-headline', '2 files waiting to upload');
+    assert.equal(await text(page, '#uploads-detail'), '1.5 KB to send');
+    push('onUploads', counts({ pending: 3, uploading: 1, bytesLeft: 99, errored: 1 }));
+    await until(page, '#uploads-detail', '1 file failed to upload. Quillo keeps retrying.');
+    assert.match((await page.locator('#uploads').getAttribute('class')) ?? '', /warn/);
+    // A new batch starts once nothing is pending.
+    push('onUploads', counts({}));
+    await until(page, '#uploads-headline', 'All files are in the cloud');
+    const bar: [number, string][] = [
+      [1000, '0%'],
+      [600, '40%'],
+      [1200, '0%'],
+      [300, '75%'],
+    ];
+    for (const [bytesLeft, width] of bar) {
+      push('onUploads', counts({ pending: 1, uploading: 1, bytesLeft, speed: 1024 }));
+      await page.waitForFunction(
+        (w) => (document.querySelector('#uploads-bar .fill') as HTMLElement | null)?.style.width === w,
+        width,
+        WAIT,
+      );
+    }
+    push('onUploads', counts({}));
+    await until(page, '#uploads-headline', 'All files are in the cloud');
+    assert.equal(await page.locator('#uploads-bar').isVisible(), false);
+    assert.equal(await page.locator('#uploads-detail').isVisible(), false, 'an empty detail takes no room');
+    push('onStatus', status({}));
+    await until(page, '#headline', 'Not connected');
+    assert.equal(await page.locator('#uploads').isVisible(), false);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the storage row: tidy sizes, the bar, the notes', { skip }, async () => {
+  const page = await openPage();
+  const GB = 1024 ** 3;
+  try {
+    push('onAccount', { plan: 'free', bytesUsed: 10 * GB, limitBytes: 100 * GB, nearLimit: false, overLimit: false });
+    await until(page, '#storage-text', '10 GB of 100 GB');
+    assert.equal(await page.locator('#storage-fill').evaluate((e) => (e as HTMLElement).style.width), '10%');
+    push('onAccount', {
+      plan: 'free',
+      bytesUsed: 10 * GB,
+      limitBytes: 100 * GB,
+      nearLimit: false,
+      overLimit: false,
+      coldBytes: 5 * GB,
+      savedPerMonth: 0.004,
+    });
+    await until(page, '#storage-note', '5 GB in cold storage.');
+    push('onAccount', { plan: 'free', bytesUsed: 120 * GB, limitBytes: 100 * GB, nearLimit: true, overLimit: true });
+    await until(page, '#storage-note', 'Full. You can still open and delete files.');
+    assert.match((await page.locator('#storage').getAttribute('class')) ?? '', /full/);
+    assert.equal(await page.locator('#storage-fill').evaluate((e) => (e as HTMLElement).style.width), '100%');
+    push('onAccount', null);
+    await page.locator('#storage').waitFor({ state: 'hidden', ...WAIT });
+  } finally {
+    await page.close();
+  }
+});
+
+test('sign-up that needs confirmation returns to "Log in" with the notice', { skip }, async () => {
+  answers.signUp = () => ({ ok: true, needsConfirmation: true, loggedIn: false });
+  const page = await openPage(false);
+  try {
+    assert.equal(await text(page, '#login-title'), 'Log in');
+    await page.click('#switch-link');
+    assert.equal(await text(page, '#login-title'), 'Create your account');
+    assert.equal(await page.locator('#password-hint').isVisible(), true);
+    await page.fill('#email', '  new@example.com ');
+    await page.fill('#password', 'long enough password');
+    await page.click('#submit');
+    await until(page, '#login-message', 'Almost there. We sent a link to new@example.com. Open it, then log in here.');
+    assert.deepEqual(invoked.find((i) => i.op === 'signUp')?.args, ['new@example.com', 'long enough password']);
+    assert.equal(await text(page, '#login-title'), 'Log in');
+    assert.equal(await text(page, '#submit'), 'Log in');
+    assert.equal(await page.inputValue('#password'), '');
+    assert.equal(await page.locator('#password-hint').isVisible(), false);
+    assert.equal(await page.locator('#login-message').getAttribute('aria-live'), 'polite');
+
+    answers.logIn = () => ({ ok: false, error: 'Wrong email or password.' });
+    await page.fill('#password', 'wrong');
+    await page.click('#submit');
+    await until(page, '#login-message', 'Wrong email or password.');
+    assert.match((await page.locator('#login-message').getAttribute('class')) ?? '', /error/);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a second click on Google cancels, and the message line ends empty', { skip }, async () => {
+  const waiting = deferred<unknown>();
+  answers.logInWithGoogle = () => waiting.promise;
+  answers.cancelGoogle = () => waiting.resolve({ ok: false, cancelled: true });
+  const page = await openPage(false);
+  try {
+    await page.click('#google');
+    await until(page, '#google', 'Cancel Google login');
+    assert.equal(await text(page, '#login-message'), 'Finish in your browser, then come back here.');
+    assert.equal(await page.locator('#submit').isDisabled(), true);
+    await page.click('#google');
+    await until(page, '#google', 'Continue with Google');
+    assert.equal(await text(page, '#login-message'), '');
+    assert.equal(await page.locator('#submit').isDisabled(), false);
+    assert.deepEqual(
+      invoked.filter((i) => i.op.includes('Google')).map((i) => i.op),
+      ['logInWithGoogle', 'cancelGoogle'],
+    );
+  } finally {
+    await page.close();
+  }
+});
+
+test('the drive helper: install, then the download page, then connect', { skip }, async () => {
+  answers.installFuse = () => ({ ok: false, error: 'WinFsp could not be installed.' });
+  answers.openFuseDownload = () => undefined;
+  answers.connect = () => undefined;
+  const page = await openPage();
+  try {
+    push('onStatus', status({ status: 'error', code: 'fuse-missing', error: 'Quillo needs WinFsp.' }));
+    await until(page, '#main-button', 'Install it for me');
+    assert.equal(await text(page, '#headline'), 'One more thing to install');
+    assert.equal(await page.locator('#dot').getAttribute('class'), 'dot setup');
+    await page.click('#main-button');
+    await until(page, '#main-button', 'Open download page');
+    await page.click('#main-button');
+    await until(page, '#main-button', "I've installed it, connect");
+    await page.click('#main-button');
+    await waitForInvoke('connect');
+    assert.deepEqual(
+      invoked.filter((i) => ['installFuse', 'openFuseDownload', 'connect'].includes(i.op)).map((i) => i.op),
+      ['installFuse', 'openFuseDownload', 'connect'],
+    );
+  } finally {
+    await page.close();
+  }
+});
+
+test('a refused permission prompt leaves "Install it for me"', { skip }, async () => {
+  answers.installFuse = () => ({ ok: false, error: 'Windows did not get permission.', cancelled: true });
+  const page = await openPage();
+  try {
+    push('onStatus', status({ status: 'error', code: 'fuse-missing', error: 'Quillo needs WinFsp.' }));
+    await until(page, '#main-button', 'Install it for me');
+    await page.click('#main-button');
+    await waitForInvoke('installFuse');
+    await page.waitForTimeout(200);
+    assert.equal(await text(page, '#main-button'), 'Install it for me');
+  } finally {
+    await page.close();
+  }
+});
+
+test(
+  'a taken letter opens the settings with the list focused; a free letter shows "Not connected"',
+  { skip },
+  async () => {
+    answers.setDriveLetter = (args) => args[0];
+    const page = await openPage();
+    try {
+      push(
+        'onStatus',
+        status({ status: 'error', code: 'letter-taken', error: 'A: is taken by another drive.', drive: 'A:' }),
+      );
+      await until(page, '#headline', 'Pick another drive letter');
+      assert.equal(await page.locator('#dot').getAttribute('class'), 'dot setup');
+      assert.equal(await page.locator('#settings').evaluate((e) => (e as HTMLDetailsElement).open), true);
+      await page.waitForFunction(() => document.activeElement?.id === 'letter', undefined, WAIT);
+      assert.match((await page.locator('#letter-row').getAttribute('class')) ?? '', /attention/);
+      await page.waitForFunction(() => document.querySelectorAll('#letter option').length === 26, undefined, WAIT);
+      assert.equal(await page.locator('#letter option[value="D:"]').textContent(), 'D: (in use)');
+      assert.equal(await page.locator('#letter option[value="D:"]').isDisabled(), true);
+      assert.equal(
+        await page.locator('#letter option[value="A:"]').isDisabled(),
+        false,
+        'the current letter stays choosable',
+      );
+      await page.selectOption('#letter', 'E:');
+      await until(page, '#headline', 'Not connected');
+      assert.deepEqual(invoked.find((i) => i.op === 'setDriveLetter')?.args, ['E:']);
+    } finally {
+      await page.close();
+    }
+  },
+);
+
+test('options from every record; the vault tile, the update line and the camera block', { skip }, async () => {
+  answers.setOption = (args) => ({ ...OPTIONS, [String(args[0])]: args[1] });
+  const page = await openPage();
+  try {
+    await page.click('#settings summary');
+    push('onOptions', { ...OPTIONS, loginSupported: false, quickFailed: true, autoConnect: true });
+    await until(page, '#quick-label', 'Quick search (Ctrl+Shift+Space is taken by another app)');
+    assert.equal(await page.locator('#opt-autoConnect').isChecked(), true);
+    assert.equal(await page.locator('#login-row').isVisible(), false);
+    await page.click('#opt-quickSearch');
+    await waitForInvoke('setOption');
+    assert.deepEqual(invoked.find((i) => i.op === 'setOption')?.args, ['quickSearch', false]);
+
+    push('onVault', {
+      created: true,
+      unlocked: true,
+      target: 'V:',
+      remembered: false,
+      locking: false,
+      minPassword: 8,
+      connected: true,
+    });
+    await until(page, '#vault-sub', 'Unlocked (V:)');
+    push('onUpdate', { status: 'ready', version: '0.3.0' });
+    await until(page, '#update-text', 'Quillo 0.3.0 is ready.');
+    assert.equal(await text(page, '#update-link'), 'Restart to update');
+
+    push('onStatus', status({ status: 'connected', drive: 'A:' }));
+    push('onUploads', counts({ pending: 2, bytesLeft: 2048 }));
+    push('onCamera', {
+      running: false,
+      scanning: '',
+      result: { ok: true, title: 'Card imported', text: '12 files copied.', renamed: 3 },
+    });
+    await until(page, '#camera-headline', 'Card imported');
+    assert.equal(
+      await text(page, '#camera-detail'),
+      '12 files copied. 3 files got a number added (same name as a different file). Now 2.0 KB left to upload.',
+    );
+    assert.equal(await page.locator('#uploads').isVisible(), false);
+    assert.equal(await text(page, '#camera-link'), 'Hide');
+    push('onCamera', { running: false, scanning: '' });
+    await until(page, '#uploads-headline', '2 files waiting to upload');
+    assert.equal(await page.locator('#camera').isVisible(), false);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the page runs only its own script: no inline script, a strict policy', { skip }, async () => {
+  const page = await openPage();
+  try {
+    const inline = await page.evaluate(() => [...document.scripts].filter((s) => !s.src).length);
+    assert.equal(inline, 0);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    assert.match(policy ?? '', /script-src 'self'/);
+    assert.doesNotMatch(policy ?? '', /unsafe-inline|unsafe-eval/);
+  } finally {
+    await page.close();
+  }
+});
+
+async function waitForInvoke(op: string): Promise<void> {
+  const started = Date.now();
+  while (!invoked.some((i) => i.op === op)) {
+    if (Date.now() - started > WAIT.timeout) throw new Error(`no ${op} request`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
