@@ -27,7 +27,10 @@ import type { ReplacingStore } from './store.ts';
 import { forwardedHeaders, readAll, relay, relayedHeaders, type Upstream } from './upstream.ts';
 import { authenticate, type Verified } from './verify.ts';
 
-/** Lets the control API make storage fail, slow down (by waiting before answering) or drop the connection. */
+/**
+ * Lets the control API make storage fail, slow down (by waiting before answering) or drop the connection.
+ * `path` is the request's path decoded ("/quillo/users/<id>/My file.txt"), without the query.
+ */
 export interface FaultHook {
   (req: { method: string; path: string }): Promise<'pass' | { status: number } | 'drop'>;
 }
@@ -61,6 +64,14 @@ const RESPONSE_OVERRIDES: Record<string, string> = {
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value.join(',') : value;
+}
+
+function decodedOrRaw(rawPath: string): string {
+  try {
+    return decodeURIComponent(rawPath);
+  } catch {
+    return rawPath;
+  }
 }
 
 function objectPath(bucket: string, key: string): string {
@@ -438,7 +449,7 @@ export function createFront(
     res.setHeader('x-amz-request-id', requestId);
     try {
       if (context.faults) {
-        const verdict = await context.faults({ method, path: rawPath });
+        const verdict = await context.faults({ method, path: decodedOrRaw(rawPath) });
         if (verdict === 'drop') {
           req.socket.destroy();
           return;

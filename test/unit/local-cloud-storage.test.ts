@@ -155,6 +155,7 @@ let bob: IssuedKey;
 let credentials: CredentialServer;
 let servedKey: IssuedKey;
 let fault: Awaited<ReturnType<FaultHook>> = 'pass';
+const faultPaths: string[] = [];
 let configFile = '';
 
 async function rclone(args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -224,7 +225,10 @@ before(async () => {
     dir: path.join(dir, 'storage'),
     registry,
     bucket: BUCKET,
-    faults: async () => fault,
+    faults: async (request) => {
+      faultPaths.push(`${request.method} ${request.path}`);
+      return fault;
+    },
   });
   const issue = (userId: string, readOnly: boolean): IssuedKey =>
     registry.issue({ bucket: BUCKET, prefixes: [`users/${userId}/`], readOnly, userId, lifetimeMs: HOUR });
@@ -568,21 +572,25 @@ describe('streamed (aws-chunked) uploads', () => {
 });
 
 describe('faults and server-side helpers', () => {
-  it('answers injected failures and drops connections when told', async () => {
-    const objectPath = `/${BUCKET}/users/alice/keep.txt`;
-    const init = (): RequestInit => ({
-      headers: signHeaders(storage.endpoint, 'GET', objectPath, { key: alice, payload: sha256('') }),
-    });
+  it('answers injected failures and drops connections when told, naming the decoded path', async () => {
+    const request = (objectKey: string): [string, RequestInit] => {
+      const objectPath = `/${BUCKET}/${objectKey}`;
+      return [
+        urlOf(storage.endpoint, objectPath),
+        { headers: signHeaders(storage.endpoint, 'GET', objectPath, { key: alice, payload: sha256('') }) },
+      ];
+    };
     try {
       fault = { status: 503 };
-      const failed = await send(urlOf(storage.endpoint, objectPath), init());
+      const failed = await send(...request('users/alice/a file+1.txt'));
       assert.deepEqual([failed.status, codeOf(failed)], [503, 'SlowDown']);
+      assert.equal(faultPaths.at(-1), `GET /${BUCKET}/users/alice/a file+1.txt`);
       fault = 'drop';
-      await assert.rejects(send(urlOf(storage.endpoint, objectPath), init()));
+      await assert.rejects(send(...request('users/alice/keep.txt')));
     } finally {
       fault = 'pass';
     }
-    assert.equal((await send(urlOf(storage.endpoint, objectPath), init())).status, 200);
+    assert.equal((await send(...request('users/alice/keep.txt'))).status, 200);
   });
 
   it('lists, reads, copies and counts objects without signatures', async () => {
