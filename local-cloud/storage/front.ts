@@ -236,6 +236,22 @@ export function createFront(
     res.end(body);
   }
 
+  /** Sends to the store holding the locks, lets them go once the store has answered, and relays the answer. */
+  async function relayLocked(
+    res: ServerResponse,
+    wanted: { key: string; write: boolean }[],
+    request: { method: string; path: string; headers: OutgoingHttpHeaders; body?: Readable },
+  ): Promise<void> {
+    const release = await locks.all(wanted);
+    let answer: IncomingMessage;
+    try {
+      answer = await upstream.send(request.method, request.path, request.headers, request.body);
+    } finally {
+      release();
+    }
+    await relay(answer, res);
+  }
+
   /** Sends a request whose body has been checked and kept in a file; holds the object's write lock meanwhile. */
   async function sendChecked(
     req: IncomingMessage,
@@ -244,21 +260,17 @@ export function createFront(
     file: string,
     size: number,
     lockKeys: string[],
-    extra: OutgoingHttpHeaders = {},
   ) {
-    const release = await locks.writeAll(lockKeys);
-    try {
-      const answer = await upstream.send(
-        req.method ?? 'PUT',
-        upstreamPath,
-        { ...forwardedHeaders(req.headers), ...extra, 'content-length': size },
-        createReadStream(file),
-      );
-      release();
-      await relay(answer, res);
-    } finally {
-      release();
-    }
+    await relayLocked(
+      res,
+      lockKeys.map((key) => ({ key, write: true })),
+      {
+        method: req.method ?? 'PUT',
+        path: upstreamPath,
+        headers: { ...forwardedHeaders(req.headers), 'content-length': size },
+        body: createReadStream(file),
+      },
+    );
   }
 
   async function serveDeleteMany(
@@ -291,22 +303,19 @@ export function createFront(
         `<?xml version="1.0" encoding="UTF-8"?><Delete>${quiet}` +
         keys.map((key) => `<Object><Key>${escapeXml(key)}</Key></Object>`).join('') +
         '</Delete>';
-      const release = await locks.writeAll(keys);
-      try {
-        const headers = forwardedHeaders(req.headers);
-        delete headers['content-md5'];
-        const body = Buffer.from(rebuilt, 'utf8');
-        const answer = await upstream.send(
-          'POST',
-          `/${uriEncode(target.bucket, false)}${queryText(query)}`,
-          { ...headers, 'content-type': 'application/xml', 'content-length': body.length },
-          Readable.from([body]),
-        );
-        release();
-        await relay(answer, res);
-      } finally {
-        release();
-      }
+      const headers = forwardedHeaders(req.headers);
+      delete headers['content-md5'];
+      const body = Buffer.from(rebuilt, 'utf8');
+      await relayLocked(
+        res,
+        keys.map((key) => ({ key, write: true })),
+        {
+          method: 'POST',
+          path: `/${uriEncode(target.bucket, false)}${queryText(query)}`,
+          headers: { ...headers, 'content-type': 'application/xml', 'content-length': body.length },
+          body: Readable.from([body]),
+        },
+      );
     });
   }
 
@@ -353,34 +362,25 @@ export function createFront(
         checkKey(source.key);
         // s3rver decodes the source with decodeURI, which leaves "%2B" and the like as they are.
         const copySource = `/${source.bucket}/${encodeURI(source.key)}`;
-        const release = await locks.all([
-          { key: source.key, write: false },
-          { key: target.key, write: true },
-        ]);
-        try {
-          const answer = await upstream.send('PUT', plainPath(), {
-            ...forwardedHeaders(req.headers),
-            'x-amz-copy-source': copySource,
-            'content-length': 0,
-          });
-          release();
-          await relay(answer, res);
-        } finally {
-          release();
-        }
-        return;
+        return relayLocked(
+          res,
+          [
+            { key: source.key, write: false },
+            { key: target.key, write: true },
+          ],
+          {
+            method: 'PUT',
+            path: plainPath(),
+            headers: { ...forwardedHeaders(req.headers), 'x-amz-copy-source': copySource, 'content-length': 0 },
+          },
+        );
       }
-      case 'delete': {
-        const release = await locks.write(target.key);
-        try {
-          const answer = await upstream.send('DELETE', plainPath(), forwardedHeaders(req.headers));
-          release();
-          await relay(answer, res);
-        } finally {
-          release();
-        }
-        return;
-      }
+      case 'delete':
+        return relayLocked(res, [{ key: target.key, write: true }], {
+          method: 'DELETE',
+          path: plainPath(),
+          headers: forwardedHeaders(req.headers),
+        });
       case 'upload-start': {
         const answer = await upstream.send('POST', plainPath(), {
           ...forwardedHeaders(req.headers),

@@ -475,6 +475,29 @@ describe('the front refuses', () => {
   });
 });
 
+describe('deleting several objects at once', () => {
+  it('deletes the listed objects of the key’s folder, and nothing when one lies outside it', async () => {
+    for (const name of ['one.txt', 'two & more.txt', 'three.txt']) await putAs(alice, `users/alice/many/${name}`, name);
+    const deleteMany = (keys: string[]): Promise<Answer> => {
+      const body = `<Delete>${keys.map((key) => `<Object><Key>${key.replace(/&/g, '&amp;')}</Key></Object>`).join('')}</Delete>`;
+      const query = { delete: '' };
+      return send(urlOf(storage.endpoint, `/${BUCKET}`, query), {
+        method: 'POST',
+        headers: signHeaders(storage.endpoint, 'POST', `/${BUCKET}`, { key: alice, payload: sha256(body), query }),
+        body,
+      });
+    };
+    const refused = await deleteMany(['users/alice/many/one.txt', 'users/bob/private.txt']);
+    assert.deepEqual([refused.status, codeOf(refused)], [403, 'AccessDenied']);
+    assert.equal((await storage.listObjects('users/alice/many/')).length, 3);
+    assert.equal((await storage.readObject('users/bob/private.txt'))?.toString(), 'bob only');
+
+    const done = await deleteMany(['users/alice/many/one.txt', 'users/alice/many/two & more.txt']);
+    assert.equal(done.status, 200, done.body);
+    assert.deepEqual(await storage.listObjects('users/alice/many/'), [{ key: 'users/alice/many/three.txt', size: 9 }]);
+  });
+});
+
 describe('ranges through the front', () => {
   it('answers single-byte, suffix, open and unsatisfiable ranges as S3 does', async () => {
     await putAs(alice, 'users/alice/digits.txt', '0123456789');
