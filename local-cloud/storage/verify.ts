@@ -10,6 +10,7 @@ import {
   sign,
   signingKey,
   stringToSign,
+  uriEncode,
   type RequestParts,
   type SignatureClaim,
 } from './sigv4.ts';
@@ -28,6 +29,11 @@ function unknownKey(accessKeyId: string): S3Failure {
   return new S3Failure(403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.', {
     AWSAccessKeyId: accessKeyId,
   });
+}
+
+function hideToken(text: string, token: string): string {
+  if (token === '') return text;
+  return text.split(token).join('[hidden]').split(uriEncode(token, false)).join('[hidden]');
 }
 
 /** Checks the request's signature against the issued keys; fails with the S3 error a real store would give. */
@@ -64,7 +70,8 @@ export function authenticate(parts: RequestParts, registry: KeyRegistry, now: nu
         AWSAccessKeyId: claim.accessKeyId,
         StringToSign: text,
         SignatureProvided: claim.signature,
-        CanonicalRequest: canonical,
+        // The session token is part of the canonical request; an error body is no place to repeat it.
+        CanonicalRequest: hideToken(canonical, key.sessionToken),
       },
     );
   }

@@ -392,6 +392,7 @@ describe('the front refuses', () => {
     ];
     for (const [name, url, init, status, code] of cases) {
       const answer = await send(url, init);
+      assert.ok(!answer.body.includes(alice.sessionToken) && !answer.body.includes(alice.secretAccessKey), name);
       assert.deepEqual([answer.status, codeOf(answer)], [status, code], name);
       assert.match(answer.headers.get('content-type') ?? '', /application\/xml/, name);
     }
