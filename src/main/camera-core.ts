@@ -1,6 +1,6 @@
 // Planning and safe copying of imports into the drive. Sources are only listed, examined and read; nothing
 // at the destination is ever overwritten, and every copy is checked against the planned size.
-import { constants } from 'node:fs';
+import { constants, lstat as lstatCallback } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -97,8 +97,10 @@ const LEFT_OUT_FILES = new Set([
   'swapfile.sys',
 ]);
 
-/** Examinations in flight during a walk: enough to hide a slow card's latency, few enough not to flood it. */
-const EXAMINE_AT_ONCE = 32;
+/** Files examined in one burst: enough to keep the thread pool busy, few enough not to hold it long. */
+const EXAMINE_AT_ONCE = 128;
+/** Folders listed at once. */
+const LIST_AT_ONCE = 16;
 
 /** A guard against a folder that somehow holds every numbered name. */
 const MAX_NUMBERED = 100_000;
@@ -112,6 +114,8 @@ export interface WalkRules {
   take?: (name: string) => boolean;
   /** "fail": a file that cannot be examined fails the walk; "skip": it is left out. */
   unexaminable: 'fail' | 'skip';
+  /** Whether an examined file is kept, asked before its record is made (most files of a quiet watch pass are not). */
+  keep?: (file: string, size: number, modified: number) => boolean;
 }
 
 /** A regular file found by a walk. */
@@ -129,67 +133,127 @@ export interface WalkedFile {
  * folder that cannot be listed counts as empty. `prefix` starts every relative path.
  */
 export async function walkFiles(root: string, rules: WalkRules, prefix = ''): Promise<WalkedFile[]> {
-  const found: { path: string; rel: string }[] = [];
-  await listInto(root, prefix, rules, found);
-  const examined = await examineAll(found);
+  const { paths, names, owners } = await listTree(root, prefix, rules);
+  const examined = await examineAll(paths);
   const files: WalkedFile[] = [];
-  for (const [index, entry] of examined.entries()) {
-    const where = found[index];
-    if (where === undefined) continue;
-    if (entry instanceof Error) {
-      if (rules.unexaminable === 'fail') throw entry;
-      continue;
-    }
-    if (entry === null) continue;
-    files.push({ path: where.path, rel: where.rel, size: entry.size, modified: entry.mtimeMs });
+  for (let index = 0; index < paths.length; index++) {
+    const error = examined.errors.get(index);
+    if (error !== undefined && rules.unexaminable === 'fail') throw error;
+    if (examined.kinds[index] !== REGULAR) continue;
+    const file = paths[index] ?? '';
+    const size = examined.sizes[index] ?? 0;
+    const modified = examined.times[index] ?? 0;
+    if (rules.keep !== undefined && !rules.keep(file, size, modified)) continue;
+    const name = names[index] ?? '';
+    const rel = owners[index]?.rel ?? '';
+    files.push({ path: file, rel: rel === '' ? name : `${rel}/${name}`, size, modified });
   }
   return files;
 }
 
-async function listInto(
-  folder: string,
-  rel: string,
-  rules: WalkRules,
-  found: { path: string; rel: string }[],
-): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const full = path.join(folder, entry.name);
-    const entryRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-    if (entry.isDirectory()) {
-      if (rules.enter === undefined || rules.enter(entry.name)) await listInto(full, entryRel, rules, found);
-    } else if (entry.isFile()) {
-      if (rules.take === undefined || rules.take(entry.name)) found.push({ path: full, rel: entryRel });
-    }
-  }
+interface FolderNode {
+  path: string;
+  rel: string;
+  /** In listing order: a file's name, or a sub-folder. */
+  entries: (string | FolderNode)[];
 }
 
-/** The status of each file, in order, a few at a time: an Error, or null when it is no longer a regular file. */
-async function examineAll(
-  found: readonly { path: string }[],
-): Promise<({ size: number; mtimeMs: number } | Error | null)[]> {
-  const results: ({ size: number; mtimeMs: number } | Error | null)[] = new Array(found.length).fill(null);
-  let next = 0;
-  async function worker(): Promise<void> {
-    while (next < found.length) {
-      const index = next++;
-      const where = found[index];
-      if (where === undefined) continue;
+/** The files to examine in depth-first listing order: full paths, names and the folders holding them. */
+async function listTree(
+  root: string,
+  prefix: string,
+  rules: WalkRules,
+): Promise<{ paths: string[]; names: string[]; owners: FolderNode[] }> {
+  const top: FolderNode = { path: root, rel: prefix, entries: [] };
+  // Folders are listed a level at a time, several at once, and put back in depth-first order below: one listing
+  // after another would cost a full round trip per folder on trees of many small folders.
+  let level = [top];
+  while (level.length > 0) {
+    const next: FolderNode[] = [];
+    await inBursts(level, LIST_AT_ONCE, async (node) => {
+      let entries;
       try {
-        const info = await lstat(where.path);
-        results[index] = info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
-      } catch (error) {
-        results[index] = error instanceof Error ? error : new Error(String(error));
+        entries = await readdir(node.path, { withFileTypes: true });
+      } catch {
+        return;
       }
-    }
+      for (const entry of entries) {
+        if (entry.isDirectory()) {
+          if (rules.enter !== undefined && !rules.enter(entry.name)) continue;
+          const rel = node.rel === '' ? entry.name : `${node.rel}/${entry.name}`;
+          const child: FolderNode = { path: path.join(node.path, entry.name), rel, entries: [] };
+          node.entries.push(child);
+          next.push(child);
+        } else if (entry.isFile()) {
+          if (rules.take === undefined || rules.take(entry.name)) node.entries.push(entry.name);
+        }
+      }
+    });
+    level = next;
   }
-  await Promise.all(Array.from({ length: Math.min(EXAMINE_AT_ONCE, found.length) }, worker));
-  return results;
+  const paths: string[] = [];
+  const names: string[] = [];
+  const owners: FolderNode[] = [];
+  const flatten = (node: FolderNode): void => {
+    const base = node.path.endsWith(path.sep) ? node.path : node.path + path.sep;
+    for (const entry of node.entries) {
+      if (typeof entry !== 'string') {
+        flatten(entry);
+        continue;
+      }
+      paths.push(base + entry);
+      names.push(entry);
+      owners.push(node);
+    }
+  };
+  flatten(top);
+  return { paths, names, owners };
+}
+
+async function inBursts<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+  for (let from = 0; from < items.length; from += size) await Promise.all(items.slice(from, from + size).map(work));
+}
+
+const REGULAR = 1;
+
+interface Examined {
+  /** REGULAR for a regular file, 0 otherwise. */
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  times: Float64Array;
+  errors: Map<number, Error>;
+}
+
+/**
+ * The status of each file, in bursts: a burst lets the thread pool work through its queue without waking up
+ * for each file, which on busy machines made steady one-in-one-out examination several times slower.
+ * The callback form is used for the same reason: it costs a fraction of the promise form per call.
+ */
+async function examineAll(paths: readonly string[]): Promise<Examined> {
+  const examined: Examined = {
+    kinds: new Uint8Array(paths.length),
+    sizes: new Float64Array(paths.length),
+    times: new Float64Array(paths.length),
+    errors: new Map(),
+  };
+  for (let from = 0; from < paths.length; from += EXAMINE_AT_ONCE) {
+    const to = Math.min(paths.length, from + EXAMINE_AT_ONCE);
+    await new Promise<void>((resolve) => {
+      let left = to - from;
+      for (let index = from; index < to; index++) {
+        lstatCallback(paths[index] ?? '', (error, info) => {
+          if (error !== null) examined.errors.set(index, error);
+          else if (info.isFile()) {
+            examined.kinds[index] = REGULAR;
+            examined.sizes[index] = info.size;
+            examined.times[index] = info.mtimeMs;
+          }
+          if (--left === 0) resolve();
+        });
+      }
+    });
+  }
+  return examined;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -316,18 +380,22 @@ export async function runImport(
   const { onProgress, stop, waitTurn } = companions;
   const result: ImportResult = { copied: 0, skipped: 0, renamed: 0, stopped: false, failed: [] };
   let bytes = 0;
+  // Folders made by this import, so that each is made once rather than once per file.
+  const made = new Set<string>();
   for (const [index, file] of plan.files.entries()) {
     onProgress?.({ done: index, total: plan.files.length, bytes, current: path.basename(file.source) });
     if (stop?.aborted) break;
     try {
       if (waitTurn !== undefined) await waitTurn(file);
       if (stop?.aborted) break;
-      const outcome = await copyOne(file, driveRoot, () => result.renamed++);
+      const outcome = await copyOne(file, driveRoot, made, () => result.renamed++);
       if (outcome === 'skipped') result.skipped++;
       else result.copied++;
       bytes += file.size;
     } catch (error) {
       result.failed.push({ file: file.source, error: messageOf(error) });
+      // A folder may have gone meanwhile: make them again from here on.
+      made.clear();
     }
   }
   result.stopped = stop?.aborted ?? false;
@@ -336,21 +404,42 @@ export async function runImport(
   return result;
 }
 
-async function copyOne(file: ImportFile, driveRoot: string, onRenamed: () => void): Promise<'copied' | 'skipped'> {
+async function copyOne(
+  file: ImportFile,
+  driveRoot: string,
+  made: Set<string>,
+  onRenamed: () => void,
+): Promise<'copied' | 'skipped'> {
   let target = targetOf(driveRoot, file.dest);
-  await mkdir(path.dirname(target), { recursive: true });
-  const existing = await statIfExists(target);
-  if (existing !== null) {
+  const folder = path.dirname(target);
+  if (!made.has(folder)) {
+    await mkdir(folder, { recursive: true });
+    made.add(folder);
+  }
+  // The usual case, a new file, needs no separate existence test: the exclusive copy fails, creating and
+  // removing nothing, when the target exists. Any failure then takes the careful path, which decides exactly as
+  // testing first would have: skip an equal size, else the first free numbered name.
+  try {
+    await copyExclusive(file.source, target);
+  } catch (error) {
+    const existing = await statIfExists(target);
+    if (existing === null) throw error;
     if (existing.size === file.size) return 'skipped';
     target = await firstFreeName(target);
     onRenamed();
+    await copyExclusive(file.source, target);
   }
-  // Exclusive creation: a file that appeared at the target meanwhile makes this copy fail, never be replaced.
-  // copyFile is the kernel's whole-file copy (copy_file_range, reflink or CopyFileW): no bytes pass through here.
-  await copyFile(file.source, target, constants.COPYFILE_EXCL);
   const copy = await stat(target);
   if (copy.size !== file.size) throw new Error(`copy is ${copy.size} bytes, original is ${file.size}`);
   return 'copied';
+}
+
+/**
+ * The kernel's whole-file copy (copy_file_range, a reflink or CopyFileW: no bytes pass through here), with
+ * exclusive creation: a file that appears at the target meanwhile makes it fail, never be replaced.
+ */
+function copyExclusive(source: string, target: string): Promise<void> {
+  return copyFile(source, target, constants.COPYFILE_EXCL);
 }
 
 /**

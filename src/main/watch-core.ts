@@ -31,8 +31,16 @@ export interface ScannedFile {
 }
 
 /** Every file of a watched folder that is not ignored, depth-first; unexaminable files are left out. */
-export function scan(folder: string): Promise<ScannedFile[]> {
-  return walkFiles(folder, { enter: (name) => !ignored(name), take: (name) => !ignored(name), unexaminable: 'skip' });
+export function scan(
+  folder: string,
+  keep?: (file: string, size: number, modified: number) => boolean,
+): Promise<ScannedFile[]> {
+  return walkFiles(folder, {
+    enter: (name) => !ignored(name),
+    take: (name) => !ignored(name),
+    unexaminable: 'skip',
+    keep,
+  });
 }
 
 const FORBIDDEN = /[<>:"/\\|?*]/g;
@@ -55,13 +63,15 @@ export async function planWatch(
   now: number = Date.now(),
 ): Promise<ImportPlan> {
   const base = destFor(folder);
-  const files: ImportFile[] = [];
-  for (const file of await scan(folder)) {
-    if (now - file.modified < STABLE_MS) continue;
-    const key = keyOf(file.path, file.size, file.modified);
-    if (memory.has(key)) continue;
-    files.push({ source: file.path, size: file.size, taken: file.modified, dest: `${base}/${file.rel}`, key });
-  }
+  const isNew = (file: string, size: number, modified: number): boolean =>
+    now - modified >= STABLE_MS && !memory.has(keyOf(file, size, modified));
+  const files: ImportFile[] = (await scan(folder, isNew)).map((file) => ({
+    source: file.path,
+    size: file.size,
+    taken: file.modified,
+    dest: `${base}/${file.rel}`,
+    key: keyOf(file.path, file.size, file.modified),
+  }));
   files.sort((a, b) => a.taken - b.taken);
   return { files, bytes: sumSizes(files) };
 }

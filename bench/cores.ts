@@ -1,0 +1,249 @@
+// Measures the import, watch and offline cores side by side with the system's own tools, in one run:
+// - runImport of about 1 GiB in a few hundred files against `cp -r` of the same tree (throughput ratio);
+// - a quiet planWatch over 50 000 remembered files against `find -printf` over the same folder (time ratio),
+//   with the plan's peak memory;
+// - readAll of a large (sparse) file, whose peak memory must not grow with the file.
+// Heavy parts run in fresh child processes so that their peak memory is their own.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { planFolderImport, runImport } from '../src/main/camera-core.ts';
+import { readAll } from '../src/main/offline-core.ts';
+import { createMemory, planWatch } from '../src/main/watch-core.ts';
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const ROUNDS = 5;
+const IMPORT_ROUNDS = 7;
+const WATCH_FILES = 50_000;
+const WATCH_FOLDERS = 100;
+const SPARSE_FILE = 2 * GiB;
+/** Planned as finished and remembered: "now" lies well past every file's last change. */
+const LATER = 10 * 60_000;
+
+interface ChildReport {
+  times: number[];
+  peakDeltaMiB: number;
+  peakMiB: number;
+  planned?: number;
+}
+
+function seconds(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+function peakMiB(): number {
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+function freeBytes(folder: string): number {
+  const lines = execFileSync('df', ['-Pk', folder], { encoding: 'utf8' }).trim().split('\n');
+  const available = Number(lines.at(-1)?.split(/\s+/)[3]);
+  return Number.isFinite(available) ? available * 1024 : 0;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function fmt(value: number, digits = 2): string {
+  return value.toFixed(digits);
+}
+
+/** Runs this file again as a child in the given mode and returns its one line of JSON. */
+function child(mode: string, ...args: string[]): ChildReport {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...args], {
+    encoding: 'utf8',
+    maxBuffer: 16 * MiB,
+  });
+  if (run.status !== 0) throw new Error(`child ${mode} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as ChildReport;
+}
+
+async function makeImportTree(root: string, totalBytes: number): Promise<number> {
+  const pattern = randomBytes(MiB);
+  let written = 0;
+  let index = 0;
+  while (written < totalBytes) {
+    // 1 to 6 MiB, varied, so a few hundred files make the gigabyte.
+    const size = Math.min(totalBytes - written, MiB + ((index * 7919) % (5 * MiB)));
+    const folder = path.join(root, `roll-${index % 10}`);
+    await mkdir(folder, { recursive: true });
+    const content = Buffer.alloc(size);
+    for (let at = 0; at < size; at += MiB) pattern.copy(content, at, 0, Math.min(MiB, size - at));
+    content.writeUInt32LE(index, 0);
+    await writeFile(path.join(folder, `clip-${index}.mp4`), content);
+    written += size;
+    index++;
+  }
+  return index;
+}
+
+async function benchImport(work: string): Promise<void> {
+  const free = freeBytes(work);
+  // The source and two copies of it, with 2 GiB to spare for everyone else.
+  let total = GiB;
+  if (free - 2 * GiB < 3 * total) {
+    total = Math.max(64 * MiB, Math.floor((free - 2 * GiB) / 3 / MiB) * MiB);
+    console.log(`note: only ${fmt(free / GiB, 1)} GiB free; the import is scaled down to ${fmt(total / MiB, 0)} MiB`);
+  }
+  const source = path.join(work, 'card');
+  const count = await makeImportTree(source, total);
+  const plan = await planFolderImport(source, 'Bench');
+  console.log(`import: ${count} files, ${fmt(plan.bytes / MiB, 0)} MiB`);
+  const cpTimes: number[] = [];
+  const ourTimes: number[] = [];
+  // One run at a time, alternating, each after the previous copy was written out and removed: a run that
+  // follows another one's write-back straight away is slowed by it, whichever tool it is.
+  for (let run = 0; run < 2 * IMPORT_ROUNDS; run++) {
+    const target = path.join(work, 'copy');
+    await rm(target, { recursive: true, force: true });
+    execFileSync('sync');
+    const start = process.hrtime.bigint();
+    if (run % 2 === 0) {
+      execFileSync('cp', ['-r', source, target]);
+      cpTimes.push(seconds(start));
+    } else {
+      const result = await runImport(plan, target);
+      ourTimes.push(seconds(start));
+      if (result.copied !== plan.files.length) throw new Error(`import copied ${result.copied} of ${count}`);
+    }
+  }
+  const rounds = (times: number[]): string => times.map((t) => fmt(t)).join('/');
+  console.log(
+    `import: cp -r ${fmt(plan.bytes / MiB / median(cpTimes), 0)} MiB/s, runImport ${fmt(plan.bytes / MiB / median(ourTimes), 0)} MiB/s ` +
+      `(medians of ${IMPORT_ROUNDS} runs each; cp ${rounds(cpTimes)} s, runImport ${rounds(ourTimes)} s)`,
+  );
+  console.log(`import: throughput ratio runImport/cp = ${fmt(median(cpTimes) / median(ourTimes))} (goal >= 0.90)`);
+  await rm(source, { recursive: true, force: true });
+  await rm(path.join(work, 'copy'), { recursive: true, force: true });
+  await benchPerFile(work, count);
+}
+
+/** What each file costs beyond its bytes: the same number of one-byte files, copied both ways. */
+async function benchPerFile(work: string, count: number): Promise<void> {
+  const source = path.join(work, 'tiny');
+  for (let index = 0; index < count; index++) {
+    const folder = path.join(source, `roll-${index % 10}`);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, `f-${index}`), 'x');
+  }
+  const plan = await planFolderImport(source, 'Bench');
+  const cpTimes: number[] = [];
+  const ourTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const which of ['cp', 'ours']) await rm(path.join(work, `tiny-${which}`), { recursive: true, force: true });
+    let start = process.hrtime.bigint();
+    execFileSync('cp', ['-r', source, path.join(work, 'tiny-cp')]);
+    cpTimes.push(seconds(start));
+    start = process.hrtime.bigint();
+    await runImport(plan, path.join(work, 'tiny-ours'));
+    ourTimes.push(seconds(start));
+  }
+  const perFile = (times: number[]): string => fmt((median(times) * 1000) / count, 3);
+  console.log(
+    `import: per-file cost over ${count} one-byte files: cp -r ${perFile(cpTimes)} ms (with its start), ` +
+      `runImport ${perFile(ourTimes)} ms`,
+  );
+  for (const name of ['tiny', 'tiny-cp', 'tiny-ours'])
+    await rm(path.join(work, name), { recursive: true, force: true });
+}
+
+async function makeWatchTree(root: string): Promise<void> {
+  const perFolder = WATCH_FILES / WATCH_FOLDERS;
+  for (let folder = 0; folder < WATCH_FOLDERS; folder++) {
+    const dir = path.join(root, `day-${folder}`);
+    await mkdir(dir, { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let file = 0; file < perFolder; file++) writes.push(writeFile(path.join(dir, `shot-${file}.jpg`), 'x'));
+    await Promise.all(writes);
+  }
+}
+
+async function benchWatch(work: string): Promise<void> {
+  const folder = path.join(work, 'Recordings');
+  await makeWatchTree(folder);
+  const memoryFile = path.join(work, 'watched-files.json');
+  const memory = await createMemory(memoryFile);
+  const now = Date.now() + LATER;
+  for (const file of (await planWatch(folder, memory, now)).files) if (file.key !== undefined) memory.add(file.key);
+  if (!(await memory.save())) throw new Error('could not save the watch memory');
+
+  const findTimes: number[] = [];
+  let ours: ChildReport | null = null;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    execFileSync('find', [folder, '-type', 'f', '-printf', '%s %T@\\n'], { maxBuffer: 64 * MiB });
+    findTimes.push(seconds(start));
+    const report = child('--watch-child', folder, memoryFile, String(now));
+    if (ours === null || Math.min(...report.times) < Math.min(...ours.times)) ours = report;
+  }
+  if (ours === null) return;
+  const find = Math.min(...findTimes);
+  const plan = Math.min(...ours.times);
+  console.log(
+    `watch: ${WATCH_FILES} files, nothing new (planned ${ours.planned ?? '?'}): find ${fmt(find * 1000, 0)} ms, ` +
+      `planWatch ${fmt(plan * 1000, 0)} ms (best of ${ROUNDS} runs of ${ROUNDS})`,
+  );
+  console.log(`watch: time ratio planWatch/find = ${fmt(plan / find)} (goal <= 1.50)`);
+  console.log(
+    `watch: peak memory of the plan +${fmt(ours.peakDeltaMiB, 1)} MiB (process peak ${fmt(ours.peakMiB, 0)} MiB; goal < 100 MiB)`,
+  );
+  await rm(folder, { recursive: true, force: true });
+}
+
+async function benchRead(work: string): Promise<void> {
+  const file = path.join(work, 'big.bin');
+  await writeFile(file, '');
+  await truncate(file, SPARSE_FILE);
+  const report = child('--read-child', file);
+  const seconds = report.times[0] ?? 0;
+  console.log(
+    `offline: readAll of ${fmt(SPARSE_FILE / GiB, 0)} GiB in ${fmt(seconds)} s, peak memory +${fmt(report.peakDeltaMiB, 1)} MiB`,
+  );
+  await rm(file, { force: true });
+}
+
+async function watchChild(folder: string, memoryFile: string, now: number): Promise<void> {
+  const memory = await createMemory(memoryFile);
+  const before = peakMiB();
+  const times: number[] = [];
+  let planned = 0;
+  for (let run = 0; run < ROUNDS; run++) {
+    const start = process.hrtime.bigint();
+    planned = (await planWatch(folder, memory, now)).files.length;
+    times.push(seconds(start));
+  }
+  const report: ChildReport = { times, peakDeltaMiB: peakMiB() - before, peakMiB: peakMiB(), planned };
+  console.log(JSON.stringify(report));
+}
+
+async function readChild(file: string): Promise<void> {
+  const before = peakMiB();
+  const start = process.hrtime.bigint();
+  await readAll(file);
+  const report: ChildReport = { times: [seconds(start)], peakDeltaMiB: peakMiB() - before, peakMiB: peakMiB() };
+  console.log(JSON.stringify(report));
+}
+
+async function main(): Promise<void> {
+  const [mode, ...args] = process.argv.slice(2);
+  if (mode === '--watch-child') return watchChild(args[0] ?? '', args[1] ?? '', Number(args[2]));
+  if (mode === '--read-child') return readChild(args[0] ?? '');
+  // Optional arguments pick parts: "import", "watch", "read".
+  const parts = process.argv.slice(2);
+  const wanted = (part: string): boolean => parts.length === 0 || parts.includes(part);
+  const work = await mkdtemp(path.join(os.tmpdir(), 'quillo-bench-cores-'));
+  try {
+    if (wanted('import')) await benchImport(work);
+    if (wanted('watch')) await benchWatch(work);
+    if (wanted('read')) await benchRead(work);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
