@@ -394,8 +394,6 @@ export async function runImport(
       bytes += file.size;
     } catch (error) {
       result.failed.push({ file: file.source, error: messageOf(error) });
-      // A folder may have gone meanwhile: make them again from here on.
-      made.clear();
     }
   }
   result.stopped = stop?.aborted ?? false;
@@ -412,7 +410,8 @@ async function copyOne(
 ): Promise<'copied' | 'skipped'> {
   let target = targetOf(driveRoot, file.dest);
   const folder = path.dirname(target);
-  if (!made.has(folder)) {
+  const fresh = !made.has(folder);
+  if (fresh) {
     await mkdir(folder, { recursive: true });
     made.add(folder);
   }
@@ -423,7 +422,12 @@ async function copyOne(
     await copyExclusive(file.source, target);
   } catch (error) {
     const existing = await statIfExists(target);
-    if (existing === null) throw error;
+    if (existing === null) {
+      if (fresh) throw error;
+      // The folder may have gone since this import made it: make it again, once.
+      made.delete(folder);
+      return copyOne(file, driveRoot, made, onRenamed);
+    }
     if (existing.size === file.size) return 'skipped';
     target = await firstFreeName(target);
     onRenamed();

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, readdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -82,6 +85,22 @@ describe('planImport', () => {
     assert.equal(plan.bytes, 60);
     assert.equal(plan.files[0]?.source, files['DCIM/100CANON/IMG_0001.CR3']);
     assert.equal(plan.files[0]?.taken, localTime(2024, 3, 5, 9).getTime());
+  });
+
+  test('a media file that cannot be examined fails the plan; a folder import leaves it out', async (t) => {
+    const card = await mkdtemp(path.join(os.tmpdir(), 'quillo-deep-'));
+    // GNU rm removes trees deeper than the path limit; the file below lies beyond it.
+    t.after(() => execFileSync('rm', ['-rf', card]));
+    // A folder path just under the limit and a file name that takes the full path over it: listed, not examinable.
+    const deep = path.join(card, 'DCIM', ...Array.from({ length: 16 }, () => 'd'.repeat(240)));
+    await mkdir(deep, { recursive: true });
+    execFileSync('bash', ['-c', `cd "$1" && touch "${'f'.repeat(250)}.jpg" ok.jpg`, 'bash', deep]);
+    await assert.rejects(planImport(card), { code: 'ENAMETOOLONG' });
+    const plan = await planFolderImport(card, 'Card');
+    assert.deepEqual(
+      plan.files.map((file) => path.basename(file.dest)),
+      ['ok.jpg'],
+    );
   });
 
   test('a card whose camera folders hold no media gives an empty plan', async (t) => {
@@ -199,7 +218,7 @@ describe('runImport', () => {
   test('a failure of one file never ends the import, and a renamed target counts even when its copy fails', async (t) => {
     const card = await tempDir(t, 'card');
     const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { 'gone.mp4': 'x', 'short.mp4': 'abc', 'fine.mp4': 'ok' });
+    const files = await makeTree(card, { 'gone.mp4': 'x', 'short.mp4': 'abc', 'fine.mp4': 'ok', 'lost.mp4': 'y' });
     await makeTree(drive, { 'in/gone.mp4': 'another size' });
     const plan = planOf([
       await entry(files['gone.mp4'] ?? '', 'in/gone.mp4'),
@@ -207,15 +226,17 @@ describe('runImport', () => {
       await entry(files['fine.mp4'] ?? '', '../outside.mp4'),
       await entry(files['fine.mp4'] ?? '', 'in//fine.mp4'),
       await entry(files['fine.mp4'] ?? '', 'in/fine.mp4'),
+      await entry(files['lost.mp4'] ?? '', 'in/lost.mp4'),
     ]);
     await unlink(files['gone.mp4'] ?? '');
+    await unlink(files['lost.mp4'] ?? '');
     const reports: ImportProgress[] = [];
     const result = await runImport(plan, drive, { onProgress: (progress) => reports.push(progress) });
     assert.equal(result.copied, 1);
     assert.equal(result.renamed, 1);
     assert.deepEqual(
       result.failed.map((failure) => failure.file),
-      [files['gone.mp4'], files['short.mp4'], files['fine.mp4'], files['fine.mp4']],
+      [files['gone.mp4'], files['short.mp4'], files['fine.mp4'], files['fine.mp4'], files['lost.mp4']],
     );
     assert.match(result.failed[0]?.error ?? '', /ENOENT/);
     assert.equal(result.failed[1]?.error, 'copy is 3 bytes, original is 10');
@@ -224,7 +245,8 @@ describe('runImport', () => {
     assert.equal(await readFile(path.join(drive, 'in', 'short.mp4'), 'utf8'), 'abc');
     await assert.rejects(stat(path.join(drive, '..', 'outside.mp4')));
     assert.equal(await readFile(path.join(drive, 'in', 'fine.mp4'), 'utf8'), 'ok');
-    assert.deepEqual(reports.at(-1), { done: 5, total: 5, bytes: 2, current: '' });
+    await assert.rejects(stat(path.join(drive, 'in', 'lost.mp4')));
+    assert.deepEqual(reports.at(-1), { done: 6, total: 6, bytes: 2, current: '' });
   });
 
   test('a stop while waitTurn waits ends the import without copying the waiting file', async (t) => {
@@ -261,6 +283,45 @@ describe('runImport', () => {
     const result = await runImport(planOf([await entry(files['a.jpg'] ?? '', 'a.jpg')]), drive, { stop: stop.signal });
     assert.deepEqual(result, { copied: 0, skipped: 0, renamed: 0, stopped: true, failed: [] });
     assert.deepEqual(await readdir(drive), []);
+  });
+
+  test('a destination folder removed during the import is made again', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { 'a.jpg': 'a', 'b.jpg': 'b' });
+    const plan = planOf([await entry(files['a.jpg'] ?? '', 'x/a.jpg'), await entry(files['b.jpg'] ?? '', 'x/b.jpg')]);
+    const result = await runImport(plan, drive, {
+      async waitTurn(file) {
+        if (file.dest === 'x/b.jpg') await rm(path.join(drive, 'x'), { recursive: true });
+      },
+    });
+    assert.deepEqual(result, { copied: 2, skipped: 0, renamed: 0, stopped: false, failed: [] });
+    assert.deepEqual(await readdir(path.join(drive, 'x')), ['b.jpg']);
+  });
+
+  test('walk order is depth-first in listing order, whatever the depth', async (t) => {
+    const drive = await tempDir(t);
+    const tree: Record<string, number> = {};
+    for (const a of ['p', 'q', 'r']) {
+      tree[`${a}.txt`] = 1;
+      for (const b of ['s', 't']) for (const c of ['u', 'v']) tree[`${a}/${b}/${c}/${a}${b}${c}.txt`] = 1;
+      tree[`${a}/${a}-top.txt`] = 1;
+    }
+    await makeTree(drive, tree);
+    const expected: string[] = [];
+    const walk = (folder: string, rel: string): void => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const entryRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+        if (entry.isDirectory()) walk(path.join(folder, entry.name), entryRel);
+        else expected.push(entryRel);
+      }
+    };
+    walk(drive, '');
+    const plan = await planFolderImport(drive, 'D', localTime(2024, 1, 2));
+    assert.deepEqual(
+      plan.files.map((file) => file.dest.slice('Imported drives/D (2024-01-02)/'.length)),
+      expected,
+    );
   });
 
   test('a file that appears at the target while waiting is never replaced', async (t) => {
