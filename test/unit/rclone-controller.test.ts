@@ -287,11 +287,12 @@ describe('rclone output', () => {
     });
   }
 
-  test('excepted error lines, "started" inside a leveled line and blank lines change nothing', async () => {
+  test('excepted error lines, a cache item that failed to reload, "started" inside a leveled line and blank lines change nothing', async () => {
     const lines = [
       '2026/11/30 20:32:20 ERROR : photo.lnk: symlinks not supported without the --links flag',
       '2026/11/30 20:32:20 ERROR : rc: "vfs/queue": error: no VFS active yet',
       '2026/11/30 20:32:20 INFO  : the service started',
+      '2026/11/30 20:32:20 ERROR : new/a.txt: vfs cache: failed to reload item: reload: failed to add virtual dir entry: file does not exist',
       '',
       '2026/11/30 20:32:21 NOTICE: hello',
       '2026/11/30 20:32:21 WARNING: careful',
@@ -308,9 +309,15 @@ describe('rclone output', () => {
     await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
     assert.deepEqual(words(recorded).slice(0, 2), ['connecting', 'connected']);
     const rcloneLines = logLines().filter((line) => line.includes('[rclone]'));
-    assert.equal(rcloneLines.length, 6, 'blank lines are skipped');
+    assert.equal(rcloneLines.length, 7, 'blank lines are skipped');
     assert.equal(rcloneLines.filter((line) => line.includes('WARN  [rclone]')).length, 1);
-    assert.equal(rcloneLines.filter((line) => line.includes('ERROR [rclone]')).length, 0);
+    assert.deepEqual(
+      rcloneLines
+        .filter((line) => line.includes('ERROR [rclone]'))
+        .map((line) => line.includes('failed to reload item')),
+      [true],
+      'only the cache item line is an error, and it does not end the start',
+    );
   });
 
   test('an error line after connecting is logged at ERROR and the status stays', async () => {

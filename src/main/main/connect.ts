@@ -250,9 +250,9 @@ export async function mountTarget(current: Settings = settings.get()): Promise<s
   const app = platform().app;
   if (app.os === 'win32') return current.driveLetter;
   const folder = path.join(app.paths.home, 'Quillo');
-  await mkdir(folder, { recursive: true });
   let entries: string[];
   try {
+    await mkdir(folder, { recursive: true });
     entries = await readdir(folder);
   } catch (error) {
     if (!isStaleMount(error)) throw error;

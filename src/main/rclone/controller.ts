@@ -7,7 +7,7 @@ import path from 'node:path';
 import * as log from '../log.ts';
 import { emptyUploads, type DriveCode, type MountOptions, type PreparedDrive } from '../../shared/records.ts';
 import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME } from './command-line.ts';
-import { createLineReader, isErrorLine, isMountedSignal, levelOf } from './output.ts';
+import { createLineReader, isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { callSafely, setStatus, state, type Running } from './state.ts';
 import { setUploads } from './uploads.ts';
@@ -182,7 +182,7 @@ function handleLine(running: Running, line: string): void {
   else log.info('rclone', line);
   if (state.running !== running || state.status !== 'connecting') return;
   if (isMountedSignal(line)) setStatus('connected');
-  else if (isErrorLine(line)) setStatus('error', line.trim());
+  else if (isStartFailure(line)) setStatus('error', line.trim());
 }
 
 /** Beside the mounted signal, once a second: the drive counts as up as soon as it can be seen. */

@@ -47,6 +47,15 @@ export function isErrorLine(line: string): boolean {
   return ERROR_WORD.test(line) && !line.includes('symlinks not supported') && !line.includes('ERROR : rc: "');
 }
 
+/**
+ * An error line that means the start failed. While starting, rclone reloads the files left waiting in its
+ * cache; one whose folder is not in the cloud yet (after a crash) gives an error about that cache item
+ * alone, and is uploaded all the same: the drive itself is fine.
+ */
+export function isStartFailure(line: string): boolean {
+  return isErrorLine(line) && !line.includes('vfs cache: failed to reload item');
+}
+
 /** The level our log gives a line of rclone's. */
 export function levelOf(line: string): 'ERROR' | 'WARN' | 'INFO' {
   if (isErrorLine(line)) return 'ERROR';

@@ -1,0 +1,325 @@
+// The drive end to end: the application with the web shell, the local cloud, and Debian's rclone mounting
+// through FUSE at ~/Quillo in a temporary home.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import { startWebApp, waitFor, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
+
+const RCLONE = '/usr/bin/rclone';
+const missing = !existsSync(RCLONE) ? 'rclone is not installed' : !existsSync('/dev/fuse') ? 'no /dev/fuse' : '';
+if (missing) console.log(`# skipped: ${missing}`);
+
+/** Variables planted in the application's environment that must never reach rclone. */
+const PLANTED = {
+  AWS_ACCESS_KEY_ID: 'AKIAPLANTEDPLANTED',
+  AWS_SECRET_ACCESS_KEY: 'planted-secret-planted-secret',
+  AWS_CA_BUNDLE: '/nonexistent/ca.pem',
+  RCLONE_CONFIG: '/nonexistent/rclone.conf',
+  rclone_config_evil_type: 'local',
+};
+
+interface Drive {
+  app: WebApp;
+  events: EventReader;
+  home: string;
+  mount: string;
+}
+
+/** The rclone processes the application started. */
+function rclonePids(app: WebApp): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === app.proc.pid && stat.includes('(rclone)')) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+const isMounted = (folder: string) => readFileSync('/proc/self/mountinfo', 'utf8').includes(` ${folder} `);
+
+function unmount(folder: string): void {
+  try {
+    execFileSync('fusermount3', ['-uz', folder], { stdio: 'ignore' });
+  } catch {
+    // not mounted
+  }
+}
+
+async function openDrive(t: TestContext, cloud: LocalCloud): Promise<Drive> {
+  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile, ...PLANTED } });
+  const home = app.env.HOME ?? '';
+  const mount = path.join(home, 'Quillo');
+  const events = await app.bridge.events('main');
+  // Whatever happens, no mount and no rclone outlive the test: a live mount under the folder that
+  // app.stop() removes would have its files deleted through it.
+  t.after(async () => {
+    events.close();
+    for (const pid of rclonePids(app)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    unmount(mount);
+    await app.stop();
+  });
+  return { app, events, home, mount };
+}
+
+const statusOf = (message: BridgeMessage) => message.state as DriveStatus;
+const uploadsOf = (message: BridgeMessage) => message.state as UploadCounts;
+
+/** Waits for a status pushed after the `from`th message. */
+async function nextStatus(drive: Drive, from: number, word: DriveStatus['status'], timeoutMs = 60_000) {
+  const found = await drive.events.next(
+    (message) =>
+      drive.events.messages.indexOf(message) >= from &&
+      message.channel === 'onStatus' &&
+      statusOf(message).status === word,
+    timeoutMs,
+  );
+  return statusOf(found);
+}
+
+async function logIn(drive: Drive, cloud: LocalCloud): Promise<void> {
+  const answer = (await drive.app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as {
+    ok: boolean;
+  };
+  assert.equal(answer.ok, true);
+}
+
+async function connect(drive: Drive): Promise<DriveStatus> {
+  const from = drive.events.messages.length;
+  await drive.app.bridge.invoke('main', 'connect');
+  await nextStatus(drive, from, 'connecting');
+  return nextStatus(drive, from, 'connected');
+}
+
+const readProc = (pid: number, file: string) =>
+  readFileSync(`/proc/${pid}/${file}`, 'utf8').split('\0').filter(Boolean);
+
+async function storedSizes(cloud: LocalCloud): Promise<Map<string, number>> {
+  const prefix = `users/${cloud.demo.userId}/`;
+  const objects = await cloud.storage.listObjects(prefix);
+  return new Map(objects.map((o) => [o.key.slice(prefix.length), o.size]));
+}
+
+describe('the drive', { skip: missing || false }, () => {
+  let cloud: LocalCloud;
+  let cloudDir = '';
+
+  before(async () => {
+    cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-cloud-'));
+    cloud = await startLocalCloud({ dir: cloudDir });
+  });
+  after(async () => {
+    await cloud.stop();
+    rmSync(cloudDir, { recursive: true, force: true });
+  });
+
+  test('connect, upload, disconnect, and a killed rclone loses nothing', async (t) => {
+    await cloud.control.reset();
+    const drive = await openDrive(t, cloud);
+    await logIn(drive, cloud);
+    const connected = await connect(drive);
+    assert.equal(connected.drive, drive.mount);
+    assert.ok(isMounted(drive.mount));
+
+    // What rclone was given, read from the system.
+    const [pid] = rclonePids(drive.app);
+    assert.ok(pid, 'rclone runs');
+    const argv = readProc(pid, 'cmdline');
+    const env = readProc(pid, 'environ');
+    const rcAddr = argv[argv.indexOf('--rc-addr') + 1] ?? '';
+    assert.deepEqual(argv.slice(1), [
+      'mount',
+      `quillocloud:${cloud.storage.bucket}/users/${cloud.demo.userId}/`,
+      drive.mount,
+      '--vfs-cache-mode',
+      'full',
+      '--s3-no-check-bucket',
+      '--volname',
+      'Quillo',
+      '--exclude',
+      '/.quillo-vault/**',
+      '--cache-dir',
+      path.join(drive.app.userData, 'drive-cache'),
+      '--vfs-read-ahead',
+      '512M',
+      '--buffer-size',
+      '64M',
+      '--vfs-read-chunk-size',
+      '32M',
+      '--vfs-read-chunk-size-limit',
+      '512M',
+      '--vfs-cache-max-size',
+      '20480M',
+      '--vfs-cache-max-age',
+      '24h',
+      '--dir-cache-time',
+      '168h',
+      '--transfers',
+      '8',
+      '--rc',
+      '--rc-addr',
+      rcAddr,
+      '-v',
+    ]);
+    const variables = new Map(
+      env.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+    );
+    for (const [name, value] of Object.entries(PLANTED)) {
+      assert.ok(!env.includes(`${name}=${value}`), `the planted ${name} never reaches rclone`);
+    }
+    assert.ok(![...variables.keys()].some((name) => /^(aws_|rclone_)/.test(name)), 'no lower-case spelling either');
+    assert.equal(variables.has('AWS_ACCESS_KEY_ID') || variables.has('AWS_CA_BUNDLE'), false);
+    assert.equal(variables.get('RCLONE_CONFIG'), path.join(drive.app.userData, 'rclone-empty.conf'));
+    assert.equal(variables.get('RCLONE_CONFIG_QUILLOCLOUD_ENV_AUTH'), 'true');
+    const secrets = [
+      variables.get('RCLONE_RC_PASS') ?? '',
+      variables.get('AWS_CONTAINER_AUTHORIZATION_TOKEN') ?? '',
+      ...cloud.registry.all().flatMap((key) => [key.secretAccessKey, key.sessionToken]),
+    ];
+    assert.ok(secrets.every((secret) => secret.length >= 20));
+    for (const secret of secrets) assert.ok(!argv.some((arg) => arg.includes(secret)), 'no secret on the command line');
+    for (const key of cloud.registry.all()) {
+      assert.ok(!env.some((entry) => entry.includes(key.secretAccessKey)), 'storage keys come from the key service');
+    }
+    const firstToken = variables.get('AWS_CONTAINER_AUTHORIZATION_TOKEN');
+
+    // Files saved into the drive reach the storage, with the counts going up and back to 0.
+    const files = new Map<string, number>([
+      ['small-1.txt', 10],
+      ['small-2.txt', 2000],
+      ['large.bin', 3 * 1024 * 1024],
+    ]);
+    const from = drive.events.messages.length;
+    for (const [name, size] of files) await writeFile(path.join(drive.mount, name), Buffer.alloc(size, 1));
+    await drive.events.next(
+      (m) => drive.events.messages.indexOf(m) >= from && m.channel === 'onUploads' && uploadsOf(m).pending > 0,
+      60_000,
+    );
+    const busyAt = drive.events.messages.length;
+    await drive.events.next(
+      (m) =>
+        drive.events.messages.indexOf(m) >= busyAt &&
+        m.channel === 'onUploads' &&
+        uploadsOf(m).known &&
+        uploadsOf(m).pending === 0,
+      120_000,
+    );
+    const stored = await storedSizes(cloud);
+    for (const [name, size] of files) assert.equal(stored.get(name), size, `${name} is in the storage`);
+
+    // A disconnect with nothing pending stops the drive and removes the mount.
+    let mark = drive.events.messages.length;
+    await drive.app.bridge.invoke('main', 'disconnect');
+    await nextStatus(drive, mark, 'disconnected');
+    await waitFor(() => rclonePids(drive.app).length === 0, 'rclone ended', 30_000);
+    assert.equal(isMounted(drive.mount), false);
+
+    // The next connect has a new key-service password.
+    await connect(drive);
+    const [second] = rclonePids(drive.app);
+    assert.ok(second);
+    const secondToken = readProc(second, 'environ')
+      .find((entry) => entry.startsWith('AWS_CONTAINER_AUTHORIZATION_TOKEN='))
+      ?.split('=')[1];
+    assert.ok(secondToken && secondToken !== firstToken, 'the key-service password differs at every connect');
+
+    // rclone killed while files wait to upload: "disconnected", and after the next connect they are up.
+    await cloud.control.slow({ service: 'storage', method: 'PUT', delayMs: 60_000 });
+    const waiting = new Map<string, number>([
+      ['waiting/a.txt', 123],
+      ['waiting/b.bin', 512 * 1024],
+    ]);
+    await mkdir(path.join(drive.mount, 'waiting'));
+    mark = drive.events.messages.length;
+    for (const [name, size] of waiting) await writeFile(path.join(drive.mount, name), Buffer.alloc(size, 2));
+    // Killed once rclone has taken the files into its upload queue (the kernel hands it a closed file a
+    // moment after the writer's close returns).
+    await drive.events.next(
+      (m) =>
+        drive.events.messages.indexOf(m) >= mark &&
+        m.channel === 'onUploads' &&
+        uploadsOf(m).known &&
+        uploadsOf(m).pending >= waiting.size,
+      60_000,
+    );
+    mark = drive.events.messages.length;
+    process.kill(second, 'SIGKILL');
+    const after = await nextStatus(drive, mark, 'disconnected');
+    assert.equal(after.error, '');
+    assert.equal(await storedSizes(cloud).then((s) => s.has('waiting/a.txt')), false, 'not uploaded before the kill');
+    await cloud.control.clear();
+    await connect(drive);
+    await waitFor(
+      async () => {
+        const now = await storedSizes(cloud);
+        return [...waiting].every(([name, size]) => now.get(name) === size);
+      },
+      'the waiting files in the storage',
+      120_000,
+    );
+  });
+
+  test('a Quillo folder with files in it: "mount-folder", and rclone is not started', async (t) => {
+    await cloud.control.reset();
+    const drive = await openDrive(t, cloud);
+    await mkdir(drive.mount, { recursive: true });
+    await writeFile(path.join(drive.mount, 'mine.txt'), 'mine');
+    await logIn(drive, cloud);
+    const from = drive.events.messages.length;
+    await drive.app.bridge.invoke('main', 'connect');
+    const status = await nextStatus(drive, from, 'error');
+    assert.equal(status.code, 'mount-folder');
+    assert.equal(
+      status.error,
+      'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.',
+    );
+    assert.deepEqual(rclonePids(drive.app), []);
+    assert.equal(readFileSync(path.join(drive.mount, 'mine.txt'), 'utf8'), 'mine');
+  });
+
+  test('keys refused by the backend: "error" with its message, and no key service left listening', async (t) => {
+    await cloud.control.reset();
+    await cloud.control.fail({
+      service: 'backend',
+      path: '/v1/credentials',
+      status: 403,
+      error: 'Your plan is paused.',
+    });
+    const drive = await openDrive(t, cloud);
+    await logIn(drive, cloud);
+    const from = drive.events.messages.length;
+    await drive.app.bridge.invoke('main', 'connect');
+    await nextStatus(drive, from, 'connecting');
+    const status = await nextStatus(drive, from, 'error');
+    assert.match(status.error, /Your plan is paused\./);
+    assert.deepEqual(rclonePids(drive.app), []);
+    await waitFor(() => /key service stopped/.test(drive.app.output()), 'the key service stopped', 10_000);
+    const port = Number(/key service running on 127\.0\.0\.1:(\d+)/.exec(drive.app.output())?.[1]);
+    assert.ok(port > 0);
+    await assert.rejects(
+      new Promise((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket.end()));
+        socket.on('error', reject);
+      }),
+      /ECONNREFUSED/,
+    );
+  });
+});
