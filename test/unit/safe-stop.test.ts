@@ -5,6 +5,7 @@ import type { AuthState, DriveStatus, UploadCounts } from '../../src/shared/reco
 import type { SafeStopContext, StopKind } from '../../src/main/main/safe-stop.ts';
 import {
   askBeforeStopping,
+  beforeQuit,
   cancelDisconnect,
   disconnectDrive,
   initSafeStop,
@@ -348,4 +349,41 @@ test('session end: no question, quitting set, the drive stopping', async () => {
     resetSafeStopForTests();
     resetPlatformForTests();
   }
+});
+
+test('at a session end the platform’s quit waits for the drive to stop, and never asks', async () => {
+  const w = setup([], { check: counts({ pending: 5 }) });
+  let stopped: () => void = () => undefined;
+  const stopping = new Promise<void>((resolve) => (stopped = resolve));
+  w.fake.app.on('before-quit', (event) => beforeQuit(event));
+  // The drive's stop is held open, as rclone takes its time to quit.
+  const ctxStop = w.events;
+  resetSafeStopForTests();
+  initSafeStop({
+    drive: {
+      getStatus: () => w.status,
+      isRunning: () => true,
+      checkBusy: async () => counts({ pending: 5, busy: true }),
+      stop: () => {
+        ctxStop.push('stop');
+        return stopping;
+      },
+      stopWhenDone: () => undefined,
+      cancelStopWhenDone: () => undefined,
+    },
+    keys: { stop: async () => undefined },
+    cold: { forget: () => undefined },
+    auth: { getState: () => ({ loggedIn: false }), logOut: async () => ({ loggedIn: false }) },
+    mainWindow: () => null,
+    showWindow: () => undefined,
+  });
+  sessionEnd('system');
+  w.fake.app.quit();
+  assert.equal(w.fake.quitDone, false, 'held while rclone stops');
+  stopped();
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(w.fake.quitDone, true);
+  assert.deepEqual(w.events, ['stop']);
+  assert.equal(w.fake.dialogRequests.length, 0);
 });

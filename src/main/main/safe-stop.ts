@@ -58,11 +58,6 @@ export function isQuitting(): boolean {
   return quitting;
 }
 
-/** Whether a safe-stop check or its question is open. */
-export function isAskingToStop(): boolean {
-  return askingToStop;
-}
-
 /** The question's texts for a busy check. */
 export function stopQuestion(
   kind: StopKind,
@@ -262,11 +257,6 @@ export function beforeQuit(event: Cancellable): void {
   if (!stopping) return;
   event.preventDefault();
   void stopping.then(() => platform().app.quit());
-}
-
-/** Windows asks whether the session may end: never object, and let the quit go ahead. */
-export function sessionEnding(): void {
-  quitting = true;
 }
 
 /** Tests only: forget the context and the flags. */
