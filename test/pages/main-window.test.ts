@@ -143,6 +143,10 @@ async function until(page: Page, selector: string, wanted: string): Promise<void
   await page.locator(selector, { hasText: wanted }).waitFor(WAIT);
 }
 
+async function headlineIs(page: Page, wanted: string): Promise<void> {
+  await page.waitForFunction((w) => document.querySelector('#headline')?.textContent === w, wanted, WAIT);
+}
+
 test('the status card for every status and code', { skip }, async () => {
   const page = await openPage();
   try {
@@ -446,6 +450,41 @@ test('options from every record; the vault tile, the update line and the camera 
     push('onCamera', { running: false, scanning: '' });
     await until(page, '#uploads-headline', '2 files waiting to upload');
     assert.equal(await page.locator('#camera').isVisible(), false);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the colours of both schemes: the shell’s mark, else the system’s', { skip }, async () => {
+  const page = await openPage();
+  try {
+    push('onStatus', status({ status: 'connected', drive: 'A:' }));
+    await headlineIs(page, 'Connected');
+    // The shell hears of the system's scheme too and marks the page in turn, so each colour is waited for.
+    const dot = (colour: string) =>
+      page.waitForFunction(
+        (c) => getComputedStyle(document.querySelector('#dot') as Element).backgroundColor === c,
+        colour,
+        WAIT,
+      );
+    // As the web shell marks the page.
+    const mark = (scheme: string) =>
+      page.evaluate((value) => {
+        document.documentElement.dataset.scheme = value;
+        document.documentElement.style.colorScheme = value;
+      }, scheme);
+    await mark('light');
+    await dot('rgb(31, 157, 85)');
+    await mark('dark');
+    await dot('rgb(91, 211, 138)');
+    await page.evaluate(() => {
+      delete document.documentElement.dataset.scheme;
+      document.documentElement.style.colorScheme = '';
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await dot('rgb(91, 211, 138)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await dot('rgb(31, 157, 85)');
   } finally {
     await page.close();
   }

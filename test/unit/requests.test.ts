@@ -33,12 +33,17 @@ beforeEach(async () => {
   settings.configure(dir);
 });
 
-afterEach(async () => {
+/** Forgets the handlers, the windows and the platform, so that a test can set up another system. */
+function tearDown(): void {
   resetRequestsForTests();
   resetWindowRequestsForTests();
   resetWindowsForTests();
   resetSafeStopForTests();
   resetPlatformForTests();
+}
+
+afterEach(async () => {
+  tearDown();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -220,10 +225,7 @@ test('the login item elsewhere than Windows and macOS stays off; a failed read c
   };
   assert.deepEqual([options.openAtLogin, options.loginSupported], [false, false]);
   assert.deepEqual(w.fake.callsOf('loginItems.set'), []);
-  resetRequestsForTests();
-  resetWindowRequestsForTests();
-  resetWindowsForTests();
-  resetPlatformForTests();
+  tearDown();
   const mac = setup('darwin');
   await mac.fake.loginItems.set(true);
   mac.fake.failLoginItemRead(true);
@@ -255,10 +257,7 @@ test('drive letters: the drive’s own letter is free; a mounted drive cannot mo
   assert.equal(await w.invoke('setDriveLetter', 'q:'), 'Q:');
   assert.equal(await w.invoke('setDriveLetter', 'nonsense'), 'A:');
   assert.equal(await w.invoke('setDriveLetter', 5), 'A:');
-  resetRequestsForTests();
-  resetWindowRequestsForTests();
-  resetWindowsForTests();
-  resetPlatformForTests();
+  tearDown();
   const linux = setup('linux');
   assert.deepEqual(await linux.invoke('getDriveLetters'), { supported: false });
 });
@@ -300,10 +299,7 @@ test('installFuse: one at a time, the status of its own, then connect; failures 
     cancelled: true,
   });
   assert.equal(w.calls.at(-1), 'fail fuse-missing: WinFsp was not installed because Windows did not get permission.');
-  resetRequestsForTests();
-  resetWindowRequestsForTests();
-  resetWindowsForTests();
-  resetPlatformForTests();
+  tearDown();
   const mac = setup('darwin');
   assert.deepEqual(await mac.invoke('installFuse'), { ok: false });
 });
