@@ -77,12 +77,19 @@ export function unhandled(): { invokes: InvokeName[]; sends: SendName[] } {
   };
 }
 
+/** A request whose unit has not landed: an expected refusal, logged in one line without a stack. */
+function notAvailable(op: string): Error {
+  const error = new Error(`${op}: ${NOT_AVAILABLE}`);
+  error.stack = error.message;
+  return error;
+}
+
 /** The bridge handler given to the platform. */
 export function bridgeHandler(): BridgeHandler {
   return {
     async invoke(window, op, args) {
       const handler = invokeHandlers.get(op);
-      if (!handler) throw new Error(NOT_AVAILABLE);
+      if (!handler) throw notAvailable(op);
       return handler(window, args);
     },
     send(window, op, args) {
@@ -176,7 +183,7 @@ function rctx(): WindowRequestContext {
 }
 
 function need<T>(seam: T | undefined, what: string): T {
-  if (seam === undefined) throw new Error(`${what}: ${NOT_AVAILABLE}`);
+  if (seam === undefined) throw notAvailable(what);
   return seam;
 }
 
@@ -387,7 +394,7 @@ export function quickMoment(input: unknown): SearchMoment | null {
 }
 
 function toolWindow(kind: ToolKind, moment?: SearchMoment): void {
-  if (!rctx().toolWindows.includes(kind)) throw new Error(`the ${kind} window: ${NOT_AVAILABLE}`);
+  if (!rctx().toolWindows.includes(kind)) throw notAvailable(`the ${kind} window`);
   openToolWindow(kind, moment);
 }
 
