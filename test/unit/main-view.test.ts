@@ -385,8 +385,10 @@ test('update line, options, drive letters and the vault tile', () => {
     openAtLogin: false,
     loginRowShown: false,
     quickSearch: true,
+    quickRowShown: true,
     quickLabel: 'Quick search from any app (Ctrl+Shift+Space)',
   });
+  assert.equal(optionsView({ ...options, quickShortcut: '' }).quickRowShown, false);
   assert.equal(
     optionsView({ ...options, quickFailed: true }).quickLabel,
     'Quick search (Ctrl+Shift+Space is taken by another app)',

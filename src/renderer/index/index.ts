@@ -90,6 +90,7 @@ const el = {
   loginRow: byId('login-row'),
   quickSearch: byId<HTMLInputElement>('opt-quickSearch'),
   quickLabel: byId('quick-label'),
+  quickRow: byId('quick-row'),
   panelForget: byId<HTMLButtonElement>('panel-forget'),
   update: byId('update'),
   updateText: byId('update-text'),
@@ -325,6 +326,7 @@ function renderOptions(options: Options): void {
   el.loginRow.hidden = !view.loginRowShown;
   el.quickSearch.checked = view.quickSearch;
   el.quickLabel.textContent = view.quickLabel;
+  el.quickRow.hidden = !view.quickRowShown;
 }
 
 function renderLetters(letters: DriveLetters): void {

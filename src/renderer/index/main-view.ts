@@ -381,6 +381,8 @@ export interface OptionsView {
   openAtLogin: boolean;
   loginRowShown: boolean;
   quickSearch: boolean;
+  /** Hidden while no quick-search shortcut exists to name (no quick search on this system or build). */
+  quickRowShown: boolean;
   quickLabel: string;
 }
 
@@ -391,6 +393,7 @@ export function optionsView(o: Options): OptionsView {
     openAtLogin: o.openAtLogin,
     loginRowShown: o.loginSupported,
     quickSearch: o.quickSearch,
+    quickRowShown: o.quickShortcut !== '',
     quickLabel: o.quickFailed
       ? `Quick search (${o.quickShortcut} is taken by another app)`
       : `Quick search from any app (${o.quickShortcut})`,
