@@ -13,6 +13,7 @@ import * as log from '../../src/main/log.ts';
 import {
   cacheSizeWithOffline,
   cacheRoomAtConnect,
+  connectAtStart,
   connectDrive,
   driveStorage,
   emptyRcloneConfig,
@@ -73,7 +74,15 @@ function finish(): void {
   rmSync(world.dir, { recursive: true, force: true });
 }
 
-const logText = () => readFileSync(path.join(world.dir, 'logs', 'main.log'), 'utf8');
+async function waitUntil(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(test());
+}
+
+const logText = () => {
+  const file = path.join(world.dir, 'logs', 'main.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
 const withSettings = (change: Partial<Settings>): Settings => ({ ...defaultSettings(), ...change });
 const counts = (pending: number, known = true): UploadCounts => ({
   pending,
@@ -218,6 +227,14 @@ describe('reacting to the controller', () => {
     assert.equal(world.pushes.filter((p) => p.channel === 'onStatus').length, 3);
   });
 
+  test('at start with the login not restored: no connect, but the drive helper is checked', async () => {
+    start('linux');
+    setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
+    connectAtStart(true);
+    await waitUntil(() => /INFO {2}\[app\] drive helper found: fuse in \/usr\/bin/.test(logText()));
+    assert.doesNotMatch(logText(), /auto-connect is on/);
+  });
+
   test('connect while logged out shows the login', async () => {
     start('linux');
     await connectDrive();
@@ -312,6 +329,13 @@ describe('preparing the drive against the local cloud', () => {
       }),
       /ECONNREFUSED/,
     );
+  });
+
+  test('auto-connect after the restored login connects', async () => {
+    setDepsHostForTests({ os: 'linux', exists: async () => false, searchPath: () => '' });
+    connectAtStart(true);
+    await waitUntil(() => rclone.getStatus().code === 'fuse-missing');
+    assert.match(logText(), /INFO {2}\[app\] auto-connect is on, connecting/);
   });
 
   test('the login ran out while preparing: code "logged-out" and the login screen', async () => {

@@ -17,6 +17,19 @@ export const RCLONE_MISSING =
 /** After the process has exited, how long its output may still take to close before the exit is handled. */
 const OUTPUT_CLOSE_MS = 2000;
 
+let exitHookInstalled = false;
+
+// rclone must never outlive the application, whatever way it ends: terminated, rclone unmounts cleanly and
+// what waits to upload stays in the cache for the next connect. A hook for the process's whole life.
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    const running = state.running;
+    if (running && !running.done) running.child.kill();
+  });
+}
+
 /** Starts the drive; completes once rclone has been launched or the start has failed, and never fails. */
 export async function connect(options: MountOptions): Promise<void> {
   if (state.running || state.starting) return;
@@ -110,6 +123,7 @@ function launch(program: string, args: string[], env: Record<string, string>, op
   };
   state.running = running;
   state.starting = false;
+  installExitHook();
 
   const reader = createLineReader((line) => handleLine(running, line));
   child.stderr?.on('data', (chunk: Buffer) => reader.push(chunk));
