@@ -153,7 +153,7 @@ describe('safe-stop check', () => {
     assert.equal(busy.pending, 0);
   });
 
-  test('cases of the check', async (t) => {
+  test('with no rclone: not busy, and known', async () => {
     assert.deepEqual(await rclone.checkBusy(), {
       pending: 0,
       uploading: 0,
@@ -164,26 +164,22 @@ describe('safe-stop check', () => {
       writing: false,
       busy: false,
     });
-    await t.test('a queued file is busy', async () => {
-      await connected({ 'vfs/queue': queueOf({ id: 1, name: 'a', size: 3 }) });
-      const record = await rclone.checkBusy();
-      assert.equal(record.busy, true);
-      assert.equal(record.writing, false);
-      await rclone.stop();
-    });
-    await t.test('a failed question is busy', async () => {
-      await connected({ 'vfs/queue': { status: 500 } });
-      const record = await rclone.checkBusy();
-      assert.equal(record.known, false);
-      assert.equal(record.busy, true);
-      await rclone.stop();
-    });
-    await t.test('nothing queued, nothing written: not busy', async () => {
-      await connected({ 'vfs/queue': EMPTY });
-      assert.equal((await rclone.checkBusy()).busy, false);
-      await rclone.stop();
-    });
   });
+
+  const cases: { name: string; queue: FakeAnswer; known: boolean; busy: boolean }[] = [
+    { name: 'a queued file is busy', queue: queueOf({ id: 1, name: 'a', size: 3 }), known: true, busy: true },
+    { name: 'a failed question is busy', queue: { status: 500 }, known: false, busy: true },
+    { name: 'nothing queued, nothing written: not busy', queue: EMPTY, known: true, busy: false },
+  ];
+  for (const { name, queue, known, busy } of cases) {
+    test(name, async () => {
+      await connected({ 'vfs/queue': queue });
+      const record = await rclone.checkBusy();
+      assert.equal(record.known, known);
+      assert.equal(record.busy, busy);
+      assert.equal(record.writing, false);
+    });
+  }
 });
 
 describe('waiting until done', () => {
