@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import * as log from '../../src/main/log.ts';
 import * as rclone from '../../src/main/rclone/index.ts';
+import { levelOf } from '../../src/main/rclone/output.ts';
 import type { DriveStatus, MountOptions, UploadCounts } from '../../src/shared/records.ts';
 import { makeFakeRclone, waitFor, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
 
@@ -416,4 +417,17 @@ describe('exit and stop', () => {
     assert.equal(rclone.getStatus().after, '');
     assert.equal(done, 0);
   });
+});
+
+test('the level each rclone line is logged at', () => {
+  const cases: [string, 'ERROR' | 'WARN' | 'INFO'][] = [
+    ['2026/11/30 20:32:20 ERROR : file.mp4: upload failed', 'ERROR'],
+    ['2026/11/30 20:32:20 ERROR : photo.lnk: symlinks not supported without the --links flag', 'INFO'],
+    ['2026/11/30 20:32:20 ERROR : rc: "vfs/queue": error: no VFS active yet', 'INFO'],
+    ['2026/11/30 20:32:20 ERROR : /home/u/Quillo: Unmounted rclone mount', 'INFO'],
+    ['2026/11/30 20:32:20 WARNING: careful', 'WARN'],
+    ['2026/11/30 20:32:20 NOTICE: hello', 'INFO'],
+    ['ERRORS are not a level word', 'INFO'],
+  ];
+  for (const [line, level] of cases) assert.equal(levelOf(line), level, line);
 });

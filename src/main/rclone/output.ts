@@ -40,11 +40,17 @@ const WARNING_WORD = /\bWARNING\b/;
 const LEVEL_WORD = /\b(?:DEBUG|INFO|NOTICE|WARNING|ERROR)\b/;
 
 /**
- * A failure line: the whole word ERROR, but neither the harmless symlink warning nor rclone's report that one
- * of our own remote-control questions failed (while starting it answers them with "no VFS active yet").
+ * A failure line: the whole word ERROR, but neither the harmless symlink warning, nor rclone's report that one
+ * of our own remote-control questions failed (while starting it answers them with "no VFS active yet"), nor
+ * its report of a normal unmount, which it writes at ERROR level on every disconnect.
  */
 export function isErrorLine(line: string): boolean {
-  return ERROR_WORD.test(line) && !line.includes('symlinks not supported') && !line.includes('ERROR : rc: "');
+  return (
+    ERROR_WORD.test(line) &&
+    !line.includes('symlinks not supported') &&
+    !line.includes('ERROR : rc: "') &&
+    !line.endsWith(': Unmounted rclone mount')
+  );
 }
 
 /**
