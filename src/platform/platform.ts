@@ -1,6 +1,9 @@
 // What the application needs from its platform beyond Node itself. Units use only this interface; each
 // entry point (the Electron shell, the web shell, tests) sets one implementation once with `setPlatform`.
 import type { InvokeName, PushName, Pushes, SendName, WindowKind } from '../shared/bridge.ts';
+import type { MessageBoxOptions, OpenFolderOptions, SaveFileOptions } from '../shared/shell-protocol.ts';
+
+export type { MessageBoxOptions, OpenFolderOptions, SaveFileOptions };
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -128,33 +131,6 @@ export interface Windows {
   create(spec: WindowSpec): AppWindow;
   /** The one handler of every bridge request; set once by the main unit. */
   setBridge(handler: BridgeHandler): void;
-}
-
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  /** The button that Enter chooses. */
-  defaultId: number;
-  /** The button that Esc and closing choose. */
-  cancelId: number;
-}
-
-export interface OpenFolderOptions {
-  title: string;
-  /** The label of the choosing button. */
-  buttonLabel?: string;
-  /** A line of guidance (macOS message, web prompt). */
-  message?: string;
-  defaultPath?: string;
-}
-
-export interface SaveFileOptions {
-  title: string;
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
 }
 
 export interface Dialogs {

@@ -4,7 +4,8 @@
 // preload has already set `window.quillo`, and nothing here runs.
 import { INVOKE_OPS, PUSH_CHANNELS, SEND_OPS, type QuilloBridge } from '../shared/bridge.ts';
 import { mountDialogLayer } from './shell/dialog-layer.ts';
-import type { ShellChannelName, ShellInvokeName, ShellLink, ShellSendName } from './shell/shell-protocol.ts';
+import type { ShellChannel, ShellInvokeName, ShellSendName } from '../shared/shell-protocol.ts';
+import type { ShellLink } from './shell/shell-link.ts';
 
 const SESSION_HEADER = 'X-Quillo-Session';
 // Kept for this tab only, so that a reload (whose address no longer has the fragment) still connects.
@@ -159,7 +160,7 @@ export function connectWebBridge(win: Window = window): WebBridge {
     window: windowId,
     invoke: (op: ShellInvokeName, ...args: unknown[]) => invoke(op, args),
     send: (op: ShellSendName, ...args: unknown[]) => send(op, args),
-    on: (channel: ShellChannelName, listener: (state: unknown) => void) => subscribe(channel, listener),
+    on: (channel: ShellChannel, listener: (state: unknown) => void) => subscribe(channel, listener),
     async answerDialog(id, response) {
       const result = await post('/bridge/dialog', { window: windowId, id, response });
       if (!result.ok) throw new Error('the answer was refused');

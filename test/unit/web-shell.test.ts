@@ -5,9 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BridgeHandler } from '../../src/platform/platform.ts';
-import { SHELL_CHANNELS, SHELL_INVOKES, SHELL_SENDS } from '../../src/platform/web/shell-protocol.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
-import { SHELL_CHANNEL_NAMES, SHELL_INVOKE_NAMES, SHELL_SEND_NAMES } from '../../src/renderer/shell/shell-protocol.ts';
 import { createTestBridge, waitFor, type TestBridge } from '../helpers/web-app.ts';
 
 const mainSpec = {
@@ -426,10 +424,4 @@ test('quit asks the before-quit handlers, and ends with 0 once none cancels', as
   } finally {
     await stopShell(shell);
   }
-});
-
-test('the page side keeps the same list of shell messages as the shell', () => {
-  assert.deepEqual([...SHELL_INVOKE_NAMES].sort(), Object.keys(SHELL_INVOKES).sort());
-  assert.deepEqual([...SHELL_SEND_NAMES].sort(), Object.keys(SHELL_SENDS).sort());
-  assert.deepEqual([...SHELL_CHANNEL_NAMES].sort(), [...SHELL_CHANNELS].sort());
 });

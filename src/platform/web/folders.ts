@@ -2,18 +2,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-
-/** What a picker is shown of one folder. */
-export interface FolderListing {
-  path: string;
-  /** The folder above, or null at the root. */
-  parent: string | null;
-  folders: string[];
-  /** Files, only when asked for (the save dialog warns before replacing one). */
-  files: string[];
-  /** Set when the folder could not be read; the lists are then empty. */
-  error?: string;
-}
+import type { FolderListing } from '../../shared/shell-protocol.ts';
 
 // A folder with more entries than this is shown cut short rather than flooding the page.
 export const MAX_ENTRIES = 5000;

@@ -5,16 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { WindowKind } from '../../shared/bridge.ts';
-import type { AppWindow, Dialogs, MessageBoxOptions, OpenFolderOptions, SaveFileOptions } from '../platform.ts';
+import type { DialogRequest, FolderListing } from '../../shared/shell-protocol.ts';
+import type { AppWindow, Dialogs } from '../platform.ts';
 import type { DialogAnswerResult } from './shell-server.ts';
-import type { FolderListing } from './folders.ts';
 import { listFolder } from './folders.ts';
 import type { PageHost } from './page-host.ts';
-
-export type DialogRequest =
-  | { kind: 'message'; options: MessageBoxOptions }
-  | { kind: 'openFolder'; options: OpenFolderOptions }
-  | { kind: 'saveFile'; options: SaveFileOptions };
 
 interface Pending {
   id: string;

@@ -19,7 +19,7 @@ import { createDesktopShell, openInBrowser } from './desktop-shell.ts';
 import { createAutostartItems } from './login-items.ts';
 import { createPageHost } from './page-host.ts';
 import { createKeyringStorage } from './secure-storage.ts';
-import { isShellInvoke, isShellSend, shellAllows } from './shell-protocol.ts';
+import { isShellInvoke, isShellSend, shellAllows } from '../../shared/shell-protocol.ts';
 import { startShellServer, type BridgeRoutes, type ShellServer } from './shell-server.ts';
 import { takeInstanceLock, type InstanceLock } from './single-instance.ts';
 import { createWebDialogs } from './web-dialogs.ts';

@@ -12,7 +12,8 @@ import {
   nameOf,
   replaceQuestion,
 } from './dialog-view.ts';
-import type { DialogPush, FolderListing, ShellLink } from './shell-protocol.ts';
+import type { DialogPush, FolderListing } from '../../shared/shell-protocol.ts';
+import type { ShellLink } from './shell-link.ts';
 
 const STYLE = `
 .quillo-dialog-backdrop { position: fixed; inset: 0; z-index: 2147483000; display: flex; align-items: center;

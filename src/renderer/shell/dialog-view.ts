@@ -1,6 +1,6 @@
 // What the in-page dialogs show and answer, without the page: texts, the chosen button for a key, the
 // paths a picker moves between. Paths are the shell's (absolute, "/" between names).
-import type { FolderListing, MessageBoxRequest, SaveFileRequest } from './shell-protocol.ts';
+import type { FolderListing, MessageBoxOptions, SaveFileOptions } from '../../shared/shell-protocol.ts';
 
 export interface MessageBoxView {
   title: string;
@@ -11,7 +11,7 @@ export interface MessageBoxView {
   buttons: { label: string; index: number; isDefault: boolean }[];
 }
 
-export function messageBoxView(options: MessageBoxRequest): MessageBoxView {
+export function messageBoxView(options: MessageBoxOptions): MessageBoxView {
   const defaultId = validIndex(options.defaultId, options.buttons.length) ? options.defaultId : 0;
   return {
     title: options.title || 'Quillo',
@@ -27,14 +27,14 @@ function validIndex(index: number, count: number): boolean {
 }
 
 /** The choice that Esc and closing give: the cancel button, or the last one when the index is out of range. */
-export function cancelChoice(options: MessageBoxRequest): number {
+export function cancelChoice(options: MessageBoxOptions): number {
   return validIndex(options.cancelId, options.buttons.length)
     ? options.cancelId
     : Math.max(0, options.buttons.length - 1);
 }
 
 /** The answer a key gives in a message box, or null when the key does nothing. */
-export function keyChoice(options: MessageBoxRequest, key: string): number | null {
+export function keyChoice(options: MessageBoxOptions, key: string): number | null {
   if (key === 'Escape') return cancelChoice(options);
   return null;
 }
@@ -65,7 +65,7 @@ export function fileNameProblem(name: string): string {
 }
 
 /** A line naming the file types the save dialog offers ("Captions (*.srt)"). */
-export function filterLine(options: SaveFileRequest): string {
+export function filterLine(options: SaveFileOptions): string {
   return options.filters
     .map((filter) => `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(', ')})`)
     .join(', ');

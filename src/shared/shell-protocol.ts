@@ -1,0 +1,96 @@
+// The web shell's own messages with its pages, beside the application's catalogue, and the dialog records
+// it hands them to draw (the platform's dialogs take the same records). A fixed list: pages can ask the
+// shell for nothing else, and each request names the windows allowed to make it. The Electron shell
+// sends none of these.
+import type { WindowKind } from './bridge.ts';
+
+/** Requests answered by the shell itself; `null` allows every window (the shell checks more itself). */
+export const SHELL_INVOKES = {
+  /** Lists a folder for a picker open in the window. */
+  'shell:listFolders': null,
+  /** A click on the tray page's icon or one of its menu items. */
+  'shell:trayClick': ['tray'],
+} as const satisfies Record<string, readonly WindowKind[] | null>;
+
+/** One-way messages handled by the shell. */
+export const SHELL_SENDS = {
+  /** A warning or error the page wrote to its console. */
+  'shell:console': null,
+  /** The page's browser prefers dark colours, or not. */
+  'shell:scheme': null,
+} as const satisfies Record<string, readonly WindowKind[] | null>;
+
+/** Channels the shell pushes on, beside the application's own. */
+export const SHELL_CHANNELS = [
+  'shell:window',
+  'shell:dialog',
+  'shell:dialogDone',
+  'shell:scheme',
+  'shell:tray',
+  'shell:clipboard',
+] as const;
+
+export type ShellInvokeName = keyof typeof SHELL_INVOKES;
+export type ShellSendName = keyof typeof SHELL_SENDS;
+export type ShellChannel = (typeof SHELL_CHANNELS)[number];
+
+export function isShellInvoke(value: string): value is ShellInvokeName {
+  return Object.hasOwn(SHELL_INVOKES, value);
+}
+export function isShellSend(value: string): value is ShellSendName {
+  return Object.hasOwn(SHELL_SENDS, value);
+}
+
+/** Whether the window may make the shell request or send the shell message. */
+export function shellAllows(name: ShellInvokeName | ShellSendName, window: WindowKind): boolean {
+  const allowed: readonly WindowKind[] | null = isShellInvoke(name) ? SHELL_INVOKES[name] : SHELL_SENDS[name];
+  return allowed === null || allowed.includes(window);
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** The button that Enter chooses. */
+  defaultId: number;
+  /** The button that Esc and closing choose. */
+  cancelId: number;
+}
+
+export interface OpenFolderOptions {
+  title: string;
+  /** The label of the choosing button. */
+  buttonLabel?: string;
+  /** A line of guidance (macOS message, web prompt). */
+  message?: string;
+  defaultPath?: string;
+}
+
+export interface SaveFileOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** One dialog, as the platform is asked for it. */
+export type DialogRequest =
+  | { kind: 'message'; options: MessageBoxOptions }
+  | { kind: 'openFolder'; options: OpenFolderOptions }
+  | { kind: 'saveFile'; options: SaveFileOptions };
+
+/** A dialog the shell asks a page to draw. */
+export type DialogPush = DialogRequest & { id: string };
+
+/** What a picker is shown of one folder. */
+export interface FolderListing {
+  path: string;
+  /** The folder above, or null at the root. */
+  parent: string | null;
+  folders: string[];
+  /** Files, only when asked for (the save dialog warns before replacing one). */
+  files: string[];
+  /** Set when the folder could not be read; the lists are then empty. */
+  error?: string;
+}
