@@ -120,29 +120,36 @@ export async function askBeforeStopping(kind: StopKind): Promise<StopOutcome> {
   return outcome;
 }
 
+/** Asks, then stops the drive now, or once it is done (showing the window that tells of the wait), or not. */
+async function askAndStop(kind: StopKind, onDone?: () => void): Promise<StopOutcome> {
+  const { drive, showWindow } = ctx();
+  const outcome = await askBeforeStopping(kind);
+  switch (outcome) {
+    case 'now':
+      await drive.stop();
+      onDone?.();
+      break;
+    case 'wait':
+      drive.stopWhenDone(kind, onDone);
+      showWindow();
+      break;
+    case 'cancel':
+      break;
+    default: {
+      const never: never = outcome;
+      throw new Error(`unknown outcome ${String(never)}`);
+    }
+  }
+  return outcome;
+}
+
 /** The Disconnect of the main window and the tray. */
 export async function disconnectDrive(): Promise<void> {
   if (askingToStop) return;
   askingToStop = true;
   try {
     log.info('app', 'user pressed Disconnect');
-    const { drive, showWindow } = ctx();
-    const outcome = await askBeforeStopping('disconnect');
-    switch (outcome) {
-      case 'now':
-        await drive.stop();
-        break;
-      case 'wait':
-        drive.stopWhenDone('disconnect');
-        showWindow();
-        break;
-      case 'cancel':
-        break;
-      default: {
-        const never: never = outcome;
-        throw new Error(`unknown outcome ${String(never)}`);
-      }
-    }
+    await askAndStop('disconnect');
   } finally {
     askingToStop = false;
   }
@@ -183,24 +190,7 @@ export async function requestQuit(): Promise<StopOutcome | undefined> {
   }
   askingToStop = true;
   try {
-    const outcome = await askBeforeStopping('quit');
-    switch (outcome) {
-      case 'now':
-        await drive.stop();
-        reallyQuit();
-        break;
-      case 'wait':
-        drive.stopWhenDone('quit', reallyQuit);
-        showWindow();
-        break;
-      case 'cancel':
-        break;
-      default: {
-        const never: never = outcome;
-        throw new Error(`unknown outcome ${String(never)}`);
-      }
-    }
-    return outcome;
+    return await askAndStop('quit', reallyQuit);
   } finally {
     askingToStop = false;
   }
