@@ -1,5 +1,5 @@
 // The front every S3 client talks to: it verifies the signature and the key's rights, then hands the request
-// to s3rver and repairs what s3rver gets wrong (byte ranges, URL-encoded listings, copy sources, atomic writes).
+// to s3rver and repairs what s3rver gets wrong (byte ranges, listings, copy sources, atomic writes).
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
@@ -20,6 +20,7 @@ import {
 } from './access.ts';
 import { checkDeclaredLength, spoolBody } from './body.ts';
 import { S3Failure, accessDenied, escapeXml, sendFailure, unescapeXml } from './errors.ts';
+import { listEntries, listingXml, parseListQuery, type ObjectFacts } from './listing.ts';
 import type { KeyLocks } from './locks.ts';
 import { chooseRange, type RangeChoice } from './ranges.ts';
 import { PRESIGN_PARAMS, parseQuery, uriEncode } from './sigv4.ts';
@@ -222,6 +223,10 @@ export function createFront(
   }
 
   async function serveList(req: IncomingMessage, res: ServerResponse, target: Target, query: Map<string, string>) {
+    if (!query.has('versions') && !query.has('uploads')) {
+      await answerListing(res, target, query);
+      return;
+    }
     const answer = await upstream.send(
       'GET',
       `/${uriEncode(target.bucket, false)}${queryText(query)}`,
@@ -233,6 +238,38 @@ export function createFront(
     }
     const body = Buffer.from(encodeListing((await readAll(answer, MAX_LISTING)).toString('utf8')), 'utf8');
     res.writeHead(200, { ...relayedHeaders(answer.headers), 'content-length': body.length });
+    res.end(body);
+  }
+
+  /** Object listings are made here from the store's folders rather than by s3rver (see listing.ts). */
+  async function answerListing(res: ServerResponse, target: Target, query: Map<string, string>) {
+    const asked = parseListQuery(query);
+    const found = await listEntries(store.getBucketPath(target.bucket), {
+      prefix: asked.prefix,
+      delimiter: asked.delimiter,
+      after: asked.after,
+      limit: asked.maxKeys === 0 ? 0 : asked.maxKeys + 1,
+    });
+    const entries = found.slice(0, asked.maxKeys);
+    const facts = new Map<string, ObjectFacts>();
+    for (const entry of entries) {
+      if (entry.kind !== 'object') continue;
+      const metadata = await store.getMetadata(target.bucket, entry.key).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      });
+      if (metadata === null) continue;
+      facts.set(entry.key, {
+        etag: String(metadata['etag']),
+        lastModified: new Date(String(metadata['last-modified'])),
+        size: Number(metadata['content-length']),
+      });
+    }
+    const body = Buffer.from(
+      listingXml(target.bucket, asked, { entries, truncated: found.length > entries.length, facts }),
+      'utf8',
+    );
+    res.writeHead(200, { 'content-type': 'application/xml', 'content-length': body.length });
     res.end(body);
   }
 

@@ -14,6 +14,8 @@ declare module 's3rver/lib/stores/filesystem.js' {
   }
 
   class FilesystemStore {
+    /** A file or folder name back to the key text it stands for (names change only on Windows). */
+    static decodeKeyPath(keyPath: string): string;
     constructor(rootDirectory: string);
     rootDirectory: string;
     getBucketPath(bucket: string): string;

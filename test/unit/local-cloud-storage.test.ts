@@ -634,3 +634,154 @@ describe('faults and server-side helpers', () => {
     await assert.rejects(storage.copyObject('users/bob/none.txt', 'users/bob/x.txt'));
   });
 });
+
+describe('listings with folders', () => {
+  let carol: IssuedKey;
+  const root = 'users/carol/';
+  const stored = [
+    'only/a/b/f.txt',
+    'mix/file1.txt',
+    'mix/sub.txt',
+    'mix/sub/x.txt',
+    'mix/sub2/deep/y.txt',
+    'mix/empty/',
+    'mix/z.txt',
+    'enc/a b+c/d/e.txt',
+  ];
+
+  before(async () => {
+    carol = registry.issue({ bucket: BUCKET, prefixes: [root], readOnly: false, userId: 'carol', lifetimeMs: HOUR });
+    for (const name of stored) assert.equal((await putAs(carol, root + name, name)).status, 200, name);
+  });
+
+  interface Listed {
+    status: number;
+    code: string;
+    keys: string[];
+    prefixes: string[];
+    truncated: boolean;
+    keyCount: string | undefined;
+    nextToken: string | undefined;
+    nextMarker: string | undefined;
+    body: string;
+  }
+
+  async function list(query: Record<string, string>): Promise<Listed> {
+    const listPath = `/${BUCKET}`;
+    const answer = await send(urlOf(storage.endpoint, listPath, query), {
+      headers: signHeaders(storage.endpoint, 'GET', listPath, { key: carol, payload: sha256(''), query }),
+    });
+    const all = (pattern: RegExp): string[] => [...answer.body.matchAll(pattern)].map((match) => match[1] ?? '');
+    const one = (tag: string): string | undefined => new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(answer.body)?.[1];
+    const short = (name: string): string => (name.startsWith(root) ? name.slice(root.length) : name);
+    return {
+      status: answer.status,
+      code: codeOf(answer),
+      keys: all(/<Contents><Key>([^<]*)<\/Key>/g).map(short),
+      prefixes: all(/<CommonPrefixes><Prefix>([^<]*)<\/Prefix>/g).map(short),
+      truncated: one('IsTruncated') === 'true',
+      keyCount: one('KeyCount'),
+      nextToken: one('NextContinuationToken'),
+      nextMarker: one('NextMarker'),
+      body: answer.body,
+    };
+  }
+
+  it('lists folders that hold only folders, beside files, in V1 and V2', async () => {
+    const cases: [string, Record<string, string>, string[], string[]][] = [
+      ['only folders below', { prefix: `${root}only/`, delimiter: '/' }, [], ['only/a/']],
+      ['one level down', { prefix: `${root}only/a/`, delimiter: '/' }, [], ['only/a/b/']],
+      ['flat', { prefix: `${root}only/` }, ['only/a/b/f.txt'], []],
+      [
+        'files, folders and a folder marker',
+        { prefix: `${root}mix/`, delimiter: '/' },
+        ['mix/file1.txt', 'mix/sub.txt', 'mix/z.txt'],
+        ['mix/empty/', 'mix/sub/', 'mix/sub2/'],
+      ],
+      [
+        'a prefix that is no folder',
+        { prefix: `${root}mix/sub`, delimiter: '/' },
+        ['mix/sub.txt'],
+        ['mix/sub/', 'mix/sub2/'],
+      ],
+      ['the folder marker itself', { prefix: `${root}mix/empty/`, delimiter: '/' }, ['mix/empty/'], []],
+      ['the user’s root', { prefix: root, delimiter: '/' }, [], ['enc/', 'mix/', 'only/']],
+      ['names URL-encoded', { prefix: `${root}enc/`, delimiter: '/', 'encoding-type': 'url' }, [], ['enc/a%20b%2Bc/']],
+    ];
+    for (const [name, query, keys, prefixes] of cases) {
+      for (const version of ['V1', 'V2']) {
+        const listed = await list(version === 'V2' ? { ...query, 'list-type': '2' } : query);
+        const label = `${name} (${version})`;
+        assert.equal(listed.status, 200, `${label}: ${listed.body}`);
+        assert.deepEqual([listed.keys, listed.prefixes, listed.truncated], [keys, prefixes, false], label);
+        if (version === 'V2') assert.equal(listed.keyCount, String(keys.length + prefixes.length), label);
+      }
+    }
+  });
+
+  it('pages through files and common prefixes with a small max-keys, by token and by marker', async () => {
+    const whole = ['mix/empty/', 'mix/file1.txt', 'mix/sub.txt', 'mix/sub/', 'mix/sub2/', 'mix/z.txt'];
+    for (const version of [1, 2] as const) {
+      const seen: string[] = [];
+      let next: Record<string, string> = {};
+      for (let page = 0; page < 10; page += 1) {
+        const base = { prefix: `${root}mix/`, delimiter: '/', 'max-keys': '2' };
+        const listed = await list(version === 2 ? { ...base, 'list-type': '2', ...next } : { ...base, ...next });
+        assert.equal(listed.status, 200, listed.body);
+        assert.ok(listed.keys.length + listed.prefixes.length <= 2, listed.body);
+        seen.push(...listed.keys, ...listed.prefixes);
+        if (!listed.truncated) break;
+        if (version === 2) assert.equal(listed.keyCount, '2');
+        next = version === 2 ? { 'continuation-token': listed.nextToken ?? '' } : { marker: listed.nextMarker ?? '' };
+      }
+      assert.deepEqual(seen.sort(), [...whole].sort(), `V${version}`);
+    }
+    const after = await list({
+      'list-type': '2',
+      prefix: `${root}mix/`,
+      delimiter: '/',
+      'start-after': `${root}mix/sub/`,
+    });
+    assert.deepEqual([after.keys, after.prefixes], [['mix/z.txt'], ['mix/sub2/']]);
+    const none = await list({ 'list-type': '2', prefix: `${root}mix/`, delimiter: '/', 'max-keys': '0' });
+    assert.deepEqual([none.keys, none.prefixes, none.truncated], [[], [], false]);
+  });
+
+  it('refuses a forged continuation token and an unknown encoding', async () => {
+    const cases: Record<string, string>[] = [
+      { 'list-type': '2', prefix: root, 'continuation-token': 'not a token!' },
+      { 'list-type': '2', prefix: root, 'encoding-type': 'base64' },
+      { prefix: root, 'continuation-token': 'abc' },
+      { prefix: root, 'max-keys': 'many' },
+    ];
+    for (const query of cases) {
+      const listed = await list(query);
+      assert.deepEqual([listed.status, listed.code], [400, 'InvalidArgument'], JSON.stringify(query));
+    }
+  });
+
+  it('shows rclone a folder that holds only folders', async () => {
+    servedKey = carol;
+    try {
+      let run = await rclone(['lsjson', `lc:${BUCKET}/${root}only/`]);
+      assert.equal(run.code, 0, run.stderr);
+      const entries = (listing: string): [string, boolean][] =>
+        (JSON.parse(listing) as { Path: string; IsDir: boolean }[]).map((item) => [item.Path, item.IsDir]);
+      assert.deepEqual(entries(run.stdout), [['a', true]]);
+      run = await rclone(['lsjson', `lc:${BUCKET}/${root}mix/`]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.deepEqual(entries(run.stdout).sort(), [
+        ['empty', true],
+        ['file1.txt', false],
+        ['sub', true],
+        ['sub.txt', false],
+        ['sub2', true],
+        ['z.txt', false],
+      ]);
+      run = await rclone(['lsjson', '-R', '--files-only', `lc:${BUCKET}/${root}only/`]);
+      assert.deepEqual(entries(run.stdout), [['a/b/f.txt', false]]);
+    } finally {
+      servedKey = alice;
+    }
+  });
+});
