@@ -1,25 +1,25 @@
 // Every test that opens the fixed port 47821 lives in this one file and runs in order.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth.ts';
-import * as log from '../../src/main/log.ts';
 import { setServices } from '../../src/main/services.ts';
-import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
+import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const CALLBACK = `http://127.0.0.1:${auth.GOOGLE_PORT}${auth.GOOGLE_PATH}`;
 const CHROMIUM = '/usr/bin/chromium';
 
-let dir = '';
+let world: TestCloud;
 let cloud: LocalCloud;
-let logStart = 0;
+let testLog: TestLog;
 let opened: string[] = [];
 /** Resolves with the address each time the unit opens the browser. */
 let whenOpened: Promise<string> = Promise.resolve('');
@@ -33,11 +33,7 @@ function openUrl(url: string): void {
   openedNow(url);
 }
 
-const logFile = () => path.join(dir, 'logs', 'main.log');
-function logLines(): string[] {
-  const text = existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '';
-  return text.slice(logStart).split('\n').filter(Boolean);
-}
+const logLines = () => testLog.lines();
 
 /** A GET on the loopback listener; answers the status, the Connection header and the body. */
 async function visit(address: string): Promise<{ status: number; connection: string | null; body: string }> {
@@ -78,33 +74,28 @@ async function startLogin(): Promise<{ login: Promise<unknown>; url: string }> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-google-'));
-  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
+  world = await startTestCloud('google');
+  cloud = world.cloud;
+  testLog = startTestLog(world.dir);
 });
 
 after(async () => {
-  await cloud.stop();
-  log.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  testLog.stop();
+  await world.stop();
 });
 
 beforeEach(() => {
   setServices(cloud.services);
-  setPlatform(createFakePlatform({ userData: path.join(dir, 'user') }));
+  setPlatform(createFakePlatform({ userData: path.join(world.dir, 'user') }));
   auth.resetForTests();
   auth.init(() => undefined);
   opened = [];
-  logStart = existsSync(logFile()) ? readFileSync(logFile(), 'utf8').length : 0;
+  testLog.mark();
 });
 
 afterEach(async () => {
   auth.cancelGoogle();
-  await auth.logOut();
-  await auth.saving();
-  auth.resetForTests();
-  resetPlatformForTests();
+  await stopAuth();
   assert.equal(await portFree(), true, 'the listener is closed after every test');
 });
 

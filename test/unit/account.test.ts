@@ -1,65 +1,46 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as account from '../../src/main/account.ts';
 import * as auth from '../../src/main/auth.ts';
-import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';
-import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { AccountInfo } from '../../src/shared/records.ts';
-import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
+import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const GIB = 1024 ** 3;
 
-let dir = '';
+let world: TestCloud;
 let cloud: LocalCloud;
+let testLog: TestLog;
 let told: (AccountInfo | null)[] = [];
-let logStart = 0;
 
-const logFile = () => path.join(dir, 'logs', 'main.log');
-function logLines(): string[] {
-  const text = existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '';
-  return text.slice(logStart).split('\n').filter(Boolean);
-}
+const logLines = () => testLog.lines();
 const planLines = () => logLines().filter((line) => line.includes('[account] plan '));
-
-async function counter(): Promise<() => Promise<number>> {
-  const rule = await cloud.control.slow({ service: 'backend', path: '/v1/account', delayMs: 0 });
-  return async () => (await cloud.control.faults()).find((fault) => fault.id === rule.id)?.hits ?? -1;
-}
+const counter = () => world.counter('backend', '/v1/account');
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-account-'));
-  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
-  setPlatform(createFakePlatform({ userData: path.join(dir, 'user') }));
-  auth.init(() => undefined);
+  world = await startTestCloud('account');
+  cloud = world.cloud;
+  testLog = startTestLog(world.dir);
+  startAuth(path.join(world.dir, 'user'));
 });
 
 after(async () => {
-  await auth.logOut();
-  await auth.saving();
-  auth.resetForTests();
-  resetPlatformForTests();
-  await cloud.stop();
-  log.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  await stopAuth();
+  testLog.stop();
+  await world.stop();
 });
 
 beforeEach(async () => {
-  await cloud.control.reset();
-  setServices(cloud.services);
-  if (!auth.getState().loggedIn) await auth.logIn(cloud.demo.email, cloud.demo.password);
+  await demoLoggedIn(cloud);
   account.resetForTests();
   told = [];
   account.init((info) => told.push(info));
-  logStart = existsSync(logFile()) ? readFileSync(logFile(), 'utf8').length : 0;
+  testLog.mark();
 });
 
 afterEach(() => {

@@ -1,35 +1,32 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth.ts';
 import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { AuthState } from '../../src/shared/records.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
+import { startTestCloud, type TestCloud } from '../helpers/local-cloud.ts';
+import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 const GENERIC = 'Something went wrong logging in. Try again in a minute.';
 
-let dir = '';
+let world: TestCloud;
 let cloud: LocalCloud;
+let testLog: TestLog;
 let fake: FakePlatform;
 let states: AuthState[] = [];
 let clock = 0;
-let logStart = 0;
 let userCount = 0;
 
-const logFile = () => path.join(dir, 'logs', 'main.log');
 /** The log lines written since the test began. */
-function logLines(): string[] {
-  const text = existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '';
-  return text.slice(logStart).split('\n').filter(Boolean);
-}
+const logLines = () => testLog.lines();
 const sessionFile = () => path.join(fake.app.paths.userData, 'session.bin');
 
 /** What session.bin holds, opened with the platform's secure storage. */
@@ -44,11 +41,8 @@ function restart(): void {
   auth.init((state) => states.push(state), { now: () => clock });
 }
 
-/** Counts requests to a path of a service from now on (a delay of nothing is a counter). */
-async function counter(service: 'auth' | 'backend', requestPath: string): Promise<() => Promise<number>> {
-  const rule = await cloud.control.slow({ service, path: requestPath, delayMs: 0 });
-  return async () => (await cloud.control.faults()).find((fault) => fault.id === rule.id)?.hits ?? -1;
-}
+/** Counts requests to a path of a service from now on. */
+const counter = (service: 'auth' | 'backend', requestPath: string) => world.counter(service, requestPath);
 
 /** Holds every encryption until released, to catch a save in the middle. */
 function holdEncryption(): () => void {
@@ -71,26 +65,24 @@ async function logInDemo(): Promise<AuthState> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-auth-'));
-  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
+  world = await startTestCloud('auth');
+  cloud = world.cloud;
+  testLog = startTestLog(world.dir);
 });
 
 after(async () => {
-  await cloud.stop();
-  log.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  testLog.stop();
+  await world.stop();
 });
 
 beforeEach(async () => {
   await cloud.control.reset();
   setServices(cloud.services);
   userCount += 1;
-  fake = createFakePlatform({ userData: path.join(dir, `user-${userCount}`) });
+  fake = createFakePlatform({ userData: path.join(world.dir, `user-${userCount}`) });
   setPlatform(fake);
   clock = Date.now();
-  logStart = existsSync(logFile()) ? readFileSync(logFile(), 'utf8').length : 0;
+  testLog.mark();
   restart();
 });
 

@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth.ts';
 import { BackendError, UNREACHABLE, callBackend } from '../../src/main/backend.ts';
 import { services, setServices } from '../../src/main/services.ts';
-import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
-import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 
-let dir = '';
+let world: TestCloud;
 let cloud: LocalCloud;
 
 /** Checks a BackendError's message and status. */
@@ -26,26 +23,17 @@ function failure(message: string, status: number) {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-backend-'));
-  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
-  setPlatform(createFakePlatform({ userData: path.join(dir, 'user') }));
-  auth.init(() => undefined);
+  world = await startTestCloud('backend');
+  cloud = world.cloud;
+  startAuth(path.join(world.dir, 'user'));
 });
 
 after(async () => {
-  await auth.logOut();
-  await auth.saving();
-  auth.resetForTests();
-  resetPlatformForTests();
-  await cloud.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await stopAuth();
+  await world.stop();
 });
 
-beforeEach(async () => {
-  await cloud.control.reset();
-  setServices(cloud.services);
-  if (!auth.getState().loggedIn) await auth.logIn(cloud.demo.email, cloud.demo.password);
-});
+beforeEach(() => demoLoggedIn(cloud));
 
 afterEach(() => setServices(cloud.services));
 

@@ -1,38 +1,31 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth.ts';
 import * as cold from '../../src/main/cold.ts';
 import * as log from '../../src/main/log.ts';
 import { setServices } from '../../src/main/services.ts';
-import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { ColdKey } from '../../src/shared/records.ts';
-import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
+import type { FakePlatform } from '../helpers/fake-platform.ts';
+import { startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
+import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const DAY = 24 * 3600_000;
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 
-let dir = '';
+let world: TestCloud;
 let cloud: LocalCloud;
+let testLog: TestLog;
 let fake: FakePlatform;
-let logStart = 0;
 let userCount = 0;
 
-const logFile = () => path.join(dir, 'logs', 'main.log');
-function logLines(): string[] {
-  const text = existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '';
-  return text.slice(logStart).split('\n').filter(Boolean);
-}
+const logLines = () => testLog.lines();
 const keyFile = () => path.join(fake.app.paths.userData, 'cold.bin');
 
 /** Counts backend requests for cold keys from now on. */
-async function counter(): Promise<() => Promise<number>> {
-  const rule = await cloud.control.slow({ service: 'backend', path: '/v1/cold-credentials', delayMs: 0 });
-  return async () => (await cloud.control.faults()).find((fault) => fault.id === rule.id)?.hits ?? -1;
-}
+const counter = () => world.counter('backend', '/v1/cold-credentials');
 
 /** Seals a key into cold.bin as an earlier run would have left it. */
 async function storeKey(msLeft: number, change: Partial<ColdKey> = {}): Promise<ColdKey> {
@@ -56,16 +49,14 @@ async function storedKey(): Promise<unknown> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-cold-'));
-  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
+  world = await startTestCloud('cold');
+  cloud = world.cloud;
+  testLog = startTestLog(world.dir);
 });
 
 after(async () => {
-  await cloud.stop();
-  log.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  testLog.stop();
+  await world.stop();
 });
 
 beforeEach(async () => {
@@ -73,19 +64,12 @@ beforeEach(async () => {
   await cloud.control.setCold({ enabled: true });
   setServices(cloud.services);
   userCount += 1;
-  fake = createFakePlatform({ userData: path.join(dir, `user-${userCount}`) });
-  setPlatform(fake);
-  auth.init(() => undefined);
+  fake = startAuth(path.join(world.dir, `user-${userCount}`));
   await auth.logIn(cloud.demo.email, cloud.demo.password);
-  logStart = existsSync(logFile()) ? readFileSync(logFile(), 'utf8').length : 0;
+  testLog.mark();
 });
 
-afterEach(async () => {
-  await auth.logOut();
-  await auth.saving();
-  auth.resetForTests();
-  resetPlatformForTests();
-});
+afterEach(() => stopAuth());
 
 describe('getKey', () => {
   test('fetches a key, adds the user, seals the whole key in cold.bin and hides the application key', async () => {

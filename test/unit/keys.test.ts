@@ -1,40 +1,31 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth.ts';
 import * as keys from '../../src/main/keys.ts';
 import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';
-import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { KeyServiceInfo } from '../../src/shared/records.ts';
-import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
+import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 const RCLONE = '/usr/bin/rclone';
 
-let dir = '';
+let world: TestCloud;
 let cloud: LocalCloud;
-let logStart = 0;
+let testLog: TestLog;
 let service: keys.KeyService;
 
-const logFile = () => path.join(dir, 'logs', 'main.log');
-function logLines(): string[] {
-  const text = existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '';
-  return text.slice(logStart).split('\n').filter(Boolean);
-}
-
+const logLines = () => testLog.lines();
 /** Counts (and, when asked, delays) backend requests to a path from now on. */
-async function counter(requestPath: string, delayMs = 0): Promise<() => Promise<number>> {
-  const rule = await cloud.control.slow({ service: 'backend', path: requestPath, delayMs });
-  return async () => (await cloud.control.faults()).find((fault) => fault.id === rule.id)?.hits ?? -1;
-}
+const counter = (requestPath: string, delayMs = 0) => world.counter('backend', requestPath, delayMs);
 
 /** A request as rclone makes it, with the Authorization header given (none when undefined). */
 async function ask(info: KeyServiceInfo, authorization?: string) {
@@ -52,31 +43,23 @@ async function ask(info: KeyServiceInfo, authorization?: string) {
 const askKeys = (info: KeyServiceInfo) => ask(info, info.env.AWS_CONTAINER_AUTHORIZATION_TOKEN);
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-keys-'));
-  cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
+  world = await startTestCloud('keys');
+  cloud = world.cloud;
+  testLog = startTestLog(world.dir);
   setServices(cloud.services);
-  setPlatform(createFakePlatform({ userData: path.join(dir, 'user') }));
-  auth.init(() => undefined);
+  startAuth(path.join(world.dir, 'user'));
 });
 
 after(async () => {
-  await auth.logOut();
-  await auth.saving();
-  auth.resetForTests();
-  resetPlatformForTests();
-  await cloud.stop();
-  log.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  await stopAuth();
+  testLog.stop();
+  await world.stop();
 });
 
 beforeEach(async () => {
-  await cloud.control.reset();
-  setServices(cloud.services);
-  if (!auth.getState().loggedIn) await auth.logIn(cloud.demo.email, cloud.demo.password);
+  await demoLoggedIn(cloud);
   service = keys.createKeyService();
-  logStart = existsSync(logFile()) ? readFileSync(logFile(), 'utf8').length : 0;
+  testLog.mark();
 });
 
 afterEach(async () => {
@@ -334,7 +317,7 @@ describe('the shared drive’s service', () => {
 describe('with rclone', { skip: existsSync(RCLONE) ? false : `no rclone at ${RCLONE}` }, () => {
   test('rclone writes and lists the user’s folder with keys from the service (env_auth, container credentials)', async () => {
     const info = await service.start();
-    const work = path.join(dir, 'rclone');
+    const work = path.join(world.dir, 'rclone');
     mkdirSync(work, { recursive: true });
     const config = path.join(work, 'rclone-empty.conf');
     writeFileSync(config, '');
