@@ -1,24 +1,16 @@
 // The main window's page in headless Chromium, served by the web shell, with a stand-in for the main
 // process that answers requests from a script and pushes whatever state a case needs.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PushName, Pushes } from '../../src/shared/bridge.ts';
 import type { AppWindow } from '../../src/platform/platform.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
-import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
+import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
 
-const PAGES = path.resolve(import.meta.dirname, '../../dist/pages');
-const skip = !chromiumPath()
-  ? 'chromium is not installed'
-  : !existsSync(path.join(PAGES, 'index.html'))
-    ? 'pages not built'
-    : false;
+const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };
 
 const OPTIONS = {
@@ -36,7 +28,7 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => ({ letter: `${
 
 type Answer = (args: unknown[]) => unknown;
 
-let dir: string;
+let shell: PageShell;
 let web: WebPlatform;
 let browser: TestBrowser;
 let main: AppWindow;
@@ -64,20 +56,7 @@ function push<K extends PushName>(channel: K, state: Pushes[K]): void {
 
 before(async () => {
   if (skip) return;
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-main-page-'));
-  web = await createWebPlatform({
-    env: {
-      HOME: path.join(dir, 'home'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      PATH: process.env.PATH,
-      QUILLO_NO_BROWSER: '1',
-    },
-    pagesFolder: PAGES,
-    signals: false,
-    exitProcess: () => undefined,
-    onProblem: () => undefined,
-  });
-  web.windows.setBridge({
+  shell = await startPageShell('main-page', {
     async invoke(_window, op, args) {
       invoked.push({ op, args });
       const answer = answers[op];
@@ -86,25 +65,14 @@ before(async () => {
     },
     send: () => undefined,
   });
-  await web.app.whenReady();
-  main = web.windows.create({
-    kind: 'main',
-    page: 'index',
-    title: 'Quillo',
-    width: 420,
-    height: 680,
-    resizable: false,
-    backgroundColor: '#f3f4f6',
-    show: false,
-  });
+  ({ web, main } = shell);
   browser = await launchBrowser();
 });
 
 after(async () => {
   if (skip) return;
   await browser?.close();
-  await web?.stop();
-  await rm(dir, { recursive: true, force: true });
+  await shell?.stop();
   assert.deepEqual(problems, [], 'the page wrote no errors');
 });
 

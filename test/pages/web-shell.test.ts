@@ -1,22 +1,16 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { AppWindow } from '../../src/platform/platform.ts';
-import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
-import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
+import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
 
-const PAGES = path.resolve(import.meta.dirname, '../../dist/pages');
-const skip = !chromiumPath()
-  ? 'chromium is not installed'
-  : !existsSync(path.join(PAGES, 'index.html'))
-    ? 'pages not built'
-    : false;
+const skip = pagesSkip;
 
-let dir: string;
+let shell: PageShell;
 let web: WebPlatform;
 let browser: TestBrowser;
 let main: AppWindow;
@@ -26,38 +20,19 @@ const problems: string[] = [];
 
 before(async () => {
   if (skip) return;
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-pages-'));
-  web = await createWebPlatform({
-    env: {
-      HOME: path.join(dir, 'home'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      PATH: process.env.PATH,
-      QUILLO_NO_BROWSER: '1',
+  shell = await startPageShell(
+    'pages',
+    {
+      async invoke(window, op, args) {
+        invoked.push({ window, op, args });
+        if (op === 'getAuth') return { loggedIn: true, email: 'ada@example.com', userId: 'u1' };
+        throw new Error('not available yet');
+      },
+      send: () => undefined,
     },
-    pagesFolder: PAGES,
-    signals: false,
-    exitProcess: () => undefined,
-    onProblem: (text) => problems.push(text),
-  });
-  web.windows.setBridge({
-    async invoke(window, op, args) {
-      invoked.push({ window, op, args });
-      if (op === 'getAuth') return { loggedIn: true, email: 'ada@example.com', userId: 'u1' };
-      throw new Error('not available yet');
-    },
-    send: () => undefined,
-  });
-  await web.app.whenReady();
-  main = web.windows.create({
-    kind: 'main',
-    page: 'index',
-    title: 'Quillo',
-    width: 420,
-    height: 680,
-    resizable: false,
-    backgroundColor: '#f3f4f6',
-    show: false,
-  });
+    (text) => problems.push(text),
+  );
+  ({ web, main } = shell);
   main.on('loaded', () => {
     main.push('onAuth', { loggedIn: false });
     main.push('onStatus', { status: 'disconnected', error: '', code: '', drive: '', after: '' });
@@ -74,8 +49,7 @@ before(async () => {
 after(async () => {
   if (skip) return;
   await browser?.close();
-  await web?.stop();
-  await rm(dir, { recursive: true, force: true });
+  await shell?.stop();
 });
 
 const mediumTimeout = { timeout: 20_000 };
@@ -154,7 +128,7 @@ test('a message box is drawn in the page, answered by a click, and Esc gives the
 });
 
 test('the folder picker browses folders through the shell and answers the chosen one', { skip }, async () => {
-  const root = path.join(dir, 'folders');
+  const root = path.join(shell.dir, 'folders');
   await mkdir(path.join(root, 'Projects', 'Clips'), { recursive: true });
   await mkdir(path.join(root, 'Music'), { recursive: true });
   const chosen = web.dialogs.openFolder(main, {
@@ -177,7 +151,7 @@ test('the folder picker browses folders through the shell and answers the chosen
 });
 
 test('the save dialog asks before it replaces a file', { skip }, async () => {
-  const folder = path.join(dir, 'captions');
+  const folder = path.join(shell.dir, 'captions');
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, 'clip.srt'), 'old captions');
   const saved = web.dialogs.saveFile(main, {

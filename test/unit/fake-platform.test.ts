@@ -6,17 +6,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { mainWindowSpec } from '../helpers/window-spec.ts';
 
-const spec = {
-  kind: 'main',
-  page: 'index',
-  title: 'Quillo',
-  width: 420,
-  height: 680,
-  resizable: false,
-  backgroundColor: '#f3f4f6',
-  show: true,
-} as const;
+const spec = mainWindowSpec({ show: true });
 
 test('secure storage round-trips without showing the text, and can be switched off', async () => {
   const fake = createFakePlatform();

@@ -19,6 +19,7 @@ import {
 } from '../../src/main/main/safe-stop.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { mainWindowSpec } from '../helpers/window-spec.ts';
 
 function counts(change: Partial<UploadCounts>): UploadCounts {
   return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, writing: false, ...change };
@@ -39,16 +40,7 @@ interface World {
 function setup(answers: FakeDialogAnswer[] = [], change: Partial<World> = {}): World {
   const fake = createFakePlatform({ os: 'win32', dialogAnswers: answers });
   setPlatform(fake);
-  const main = fake.windows.create({
-    kind: 'main',
-    page: 'index',
-    title: 'Quillo',
-    width: 420,
-    height: 680,
-    resizable: false,
-    backgroundColor: '#f3f4f6',
-    show: true,
-  });
+  const main = fake.windows.create(mainWindowSpec({ show: true }));
   const world: World = {
     fake,
     events: [],

@@ -7,17 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import type { BridgeHandler } from '../../src/platform/platform.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { createTestBridge, waitFor, type TestBridge } from '../helpers/web-app.ts';
+import { mainWindowSpec } from '../helpers/window-spec.ts';
 
-const mainSpec = {
-  kind: 'main',
-  page: 'index',
-  title: 'Quillo',
-  width: 420,
-  height: 680,
-  resizable: false,
-  backgroundColor: '#f3f4f6',
-  show: false,
-} as const;
+const mainSpec = mainWindowSpec();
 
 interface Shell {
   dir: string;
