@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { runCopy, startWebApp, waitFor, type WebApp } from '../helpers/web-app.ts';
+import { runCopy, startWebApp, type WebApp } from '../helpers/web-app.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const PAGES_BUILT = existsSync(path.resolve(import.meta.dirname, '../../dist/pages/index.html'));
 const skip = PAGES_BUILT ? false : 'pages not built (npm run build:pages)';

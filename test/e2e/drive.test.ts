@@ -1,8 +1,7 @@
 // The drive end to end: the application with the web shell, the local cloud, and Debian's rclone mounting
 // through FUSE at ~/Quillo in a temporary home.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,10 +9,11 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import { startWebApp, waitFor, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
+import { startWebApp, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { isMounted, mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
 
-const RCLONE = '/usr/bin/rclone';
-const missing = !existsSync(RCLONE) ? 'rclone is not installed' : !existsSync('/dev/fuse') ? 'no /dev/fuse' : '';
+const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
 
 /** Variables planted in the application's environment that must never reach rclone. */
@@ -32,32 +32,6 @@ interface Drive {
   mount: string;
 }
 
-/** The rclone processes the application started. */
-function rclonePids(app: WebApp): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === app.proc.pid && stat.includes('(rclone)')) pids.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
-}
-
-const isMounted = (folder: string) => readFileSync('/proc/self/mountinfo', 'utf8').includes(` ${folder} `);
-
-function unmount(folder: string): void {
-  try {
-    execFileSync('fusermount3', ['-uz', folder], { stdio: 'ignore' });
-  } catch {
-    // not mounted
-  }
-}
-
 async function openDrive(t: TestContext, cloud: LocalCloud): Promise<Drive> {
   const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile, ...PLANTED } });
   const home = app.env.HOME ?? '';
@@ -67,15 +41,7 @@ async function openDrive(t: TestContext, cloud: LocalCloud): Promise<Drive> {
   // app.stop() removes would have its files deleted through it.
   t.after(async () => {
     events.close();
-    for (const pid of rclonePids(app)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-    unmount(mount);
-    await app.stop();
+    await stopAppAndDrive(app, mount);
   });
   return { app, events, home, mount };
 }

@@ -1,8 +1,7 @@
 // Quitting with files still uploading, end to end: the application with the web shell, the local cloud with
 // its storage slowed down, Debian's rclone mounting through FUSE, and the main page in headless Chromium.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,46 +10,16 @@ import type { Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { startWebApp, waitFor, type BridgeMessage, type WebApp } from '../helpers/web-app.ts';
+import { startWebApp, type BridgeMessage, type WebApp } from '../helpers/web-app.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { isMounted, mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
 
-const RCLONE = '/usr/bin/rclone';
-const missing = !existsSync(RCLONE)
-  ? 'rclone is not installed'
-  : !existsSync('/dev/fuse')
-    ? 'no /dev/fuse'
-    : !chromiumPath()
-      ? 'chromium is not installed'
-      : '';
+const missing = mountMissing || (!chromiumPath() ? 'chromium is not installed' : '');
 if (missing) console.log(`# skipped: ${missing}`);
 
 // Long enough that the uploads outlast every question of a test, even on a slow machine.
 const SLOW_PUT_MS = 60_000;
 const WAIT = { timeout: 60_000 };
-
-function rclonePids(app: WebApp): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === app.proc.pid && stat.includes('(rclone)')) pids.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
-}
-
-const isMounted = (folder: string) => readFileSync('/proc/self/mountinfo', 'utf8').includes(` ${folder} `);
-
-function unmount(folder: string): void {
-  try {
-    execFileSync('fusermount3', ['-uz', folder], { stdio: 'ignore' });
-  } catch {
-    // not mounted
-  }
-}
 
 /** A home of the test's own, so that a second start of the application finds the same cache. */
 function homeEnv(dir: string): Record<string, string> {
@@ -92,17 +61,7 @@ async function start(
   const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile, ...env } });
   const mount = path.join(env.HOME ?? '', 'Quillo');
   // Whatever happens, no rclone and no mount outlive the test.
-  home.cleanups.push(async () => {
-    for (const pid of rclonePids(app)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-    unmount(mount);
-    await app.stop();
-  });
+  home.cleanups.push(() => stopAppAndDrive(app, mount));
   return { app, mount };
 }
 

@@ -263,16 +263,3 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
     stop: cleanUp,
   };
 }
-
-/** Waits until the condition holds, checking every 50 ms. */
-export async function waitFor(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

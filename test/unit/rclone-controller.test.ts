@@ -1,45 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
 import * as rclone from '../../src/main/rclone/index.ts';
 import { levelOf } from '../../src/main/rclone/output.ts';
 import type { DriveStatus, MountOptions, UploadCounts } from '../../src/shared/records.ts';
-import { makeFakeRclone, waitFor, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { startRcloneTest, type RcloneTest, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
 
+let world: RcloneTest;
 let dir = '';
-let fakes: FakeRclone[] = [];
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-controller-'));
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
-  rclone.resetForTests();
-  rclone.setControllerHostForTests({ os: 'linux' });
+  world = startRcloneTest('controller');
+  dir = world.dir;
 });
 
-afterEach(async () => {
-  await rclone.stop();
-  rclone.setControllerHostForTests(null);
-  rclone.resetForTests();
-  log.resetForTests();
-  for (const fake of fakes) fake.cleanup();
-  fakes = [];
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => world.stop());
 
-function fake(scenario: FakeScenario = {}): FakeRclone {
-  const made = makeFakeRclone(scenario);
-  fakes.push(made);
-  return made;
-}
-
-const logLines = () =>
-  readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')
-    .trimEnd()
-    .split('\n');
+const fake = (scenario: FakeScenario = {}): FakeRclone => world.fake(scenario);
+const logLines = () => world.logLines();
 const logged = (pattern: RegExp) => logLines().some((line) => pattern.test(line));
 
 interface Recorded {

@@ -3,6 +3,8 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import * as rclone from '../../src/main/rclone/index.ts';
+import { startTestLog, tempDir } from '../helpers/temp.ts';
 
 export interface FakeAnswer {
   status?: number;
@@ -117,11 +119,38 @@ export function makeFakeRclone(scenario: FakeScenario = {}): FakeRclone {
   };
 }
 
-/** Waits until the test holds, checking every 50 ms; fails after `timeoutMs` with the message. */
-export async function waitFor(test: () => boolean, message: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting: ${message}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** One test of the rclone unit: a fresh folder with the main log in it, the unit on a Linux host, and fakes. */
+export interface RcloneTest {
+  readonly dir: string;
+  /** The lines of the main log so far. */
+  logLines(): string[];
+  /** A fake rclone, removed by `stop()`. */
+  fake(scenario?: FakeScenario): FakeRclone;
+  /** Stops the drive, puts the unit and the log back, and removes the fakes and the folder. */
+  stop(): Promise<void>;
+}
+
+export function startRcloneTest(name: string): RcloneTest {
+  const dir = tempDir(name);
+  const testLog = startTestLog(dir);
+  rclone.resetForTests();
+  rclone.setControllerHostForTests({ os: 'linux' });
+  const fakes: FakeRclone[] = [];
+  return {
+    dir,
+    logLines: () => testLog.lines(),
+    fake(scenario = {}) {
+      const made = makeFakeRclone(scenario);
+      fakes.push(made);
+      return made;
+    },
+    async stop() {
+      await rclone.stop();
+      rclone.setControllerHostForTests(null);
+      rclone.resetForTests();
+      testLog.stop();
+      for (const fake of fakes) fake.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,49 +1,33 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
 import * as rclone from '../../src/main/rclone/index.ts';
 import type { DriveStatus, MountOptions, QueueItem, UploadCounts } from '../../src/shared/records.ts';
-import { makeFakeRclone, waitFor, type FakeAnswer, type FakeRclone } from './rclone-fake.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { startRcloneTest, type RcloneTest, type FakeAnswer } from './rclone-fake.ts';
 
+let world: RcloneTest;
 let dir = '';
-let fakes: FakeRclone[] = [];
 let statuses: DriveStatus[] = [];
 let uploads: UploadCounts[] = [];
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillo-monitor-'));
-  log.resetForTests();
-  log.init(path.join(dir, 'logs'), false);
-  rclone.resetForTests();
-  rclone.setControllerHostForTests({ os: 'linux' });
+  world = startRcloneTest('monitor');
+  dir = world.dir;
   statuses = [];
   uploads = [];
 });
 
-afterEach(async () => {
-  await rclone.stop();
-  rclone.setControllerHostForTests(null);
-  rclone.resetForTests();
-  log.resetForTests();
-  for (const fake of fakes) fake.cleanup();
-  fakes = [];
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => world.stop());
 
-const logLines = () =>
-  readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')
-    .trimEnd()
-    .split('\n');
+const logLines = () => world.logLines();
 const count = (pattern: RegExp) => logLines().filter((line) => pattern.test(line)).length;
 const cacheDir = () => path.join(dir, 'drive-cache');
 
 /** Starts a fake rclone with these remote-control answers and waits until it says it is mounted. */
 async function connected(rc: Record<string, FakeAnswer | FakeAnswer[]>, extra: Partial<MountOptions> = {}) {
-  const fake = makeFakeRclone({ rc, output: [{ at: 30, text: 'The service rclone has been started.\n' }] });
-  fakes.push(fake);
+  const fake = world.fake({ rc, output: [{ at: 30, text: 'The service rclone has been started.\n' }] });
   await rclone.connect({
     rclonePath: fake.path,
     configFile: '',

@@ -1,7 +1,6 @@
 // The controller and monitor with Debian's rclone through a real FUSE mount of a local folder: what a fake
 // cannot show (the device-number check, rclone 1.60's counts, a real stop that waits for uploads).
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,10 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import * as log from '../../src/main/log.ts';
 import * as rclone from '../../src/main/rclone/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import { waitFor } from './rclone-fake.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { mountMissing, RCLONE, unmount } from '../helpers/mounts.ts';
 
-const RCLONE = '/usr/bin/rclone';
-const missing = !existsSync(RCLONE) ? 'rclone is not installed' : !existsSync('/dev/fuse') ? 'no /dev/fuse' : '';
+const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
 
 describe('a real rclone mount', { skip: missing || false }, () => {
@@ -45,11 +44,7 @@ describe('a real rclone mount', { skip: missing || false }, () => {
 
   after(async () => {
     await rclone.stop();
-    try {
-      execFileSync('fusermount3', ['-uz', drive()], { stdio: 'ignore' });
-    } catch {
-      // not mounted any more
-    }
+    unmount(drive());
     rclone.resetForTests();
     log.resetForTests();
     rmSync(dir, { recursive: true, force: true });

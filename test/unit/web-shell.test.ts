@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BridgeHandler } from '../../src/platform/platform.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
-import { createTestBridge, waitFor, type TestBridge } from '../helpers/web-app.ts';
+import { createTestBridge, type TestBridge } from '../helpers/web-app.ts';
+import { waitFor } from '../helpers/wait.ts';
 import { mainWindowSpec } from '../helpers/window-spec.ts';
 
 const mainSpec = mainWindowSpec();

@@ -1,0 +1,54 @@
+// Debian's rclone and real FUSE mounts in tests: whether they can run here, the rclone processes the
+// application started, and tearing down so that no mount or rclone outlives a test.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { WebApp } from './web-app.ts';
+
+export const RCLONE = '/usr/bin/rclone';
+
+/** Why tests with a real mount cannot run here, or empty when they can. */
+export const mountMissing = !existsSync(RCLONE)
+  ? 'rclone is not installed'
+  : !existsSync('/dev/fuse')
+    ? 'no /dev/fuse'
+    : '';
+
+/** The rclone processes the application started. */
+export function rclonePids(app: WebApp): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === app.proc.pid && stat.includes('(rclone)')) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+export const isMounted = (folder: string) => readFileSync('/proc/self/mountinfo', 'utf8').includes(` ${folder} `);
+
+/** Unmounts the folder lazily; nothing when it is not mounted. */
+export function unmount(folder: string): void {
+  try {
+    execFileSync('fusermount3', ['-uz', folder], { stdio: 'ignore' });
+  } catch {
+    // not mounted
+  }
+}
+
+/** Kills the application's rclone, unmounts its drive and stops it, whatever state the test left. */
+export async function stopAppAndDrive(app: WebApp, mount: string): Promise<void> {
+  for (const pid of rclonePids(app)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  unmount(mount);
+  await app.stop();
+}
