@@ -7,34 +7,39 @@ import * as auth from '../../src/main/auth.ts';
 import { setServices } from '../../src/main/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
-import { tempDir } from './temp.ts';
+import { startTestLog, tempDir, type TestLog } from './temp.ts';
 
 export interface TestCloud {
   /** The test's temporary folder; the cloud keeps its files in `<dir>/cloud`. */
   readonly dir: string;
   readonly cloud: LocalCloud;
+  /** The main log, written to `<dir>/logs`. */
+  readonly log: TestLog;
   /** Counts (and delays by `delayMs`) requests to a path of a service from now on. */
   counter(service: ServiceName, requestPath: string, delayMs?: number): Promise<() => Promise<number>>;
-  /** Stops the cloud and removes the folder. */
+  /** Stops the cloud and the log and removes the folder. */
   stop(): Promise<void>;
 }
 
-/** Starts a local cloud in a fresh temporary folder "quillo-<name>-…". */
+/** Starts a local cloud and the main log in a fresh temporary folder "quillo-<name>-…". */
 export async function startTestCloud(name: string): Promise<TestCloud> {
   const dir = tempDir(name);
   const cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') }).catch((error: unknown) => {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   });
+  const testLog = startTestLog(dir);
   return {
     dir,
     cloud,
+    log: testLog,
     async counter(service, requestPath, delayMs = 0) {
       const rule = await cloud.control.slow({ service, path: requestPath, delayMs });
       return async () => (await cloud.control.faults()).find((fault) => fault.id === rule.id)?.hits ?? -1;
     },
     async stop() {
       await cloud.stop();
+      testLog.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -12,14 +12,12 @@ import { setServices } from '../../src/main/services.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
-import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const CALLBACK = `http://127.0.0.1:${auth.GOOGLE_PORT}${auth.GOOGLE_PATH}`;
 const CHROMIUM = '/usr/bin/chromium';
 
 let world: TestCloud;
 let cloud: LocalCloud;
-let testLog: TestLog;
 let opened: string[] = [];
 /** Resolves with the address each time the unit opens the browser. */
 let whenOpened: Promise<string> = Promise.resolve('');
@@ -33,7 +31,7 @@ function openUrl(url: string): void {
   openedNow(url);
 }
 
-const logLines = () => testLog.lines();
+const logLines = () => world.log.lines();
 
 /** A GET on the loopback listener; answers the status, the Connection header and the body. */
 async function visit(address: string): Promise<{ status: number; connection: string | null; body: string }> {
@@ -76,13 +74,9 @@ async function startLogin(): Promise<{ login: Promise<unknown>; url: string }> {
 before(async () => {
   world = await startTestCloud('google');
   cloud = world.cloud;
-  testLog = startTestLog(world.dir);
 });
 
-after(async () => {
-  testLog.stop();
-  await world.stop();
-});
+after(() => world.stop());
 
 beforeEach(() => {
   setServices(cloud.services);
@@ -90,7 +84,7 @@ beforeEach(() => {
   auth.resetForTests();
   auth.init(() => undefined);
   opened = [];
-  testLog.mark();
+  world.log.mark();
 });
 
 afterEach(async () => {

@@ -9,29 +9,25 @@ import * as auth from '../../src/main/auth.ts';
 import { services, setServices } from '../../src/main/services.ts';
 import type { AccountInfo } from '../../src/shared/records.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
-import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const GIB = 1024 ** 3;
 
 let world: TestCloud;
 let cloud: LocalCloud;
-let testLog: TestLog;
 let told: (AccountInfo | null)[] = [];
 
-const logLines = () => testLog.lines();
+const logLines = () => world.log.lines();
 const planLines = () => logLines().filter((line) => line.includes('[account] plan '));
 const counter = () => world.counter('backend', '/v1/account');
 
 before(async () => {
   world = await startTestCloud('account');
   cloud = world.cloud;
-  testLog = startTestLog(world.dir);
   startAuth(path.join(world.dir, 'user'));
 });
 
 after(async () => {
   await stopAuth();
-  testLog.stop();
   await world.stop();
 });
 
@@ -40,7 +36,7 @@ beforeEach(async () => {
   account.resetForTests();
   told = [];
   account.init((info) => told.push(info));
-  testLog.mark();
+  world.log.mark();
 });
 
 afterEach(() => {

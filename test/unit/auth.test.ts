@@ -12,21 +12,19 @@ import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.
 import type { AuthState } from '../../src/shared/records.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
 import { startTestCloud, type TestCloud } from '../helpers/local-cloud.ts';
-import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 const GENERIC = 'Something went wrong logging in. Try again in a minute.';
 
 let world: TestCloud;
 let cloud: LocalCloud;
-let testLog: TestLog;
 let fake: FakePlatform;
 let states: AuthState[] = [];
 let clock = 0;
 let userCount = 0;
 
 /** The log lines written since the test began. */
-const logLines = () => testLog.lines();
+const logLines = () => world.log.lines();
 const sessionFile = () => path.join(fake.app.paths.userData, 'session.bin');
 
 /** What session.bin holds, opened with the platform's secure storage. */
@@ -67,13 +65,9 @@ async function logInDemo(): Promise<AuthState> {
 before(async () => {
   world = await startTestCloud('auth');
   cloud = world.cloud;
-  testLog = startTestLog(world.dir);
 });
 
-after(async () => {
-  testLog.stop();
-  await world.stop();
-});
+after(() => world.stop());
 
 beforeEach(async () => {
   await cloud.control.reset();
@@ -82,7 +76,7 @@ beforeEach(async () => {
   fake = createFakePlatform({ userData: path.join(world.dir, `user-${userCount}`) });
   setPlatform(fake);
   clock = Date.now();
-  testLog.mark();
+  world.log.mark();
   restart();
 });
 

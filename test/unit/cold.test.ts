@@ -10,18 +10,16 @@ import { setServices } from '../../src/main/services.ts';
 import type { ColdKey } from '../../src/shared/records.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
-import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const DAY = 24 * 3600_000;
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 
 let world: TestCloud;
 let cloud: LocalCloud;
-let testLog: TestLog;
 let fake: FakePlatform;
 let userCount = 0;
 
-const logLines = () => testLog.lines();
+const logLines = () => world.log.lines();
 const keyFile = () => path.join(fake.app.paths.userData, 'cold.bin');
 
 /** Counts backend requests for cold keys from now on. */
@@ -51,13 +49,9 @@ async function storedKey(): Promise<unknown> {
 before(async () => {
   world = await startTestCloud('cold');
   cloud = world.cloud;
-  testLog = startTestLog(world.dir);
 });
 
-after(async () => {
-  testLog.stop();
-  await world.stop();
-});
+after(() => world.stop());
 
 beforeEach(async () => {
   await cloud.control.reset();
@@ -66,7 +60,7 @@ beforeEach(async () => {
   userCount += 1;
   fake = startAuth(path.join(world.dir, `user-${userCount}`));
   await auth.logIn(cloud.demo.email, cloud.demo.password);
-  testLog.mark();
+  world.log.mark();
 });
 
 afterEach(() => stopAuth());

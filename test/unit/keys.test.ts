@@ -13,17 +13,15 @@ import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';
 import type { KeyServiceInfo } from '../../src/shared/records.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
-import { startTestLog, type TestLog } from '../helpers/temp.ts';
 
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 const RCLONE = '/usr/bin/rclone';
 
 let world: TestCloud;
 let cloud: LocalCloud;
-let testLog: TestLog;
 let service: keys.KeyService;
 
-const logLines = () => testLog.lines();
+const logLines = () => world.log.lines();
 /** Counts (and, when asked, delays) backend requests to a path from now on. */
 const counter = (requestPath: string, delayMs = 0) => world.counter('backend', requestPath, delayMs);
 
@@ -45,21 +43,19 @@ const askKeys = (info: KeyServiceInfo) => ask(info, info.env.AWS_CONTAINER_AUTHO
 before(async () => {
   world = await startTestCloud('keys');
   cloud = world.cloud;
-  testLog = startTestLog(world.dir);
   setServices(cloud.services);
   startAuth(path.join(world.dir, 'user'));
 });
 
 after(async () => {
   await stopAuth();
-  testLog.stop();
   await world.stop();
 });
 
 beforeEach(async () => {
   await demoLoggedIn(cloud);
   service = keys.createKeyService();
-  testLog.mark();
+  world.log.mark();
 });
 
 afterEach(async () => {
