@@ -5,25 +5,16 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PushName, Pushes } from '../../src/shared/bridge.ts';
 import type { AppWindow } from '../../src/platform/platform.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import type { DriveStatus } from '../../src/shared/records.ts';
 import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
+import { driveStatus as status, optionsRecord, uploadCounts as counts } from '../helpers/records.ts';
 
 const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };
 
-const OPTIONS = {
-  autoConnect: false,
-  openAtLogin: false,
-  loginSupported: true,
-  appearance: 'light',
-  cameraImport: true,
-  sendErrorReports: true,
-  quickSearch: true,
-  quickShortcut: 'Ctrl+Shift+Space',
-  quickFailed: false,
-};
+const OPTIONS = optionsRecord();
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => ({ letter: `${l}:`, free: !'ACD'.includes(l) }));
 
 type Answer = (args: unknown[]) => unknown;
@@ -35,13 +26,6 @@ let main: AppWindow;
 let invoked: { op: string; args: unknown[] }[] = [];
 let answers: Record<string, Answer> = {};
 const problems: string[] = [];
-
-function status(change: Partial<DriveStatus>): DriveStatus {
-  return { status: 'disconnected', error: '', code: '', drive: '', after: '', ...change };
-}
-function counts(change: Partial<UploadCounts>): UploadCounts {
-  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, ...change };
-}
 
 /** A deferred answer: the request waits until the test settles it. */
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {

@@ -16,15 +16,9 @@ import {
   uploadsView,
   vaultTileText,
 } from '../../src/renderer/index/main-view.ts';
+import { driveStatus as status, uploadCounts as counts } from '../helpers/records.ts';
 
 const noFlags = { downloadOpened: false, installFailed: false };
-
-function status(change: Partial<DriveStatus>): DriveStatus {
-  return { status: 'disconnected', error: '', code: '', drive: '', after: '', ...change };
-}
-function counts(change: Partial<UploadCounts>): UploadCounts {
-  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, ...change };
-}
 
 test('login texts in both modes', () => {
   assert.deepEqual(loginTexts('login'), {

@@ -3,33 +3,13 @@ import { afterEach, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { MenuItem, OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
-import type { DriveStatus, Options, UpdateState, UploadCounts } from '../../src/shared/records.ts';
+import type { DriveStatus, Options, UpdateState } from '../../src/shared/records.ts';
 import { COLORS } from '../../src/main/icon.ts';
 import type { TrayActions, TraySharedState } from '../../src/main/tray.ts';
 import { balloon, createTray, destroyTray, refresh, statusLine, update } from '../../src/main/tray.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
-
-function status(change: Partial<DriveStatus> = {}): DriveStatus {
-  return { status: 'disconnected', error: '', code: '', drive: '', after: '', ...change };
-}
-function uploads(change: Partial<UploadCounts> = {}): UploadCounts {
-  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, ...change };
-}
-function options(change: Partial<Options> = {}): Options {
-  return {
-    autoConnect: false,
-    openAtLogin: false,
-    loginSupported: true,
-    appearance: 'light',
-    cameraImport: true,
-    sendErrorReports: true,
-    quickSearch: true,
-    quickShortcut: 'Ctrl+Shift+Space',
-    quickFailed: false,
-    ...change,
-  };
-}
+import { driveStatus as status, optionsRecord as options, uploadCounts as uploads } from '../helpers/records.ts';
 
 interface Setup {
   fake: FakePlatform;
