@@ -85,8 +85,9 @@ async function writeFiles(mount: string, files: Map<string, number>): Promise<vo
   for (const [name, size] of files) await writeFile(path.join(mount, name), Buffer.alloc(size, 7));
 }
 
+/** Waits for the headline to read exactly this: "Connected" is also part of "Not connected". */
 async function headline(page: Page, text: string): Promise<void> {
-  await page.locator('#headline', { hasText: text }).waitFor(WAIT);
+  await page.locator('#headline', { hasText: new RegExp(`^${text}$`) }).waitFor(WAIT);
 }
 
 /** The safe-stop question drawn in the page, answered by clicking one of its buttons. */

@@ -169,7 +169,7 @@ test('uploads: the texts and the progress bar of a batch', { skip }, async () =>
   const page = await openPage();
   try {
     push('onStatus', status({ status: 'connected', drive: 'A:' }));
-    await until(page, '#headline', 'Connected');
+    await headlineIs(page, 'Connected');
     push('onUploads', counts({ pending: 2, bytesLeft: 1536 }));
     await until(page, '#uploads-headline', '2 files waiting to upload');
     assert.equal(await text(page, '#uploads-detail'), '1.5 KB to send');
@@ -198,7 +198,7 @@ test('uploads: the texts and the progress bar of a batch', { skip }, async () =>
     assert.equal(await page.locator('#uploads-bar').isVisible(), false);
     assert.equal(await page.locator('#uploads-detail').isVisible(), false, 'an empty detail takes no room');
     push('onStatus', status({}));
-    await until(page, '#headline', 'Not connected');
+    await headlineIs(page, 'Not connected');
     assert.equal(await page.locator('#uploads').isVisible(), false);
   } finally {
     await page.close();
@@ -336,7 +336,7 @@ test(
         'onStatus',
         status({ status: 'error', code: 'letter-taken', error: 'A: is taken by another drive.', drive: 'A:' }),
       );
-      await until(page, '#headline', 'Pick another drive letter');
+      await headlineIs(page, 'Pick another drive letter');
       assert.equal(await page.locator('#dot').getAttribute('class'), 'dot setup');
       assert.equal(await page.locator('#settings').evaluate((e) => (e as HTMLDetailsElement).open), true);
       await page.waitForFunction(() => document.activeElement?.id === 'letter', undefined, WAIT);
@@ -350,7 +350,7 @@ test(
         'the current letter stays choosable',
       );
       await page.selectOption('#letter', 'E:');
-      await until(page, '#headline', 'Not connected');
+      await headlineIs(page, 'Not connected');
       assert.deepEqual(invoked.find((i) => i.op === 'setDriveLetter')?.args, ['E:']);
     } finally {
       await page.close();
