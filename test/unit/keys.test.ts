@@ -148,6 +148,7 @@ describe('the protocol rclone reads', () => {
   test('403 with an empty body for anything but the exact password', async () => {
     const info = await service.start();
     const password = info.env.AWS_CONTAINER_AUTHORIZATION_TOKEN;
+    const logged = logLines().length;
     for (const authorization of [
       undefined,
       '',
@@ -159,7 +160,7 @@ describe('the protocol rclone reads', () => {
       const answer = await ask(info, authorization);
       assert.deepEqual([answer.status, answer.text], [403, ''], String(authorization));
     }
-    assert.ok(!logLines().some((line) => line.includes('403')), 'nothing logged');
+    assert.deepEqual(logLines().slice(logged), [], 'refusals are not logged');
   });
 
   test('200 with the four fields and no caching, whatever the path and method', async () => {
