@@ -128,7 +128,7 @@ export interface BridgeHandler {
 }
 
 export interface Windows {
-  create(spec: WindowSpec): AppWindow;
+  create(windowSpec: WindowSpec): AppWindow;
   /** The one handler of every bridge request; set once by the main unit. */
   setBridge(handler: BridgeHandler): void;
 }

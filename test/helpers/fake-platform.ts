@@ -66,7 +66,7 @@ export interface FakePlatformOptions {
 }
 
 export interface FakeWindow extends AppWindow {
-  readonly spec: WindowSpec;
+  readonly windowSpec: WindowSpec;
   /** Every push, in order. */
   readonly pushes: { channel: PushName; state: unknown }[];
   /** The states pushed on one channel, in order. */
@@ -98,7 +98,7 @@ export interface FakeTray extends TrayHandle {
 
 export interface FakePlatform extends Platform {
   readonly name: 'fake';
-  readonly windows: Omit<Windows, 'create'> & { create(spec: WindowSpec): FakeWindow };
+  readonly windows: Omit<Windows, 'create'> & { create(windowSpec: WindowSpec): FakeWindow };
   readonly tray: { create(png: Buffer, toolTip: string): FakeTray };
   readonly calls: FakeCall[];
   /** The argument lists of every call of one kind. */
@@ -215,15 +215,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return typeof next === 'function' ? next(request) : next;
   }
 
-  function createWindow(spec: WindowSpec): FakeWindow {
-    record('windows.create', structuredClone(spec));
+  function createWindow(windowSpec: WindowSpec): FakeWindow {
+    record('windows.create', structuredClone(windowSpec));
     const listeners: Listeners = {};
     const pushes: { channel: PushName; state: unknown }[] = [];
     const drags: { file: string }[] = [];
-    let visible = spec.show;
+    let visible = windowSpec.show;
     let destroyed = false;
-    let background = spec.backgroundColor;
-    let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+    let background = windowSpec.backgroundColor;
+    let bounds: Rect = {
+      x: windowSpec.x ?? 0,
+      y: windowSpec.y ?? 0,
+      width: windowSpec.width,
+      height: windowSpec.height,
+    };
     const destroy = (): void => {
       if (destroyed) return;
       destroyed = true;
@@ -231,8 +236,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       fire(listeners, 'closed', []);
     };
     const win: FakeWindow = {
-      kind: spec.kind,
-      spec: structuredClone(spec),
+      kind: windowSpec.kind,
+      windowSpec: structuredClone(windowSpec),
       pushes,
       drags,
       get bounds() {
@@ -245,37 +250,37 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return pushes.filter((p) => p.channel === channel).map((p) => p.state as Pushes[K]);
       },
       show() {
-        record('window.show', spec.kind);
+        record('window.show', windowSpec.kind);
         if (!destroyed) visible = true;
       },
       hide() {
-        record('window.hide', spec.kind);
+        record('window.hide', windowSpec.kind);
         visible = false;
       },
       focus() {
-        record('window.focus', spec.kind);
+        record('window.focus', windowSpec.kind);
       },
       close() {
-        record('window.close', spec.kind);
+        record('window.close', windowSpec.kind);
         destroy();
       },
       isVisible: () => visible,
       isDestroyed: () => destroyed,
       setBackgroundColor(color) {
-        record('window.setBackgroundColor', spec.kind, color);
+        record('window.setBackgroundColor', windowSpec.kind, color);
         background = color;
       },
       setBounds(change) {
-        record('window.setBounds', spec.kind, change);
+        record('window.setBounds', windowSpec.kind, change);
         bounds = { ...bounds, ...change };
       },
       getBounds: () => ({ ...bounds }),
       push(channel, state) {
-        if (destroyed) throw new Error(`push to a destroyed ${spec.kind} window`);
+        if (destroyed) throw new Error(`push to a destroyed ${windowSpec.kind} window`);
         pushes.push({ channel, state: structuredClone(state) });
       },
       startDrag(file) {
-        record('window.startDrag', spec.kind, file);
+        record('window.startDrag', windowSpec.kind, file);
         drags.push({ file });
       },
       on(event, listener) {

@@ -7,7 +7,7 @@ import type { AppWindow, BridgeHandler } from '../../src/platform/platform.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { chromiumPath } from './browser.ts';
 import { tempDir } from './temp.ts';
-import { mainWindowSpec } from './window-spec.ts';
+import { mainWindowSpec } from './main-window.ts';
 
 export const PAGES = path.resolve(import.meta.dirname, '../../dist/pages');
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
-import { mainWindowSpec } from '../helpers/window-spec.ts';
+import { mainWindowSpec } from '../helpers/main-window.ts';
 
-const spec = mainWindowSpec({ show: true });
+const mainWindow = mainWindowSpec({ show: true });
 
 test('secure storage round-trips without showing the text, and can be switched off', async () => {
   const fake = createFakePlatform();
@@ -31,7 +31,7 @@ test('dialogs are answered from the queue, then with the cancel choice', async (
     defaultId: 0,
     cancelId: 2,
   };
-  const win = fake.windows.create(spec);
+  const win = fake.windows.create(mainWindow);
   assert.equal(await fake.dialogs.messageBox(win, box), 1);
   assert.equal(await fake.dialogs.openFolder(null, { title: 'Pick' }), '/picked');
   assert.equal(await fake.dialogs.messageBox(null, box), 2);
@@ -49,7 +49,7 @@ test('dialogs are answered from the queue, then with the cancel choice', async (
 
 test('windows record pushes, and a cancelled close keeps the window', () => {
   const fake = createFakePlatform();
-  const win = fake.windows.create(spec);
+  const win = fake.windows.create(mainWindow);
   win.push('onUploads', { pending: 1, uploading: 0, bytesLeft: 5, speed: 0, errored: 0, known: true });
   assert.equal(fake.window('main')?.pushesOf('onUploads')[0]?.pending, 1);
   const dispose = win.on('close', (event) => event.preventDefault());

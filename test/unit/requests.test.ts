@@ -359,7 +359,7 @@ test('quickOpen builds the moment; requests of units not there yet fail plainly'
   await w.invoke('quickOpen', { path: 'Projects/clip.mp4', query: 'q'.repeat(300), kind: 'video', start: 'soon' });
   const search = w.fake.window('search');
   assert.ok(search);
-  assert.equal(search.spec.title, 'Search your files | Quillo');
+  assert.equal(search.windowSpec.title, 'Search your files | Quillo');
   search.emit('loaded');
   assert.deepEqual(search.pushesOf('onSearchOpen'), [
     { query: 'q'.repeat(200), path: 'Projects/clip.mp4', kind: 'video' },

@@ -19,7 +19,7 @@ import {
 } from '../../src/main/main/safe-stop.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
-import { mainWindowSpec } from '../helpers/window-spec.ts';
+import { mainWindowSpec } from '../helpers/main-window.ts';
 
 function counts(change: Partial<UploadCounts>): UploadCounts {
   return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, writing: false, ...change };

@@ -8,7 +8,7 @@ import type { BridgeHandler } from '../../src/platform/platform.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { createTestBridge, type TestBridge } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { mainWindowSpec } from '../helpers/window-spec.ts';
+import { mainWindowSpec } from '../helpers/main-window.ts';
 
 const mainSpec = mainWindowSpec();
 

@@ -75,9 +75,9 @@ test('every window kind with its size, title and background; one window per kind
     openToolWindow(kind as 'search');
     openToolWindow(kind as 'search');
   }
-  const specs = fake.callsOf('windows.create').map((args) => args[0] as Record<string, unknown>);
+  const created = fake.callsOf('windows.create').map((args) => args[0] as Record<string, unknown>);
   assert.deepEqual(
-    specs.map((s) => [s.kind, s.title, s.width, s.height, s.minWidth, s.minHeight, s.resizable, s.backgroundColor]),
+    created.map((s) => [s.kind, s.title, s.width, s.height, s.minWidth, s.minHeight, s.resizable, s.backgroundColor]),
     [
       ['main', 'Quillo', 420, 680, undefined, undefined, false, '#0e0f12'],
       ...cases.map(([kind, title, w, h, minW, minH, resizable]) => [
@@ -92,7 +92,7 @@ test('every window kind with its size, title and background; one window per kind
       ]),
     ],
   );
-  assert.equal(specs[0]?.show, false);
+  assert.equal(created[0]?.show, false);
   fake.colorScheme.setSource('light');
   recolorWindows();
   for (const kind of ['main', 'search', 'watch', 'offline', 'vault'] as const) {

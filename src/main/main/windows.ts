@@ -126,7 +126,7 @@ function onMainClose(window: AppWindow, event: { preventDefault(): void }): void
   settings.save({ trayHintShown: true });
 }
 
-function spec(kind: 'main' | ToolKind, show: boolean): WindowSpec {
+function windowSpec(kind: 'main' | ToolKind, show: boolean): WindowSpec {
   return { kind, ...WINDOW_SHAPES[kind], backgroundColor: windowColor(), show };
 }
 
@@ -134,7 +134,7 @@ function spec(kind: 'main' | ToolKind, show: boolean): WindowSpec {
 export function createMainWindow(show: boolean): AppWindow {
   const existing = getMainWindow();
   if (existing) return existing;
-  const window = platform().windows.create(spec('main', show));
+  const window = platform().windows.create(windowSpec('main', show));
   mainWindow = window;
   window.on('crashed', (reason) => log.error('app', 'window crashed:', reason));
   window.on('console', (message) => {
@@ -175,7 +175,7 @@ export function openToolWindow(kind: ToolKind, moment?: SearchMoment): AppWindow
     if (kind === 'search' && moment) existing.push('onSearchOpen', moment);
     return existing;
   }
-  const window = platform().windows.create(spec(kind, true));
+  const window = platform().windows.create(windowSpec(kind, true));
   toolWindows.set(kind, window);
   if (kind === 'search' && moment) {
     const stop = window.on('loaded', () => {

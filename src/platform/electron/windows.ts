@@ -23,25 +23,25 @@ export class ElectronWindow implements AppWindow {
   readonly browser: BrowserWindow;
   readonly #events = new Listeners<AppWindowEvents>();
 
-  constructor(spec: WindowSpec, pagesDir: string, preload: string) {
-    this.kind = spec.kind;
+  constructor(windowSpec: WindowSpec, pagesDir: string, preload: string) {
+    this.kind = windowSpec.kind;
     this.browser = new BrowserWindow({
-      width: spec.width,
-      height: spec.height,
+      width: windowSpec.width,
+      height: windowSpec.height,
       useContentSize: true,
-      minWidth: spec.minWidth,
-      minHeight: spec.minHeight,
-      resizable: spec.resizable,
-      maximizable: spec.resizable,
-      title: spec.title,
-      backgroundColor: spec.backgroundColor,
-      show: spec.show,
+      minWidth: windowSpec.minWidth,
+      minHeight: windowSpec.minHeight,
+      resizable: windowSpec.resizable,
+      maximizable: windowSpec.resizable,
+      title: windowSpec.title,
+      backgroundColor: windowSpec.backgroundColor,
+      show: windowSpec.show,
       autoHideMenuBar: true,
-      frame: !spec.floating,
-      alwaysOnTop: spec.floating === true,
-      skipTaskbar: spec.floating === true,
-      x: spec.x,
-      y: spec.y,
+      frame: !windowSpec.floating,
+      alwaysOnTop: windowSpec.floating === true,
+      skipTaskbar: windowSpec.floating === true,
+      x: windowSpec.x,
+      y: windowSpec.y,
       webPreferences: {
         preload,
         contextIsolation: true,
@@ -68,9 +68,9 @@ export class ElectronWindow implements AppWindow {
     this.browser.on('blur', () => this.#events.emit('blur'));
     this.browser.on('query-session-end', () => this.#events.emit('session-end'));
     this.browser.on('session-end', () => this.#events.emit('session-end'));
-    const file = path.join(pagesDir, `${spec.page}.html`);
+    const file = path.join(pagesDir, `${windowSpec.page}.html`);
     const url = pathToFileURL(file);
-    url.searchParams.set('window', spec.kind);
+    url.searchParams.set('window', windowSpec.kind);
     void this.browser.loadURL(url.href);
   }
 
@@ -138,7 +138,7 @@ export function createWindows(pagesDir: string, preload: string): Windows {
     bridge.send(window.kind, op, args);
   });
   return {
-    create: (spec) => new ElectronWindow(spec, pagesDir, preload),
+    create: (windowSpec) => new ElectronWindow(windowSpec, pagesDir, preload),
     setBridge(handler) {
       bridge = handler;
     },

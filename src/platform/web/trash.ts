@@ -1,4 +1,4 @@
-// Move to trash by the freedesktop.org Trash specification: the home trash for files on the home trash's
+// Move to trash by the freedesktop.org Trash standard: the home trash for files on the home trash's
 // device, "$topdir/.Trash-$uid" for files on other devices, so that a move never copies across devices
 // unless no trash exists there.
 import { constants } from 'node:fs';
@@ -18,7 +18,7 @@ interface TrashDir {
   topdir: string;
 }
 
-// Bytes left as they are in the Path key; everything else is percent-encoded, as the specification asks.
+// Bytes left as they are in the Path key; everything else is percent-encoded, as the Trash standard asks.
 const PLAIN = /[A-Za-z0-9\-._~/]/;
 
 /** Percent-encodes a path by its UTF-8 bytes, keeping "/" and the unreserved characters. */
@@ -31,7 +31,7 @@ export function encodeTrashPath(text: string): string {
   return out;
 }
 
-/** The local time as the specification writes it: YYYY-MM-DDThh:mm:ss, without a zone. */
+/** The local time as the Trash standard writes it: YYYY-MM-DDThh:mm:ss, without a zone. */
 export function deletionDate(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return (

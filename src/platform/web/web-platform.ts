@@ -353,12 +353,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     stop,
     app,
     windows: {
-      create(spec: WindowSpec) {
-        if (spec.kind === 'tray' || spec.kind === 'dialog')
-          throw new Error(`the ${spec.kind} window belongs to the shell`);
-        if (windows.get(spec.kind)) throw new Error(`a ${spec.kind} window exists already`);
+      create(windowSpec: WindowSpec) {
+        if (windowSpec.kind === 'tray' || windowSpec.kind === 'dialog')
+          throw new Error(`the ${windowSpec.kind} window belongs to the shell`);
+        if (windows.get(windowSpec.kind)) throw new Error(`a ${windowSpec.kind} window exists already`);
         const window = createWebWindow(
-          { ...spec, page: spec.page },
+          { ...windowSpec, page: windowSpec.page },
           {
             host,
             onProblem,

@@ -27,28 +27,28 @@ export interface WebWindowOptions {
 
 /** Makes one window; `page` is the page's file name without ".html". */
 export function createWebWindow(
-  spec: Pick<WindowSpec, 'kind' | 'width' | 'height' | 'x' | 'y' | 'backgroundColor' | 'show'> & { page: string },
+  windowSpec: Pick<WindowSpec, 'kind' | 'width' | 'height' | 'x' | 'y' | 'backgroundColor' | 'show'> & { page: string },
   options: WebWindowOptions,
 ): WebWindow {
   const { host } = options;
   const listeners = new Map<string, Set<Listener>>();
   let visible = false;
   let destroyed = false;
-  let background = spec.backgroundColor;
-  let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+  let background = windowSpec.backgroundColor;
+  let bounds: Rect = { x: windowSpec.x ?? 0, y: windowSpec.y ?? 0, width: windowSpec.width, height: windowSpec.height };
 
   const fire = (event: string, args: unknown[]): void => {
     for (const listener of [...(listeners.get(event) ?? [])]) {
       try {
         (listener as (...a: unknown[]) => void)(...args);
       } catch (error) {
-        options.onProblem(`window ${spec.kind} ${event} listener failed`, error);
+        options.onProblem(`window ${windowSpec.kind} ${event} listener failed`, error);
       }
     }
   };
 
   const tell = (action: string, extra: Record<string, unknown> = {}): void => {
-    host.push(spec.kind, 'shell:window', { action, ...extra });
+    host.push(windowSpec.kind, 'shell:window', { action, ...extra });
   };
 
   const destroy = (): void => {
@@ -56,24 +56,24 @@ export function createWebWindow(
     destroyed = true;
     visible = false;
     tell('close');
-    host.detach(spec.kind);
+    host.detach(windowSpec.kind);
     fire('closed', []);
     options.onDestroyed(win);
   };
 
   const win: WebWindow = {
-    kind: spec.kind,
-    page: spec.page,
+    kind: windowSpec.kind,
+    page: windowSpec.page,
     show() {
       if (destroyed) return;
       visible = true;
-      if (host.isConnected(spec.kind)) tell('show');
-      else host.open(spec.kind, spec.page);
+      if (host.isConnected(windowSpec.kind)) tell('show');
+      else host.open(windowSpec.kind, windowSpec.page);
     },
     focus() {
       if (destroyed) return;
-      if (host.isConnected(spec.kind)) tell('focus');
-      else if (visible) host.open(spec.kind, spec.page);
+      if (host.isConnected(windowSpec.kind)) tell('focus');
+      else if (visible) host.open(windowSpec.kind, windowSpec.page);
     },
     hide() {
       if (destroyed) return;
@@ -94,7 +94,7 @@ export function createWebWindow(
     },
     getBounds: () => ({ ...bounds }),
     push<K extends PushName>(channel: K, state: Pushes[K]) {
-      if (!destroyed) host.push(spec.kind, channel, state);
+      if (!destroyed) host.push(windowSpec.kind, channel, state);
     },
     startDrag() {
       // A browser page cannot start a drag into another application on the shell's behalf.
@@ -136,7 +136,7 @@ export function createWebWindow(
       else destroy();
     },
   };
-  if (spec.show) win.show();
+  if (windowSpec.show) win.show();
   return win;
 }
 

@@ -1,7 +1,7 @@
 // The main window as tests open it on any platform.
 import type { WindowSpec } from '../../src/platform/platform.ts';
 
-/** The main window's spec, hidden unless the change says otherwise. */
+/** The main window's description, hidden unless the change says otherwise. */
 export function mainWindowSpec(change: Partial<WindowSpec> = {}): WindowSpec {
   return {
     kind: 'main',
