@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createDesktopShell } from '../../src/platform/web/desktop-shell.ts';
 import { createAutostartItems, desktopEntry, quoteExecArg } from '../../src/platform/web/login-items.ts';
 import { servicesFromEnv } from '../../src/platform/services-source.ts';
 import { socketPath, takeInstanceLock } from '../../src/platform/web/single-instance.ts';
@@ -84,6 +85,20 @@ describe('the freedesktop Trash', () => {
       await rm(path.join(topTrash, 'info', `${name}.trashinfo`), { force: true });
     }
   });
+});
+
+test('openExternal hands only http, https and mailto addresses to xdg-open', async () => {
+  const bin = path.join(dir, 'bin');
+  const record = path.join(dir, 'opened.txt');
+  await mkdir(bin, { recursive: true });
+  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(record)}\n`);
+  await chmod(path.join(bin, 'xdg-open'), 0o755);
+  const shell = createDesktopShell({ PATH: bin, HOME: dir }, 0);
+  const opened = ['https://quillo.example/download', 'http://127.0.0.1:5/confirmed', 'mailto:help@quillo.example'];
+  for (const url of opened) await shell.openExternal(url);
+  const refused = ['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'x-scheme-handler:run', 'nope', ''];
+  for (const url of refused) await assert.rejects(shell.openExternal(url), /not a web address/, url);
+  assert.deepEqual((await readFile(record, 'utf8')).trim().split('\n'), opened);
 });
 
 describe('the single-instance socket', () => {

@@ -17,6 +17,7 @@ import {
 } from 'electron';
 import os from 'node:os';
 import path from 'node:path';
+import { isExternalAddress } from '../../shared/web-address.ts';
 import type {
   AppLife,
   AppLifecycleEvents,
@@ -235,7 +236,10 @@ export function createElectronPlatform(pagesDir: string, preload: string): Platf
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     shell: {
       openPath: (target) => shell.openPath(target),
-      openExternal: (url) => shell.openExternal(url),
+      async openExternal(url) {
+        if (!isExternalAddress(url)) throw new Error('not a web address');
+        await shell.openExternal(url);
+      },
       showItemInFolder: (target) => shell.showItemInFolder(target),
       trashItem: (target) => shell.trashItem(target),
     },

@@ -2,13 +2,12 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isExternalAddress } from '../../shared/web-address.ts';
 import type { Shell } from '../platform.ts';
 import { findOnPath, runProgram, startDetached } from './programs.ts';
 import { moveToTrash } from './trash.ts';
 import { dataHome, type Env } from './xdg-paths.ts';
 
-// Addresses other than these could start local programs through xdg-open's scheme handlers.
-const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 // xdg-open may stay until the program it starts ends; after this long without a failure it counts as opened.
 const OPEN_WAIT_MS = 2000;
 
@@ -38,14 +37,8 @@ export function createDesktopShell(env: Env, uid: number): Shell {
       return xdgOpen(path.resolve(target), env);
     },
     async openExternal(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error('not a web address');
-      }
-      if (!WEB_SCHEMES.has(parsed.protocol)) throw new Error(`not a web address: ${parsed.protocol}`);
-      const error = await xdgOpen(parsed.href, env);
+      if (!isExternalAddress(url)) throw new Error('not a web address');
+      const error = await xdgOpen(new URL(url).href, env);
       if (error) throw new Error(error);
     },
     showItemInFolder(item) {
