@@ -15,6 +15,8 @@ try {
 }
 
 const web = await createWebPlatform({ onProblem: (text, error) => log.warn('window', `${text}:`, error) });
+// The session secret opens the bridge: like every key the application makes, it never reaches a log line.
+log.addSecret(web.secret);
 setPlatform(web);
 
 const { startApp } = await import('../../main/main/start-up.ts');
