@@ -28,7 +28,10 @@ for program in "${!wanted[@]}"; do
   command -v "$program" >/dev/null 2>&1 || missing+=("${wanted[$program]}")
 done
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ]; then sudo=""; elif command -v sudo >/dev/null && sudo -n true 2>/dev/null; then sudo="sudo"; else
+  # sudo without a password, or with one typed at the terminal; unattended runs without sudo only say what is missing.
+  if [ "$(id -u)" = 0 ]; then sudo=""; elif command -v sudo >/dev/null && { sudo -n true 2>/dev/null || [ -t 0 ]; }; then
+    sudo="sudo"
+  else
     echo "setup: please install these Debian packages: ${missing[*]}" >&2
     exit 0
   fi
