@@ -311,6 +311,12 @@ describe('access tokens', () => {
       GENERIC,
     ],
     [
+      '429 keeps the login: being asked to wait is no refusal',
+      () => cloud.control.fail({ service: 'auth', path: '/auth/v1/token', status: 429 }),
+      true,
+      'Too many tries. Wait a minute, then try again.',
+    ],
+    [
       '503 keeps the login',
       () => cloud.control.fail({ service: 'auth', path: '/auth/v1/token', status: 503 }),
       true,

@@ -24,7 +24,10 @@ export class AuthError extends Error {
   }
 }
 
-/** Whether the auth service answered and refused (as opposed to being out of reach or failing itself). */
+/**
+ * Whether the auth service answered and refused the login itself (as opposed to being out of reach, failing
+ * itself, or asking us to slow down: 429 says "wait a minute", not that the refresh token is dead).
+ */
 export function isRefusal(error: unknown): boolean {
-  return error instanceof AuthError && error.status !== undefined && error.status < 500;
+  return error instanceof AuthError && error.status !== undefined && error.status < 500 && error.status !== 429;
 }
