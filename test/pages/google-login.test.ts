@@ -214,6 +214,12 @@ describe('the loopback listener', () => {
       mock.timers.tick(1);
       await assert.rejects(login, { message: 'Google login timed out. Try again.' });
       assert.equal(auth.googleWaiting(), false);
+      const next = http.createServer();
+      await new Promise<void>((resolve, reject) => {
+        next.once('error', reject);
+        next.listen(auth.GOOGLE_PORT, '127.0.0.1', resolve);
+      });
+      await new Promise((resolve) => next.close(resolve));
     } finally {
       mock.timers.reset();
     }
