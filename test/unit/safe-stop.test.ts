@@ -276,6 +276,44 @@ test('quit: vault first, no drive ends at once, now stops then quits, wait quits
   assert.equal(cancel.running, true);
 });
 
+test('a quit asked again while the vault locks is ignored: one lock, one question', async () => {
+  let unlock: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (unlock = resolve));
+  const w = setup([2, 2], { vaultUnlocked: true, check: counts({ pending: 1 }) });
+  resetSafeStopForTests();
+  initSafeStop({
+    drive: {
+      getStatus: () => w.status,
+      isRunning: () => true,
+      checkBusy: async () => counts({ pending: 1, busy: true }),
+      stop: async () => undefined,
+      stopWhenDone: () => undefined,
+      cancelStopWhenDone: () => undefined,
+    },
+    keys: { stop: async () => undefined },
+    cold: { forget: () => undefined },
+    auth: { getState: () => ({ loggedIn: false }), logOut: async () => ({ loggedIn: false }) },
+    mainWindow: () => null,
+    showWindow: () => undefined,
+    vault: {
+      isUnlocked: () => w.vaultUnlocked,
+      lock: async () => {
+        w.events.push('vault.lock');
+        await held;
+        w.vaultUnlocked = false;
+      },
+    },
+  });
+  const first = requestQuit();
+  const second = requestQuit();
+  unlock();
+  assert.deepEqual([await first, await second], ['cancel', undefined]);
+  assert.deepEqual(w.events, ['vault.lock']);
+  assert.equal(w.fake.dialogRequests.length, 1);
+  // The guard is cleared afterwards: the next quit asks again.
+  assert.equal(await requestQuit(), 'cancel');
+});
+
 test('the platform’s quit is cancelled into the safe question until quitting is set', async () => {
   const w = setup([2], { check: counts({ pending: 1 }) });
   w.fake.app.on('before-quit', (event) => {

@@ -180,16 +180,18 @@ export async function logOut(): Promise<AuthState & { cancelled?: boolean }> {
 export async function requestQuit(): Promise<StopOutcome | undefined> {
   if (askingToStop) return undefined;
   const { drive, vault, showWindow } = ctx();
-  if (vault?.isUnlocked()) {
-    showWindow();
-    await vault.lock();
-  }
-  if (!drive.isRunning()) {
-    reallyQuit();
-    return 'now';
-  }
+  // Set before the vault's lock, which may wait minutes for its uploads: a second quit meanwhile would
+  // otherwise go on past this check and open a second question.
   askingToStop = true;
   try {
+    if (vault?.isUnlocked()) {
+      showWindow();
+      await vault.lock();
+    }
+    if (!drive.isRunning()) {
+      reallyQuit();
+      return 'now';
+    }
     return await askAndStop('quit', reallyQuit);
   } finally {
     askingToStop = false;
