@@ -22,6 +22,7 @@ import {
 } from '../../src/main/main/requests.ts';
 import { resetSafeStopForTests } from '../../src/main/main/safe-stop.ts';
 import { createMainWindow, initWindows, resetWindowsForTests } from '../../src/main/main/windows.ts';
+import * as log from '../../src/main/log.ts';
 import * as settings from '../../src/main/settings.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
@@ -403,4 +404,35 @@ test('the log never shows a page’s option name on a line of its own', async ()
     [],
   );
   assert.match(text, /option "x\\n2026/);
+});
+
+test('a request whose unit has not landed is logged as the shells log it: one WARN line, no stack', async () => {
+  const w = setup('linux');
+  const cases: [string, string][] = [
+    ['cameraState', 'cameraState'],
+    ['watchOpen', 'the watch window'],
+    ['updateState', 'updates'],
+    ['vaultState', 'the vault'],
+  ];
+  const lines: string[] = [];
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  }) as typeof process.stdout.write;
+  try {
+    for (const [op] of cases) {
+      await w.invoke(op).catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
+    }
+  } finally {
+    process.stdout.write = write;
+  }
+  const logged = lines
+    .join('')
+    .split('\n')
+    .filter((line) => line !== '');
+  assert.deepEqual(
+    logged.map((line) => line.replace(/^\S+ /, '')),
+    cases.map(([op, what]) => `WARN  [window] request ${op} from main failed: ${what}: not available yet`),
+  );
 });
