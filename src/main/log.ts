@@ -27,6 +27,7 @@ const AUTHORIZATION = /(authorization:\s*\S+\s+)\S+/gi;
 /** Starts file logging in the folder (made with its parents); when it cannot be made, logging stays on the console. */
 export function init(folder: string, echoLines: boolean): void {
   echo = echoLines;
+  if (echoLines && !process.stdout.listeners('error').includes(stopEcho)) process.stdout.on('error', stopEcho);
   try {
     mkdirSync(folder, { recursive: true });
   } catch (error) {
@@ -40,6 +41,14 @@ export function init(folder: string, echoLines: boolean): void {
   } catch {
     trackedSize = 0;
   }
+}
+
+/**
+ * A closed console (a pipe whose reader went away) reports its failure later, as an error event; unheard it
+ * would be an uncaught exception, logged and echoed into the same closed pipe again, without end.
+ */
+function stopEcho(): void {
+  echo = false;
 }
 
 /** The folder of main.log, or empty while file logging is off. */

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import * as log from '../../src/main/log.ts';
 
+const FIXTURES = path.join(import.meta.dirname, '../fixtures/log');
 let dir = '';
 const read = (name = 'main.log') => readFileSync(path.join(dir, name), 'utf8');
 const lines = () => read().trimEnd().split('\n');
@@ -148,4 +151,18 @@ test('a log folder that cannot be made: console only, folder() empty, the applic
   assert.equal(log.folder(), '');
   assert.match(errors.join(''), /^Could not open log folder: /);
   assert.doesNotThrow(() => log.error('app', 'still fine'));
+});
+
+test('a console closed by its reader ends the echo; the file keeps every line and no error loops', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(FIXTURES, 'echo-child.ts'), dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The reader goes away after the first line, as `| head -1` would.
+  child.stdout.once('data', () => child.stdout.destroy());
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.equal(code, 0);
+  assert.deepEqual(
+    lines().map((line) => line.replace(/^\S+ /, '')),
+    [0, 1, 2, 3, 4].map((n) => `INFO  [app] line ${n}`),
+  );
 });
