@@ -279,7 +279,11 @@ const LEADING_LETTERS = /^[A-Za-z]+/;
 export function cameraName(relPath: string, label = ''): string {
   const parts = relPath.split(/[/\\]/);
   for (const part of parts) {
-    const text = NUMBERED_FOLDER.test(part) ? part.slice(3) : (LEADING_LETTERS.exec(part)?.[0] ?? '');
+    // Some makers put an underscore after the folder number ("100_PANA", "100_FUJI"): without dropping it their
+    // keys could never match a real card.
+    const text = NUMBERED_FOLDER.test(part)
+      ? part.slice(3).replace(/^_+/, '')
+      : (LEADING_LETTERS.exec(part)?.[0] ?? '');
     if (text === '') continue;
     const upper = text.toUpperCase();
     const known = CAMERA_NAMES.find(([key]) => upper.startsWith(key));
