@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { promisify } from 'node:util';
 
 import {
   MAX_DOCX_BYTES,
@@ -13,6 +16,7 @@ import {
 } from '../../src/main/indexer-core.ts';
 import type { CloudFile, IndexedRecord, IndexerOperations, Piece } from '../../src/main/indexer-core.ts';
 import type { IndexerStatus, MediaSource } from '../../src/shared/records.ts';
+import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
 
 const MB = 1024 * 1024;
 
@@ -297,6 +301,61 @@ describe('createIndexer', () => {
       assert.equal(world.sources.length, 1 + pieces.length);
     });
   }
+
+  const run = promisify(execFile);
+  const ffmpegMissing = ['ffmpeg', 'ffprobe'].some((program) => {
+    try {
+      execFileSync(program, ['-version'], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  test(
+    'generated clips are cut by the length the media reads from them',
+    { skip: ffmpegMissing && 'ffmpeg and ffprobe are not installed' },
+    async (t) => {
+      const folder = await tempDir(t, 'clips');
+      const make = (file: string, input: string[], seconds: number): Promise<unknown> =>
+        run('ffmpeg', ['-v', 'error', '-y', ...input, '-t', String(seconds), path.join(folder, file)]);
+      await make('long.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=2', '-c:v', 'mpeg4'], 125.5);
+      await make('short.wav', ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=8000'], 120.5);
+      await makeTree(folder, { 'unreadable.mov': 'not a video' });
+      const files = ['long.mp4', 'short.wav', 'unreadable.mov'].map((file, index) =>
+        video(file, `2025-01-0${3 - index}T00:00:00Z`),
+      );
+      const world = harness({ files });
+      world.operations.media.duration = async (source) => {
+        // The media of the application reads 0 when ffprobe gives no length.
+        try {
+          const probe = ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0'];
+          const { stdout } = await run('ffprobe', [...probe, path.join(folder, source.drive)]);
+          return Number(stdout.trim()) || 0;
+        } catch {
+          return 0;
+        }
+      };
+      assert.equal((await createIndexer(world.operations).runOnce()).state, 'idle');
+      const cut = (file: string): [number, number][] =>
+        world.pieces.filter((piece) => piece.path === file).map((piece) => [piece.start, piece.start + piece.length]);
+      assert.deepEqual(cut('long.mp4'), [
+        [0, 60],
+        [60, 120],
+        [120, 125.5],
+      ]);
+      assert.deepEqual(cut('short.wav'), [
+        [0, 60],
+        [60, 120],
+      ]);
+      assert.deepEqual(cut('unreadable.mov'), [[0, 60]]);
+      const done = world.calls.filter((call) => call.path === '/v1/index/done').map((call) => call.body);
+      assert.deepEqual(done, [
+        { path: 'long.mp4', duration: 125.5 },
+        { path: 'short.wav', duration: 120.5 },
+        { path: 'unreadable.mov', duration: 0 },
+      ]);
+    },
+  );
 
   test('sends frames and sound of a piece, and leaves sound out when there is none', async () => {
     const world = harness({ files: [video('a.mp4'), video('b.mp3')], durations: { 'a.mp4': 30, 'b.mp3': 30 } });
