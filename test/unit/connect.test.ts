@@ -26,6 +26,7 @@ import {
   onUploads,
   prepareDrive,
   resetConnectForTests,
+  startLogin,
   type ConnectContext,
 } from '../../src/main/main/connect.ts';
 import * as rclone from '../../src/main/rclone/index.ts';
@@ -336,6 +337,37 @@ describe('preparing the drive against the local cloud', () => {
     connectAtStart(true);
     await waitUntil(() => rclone.getStatus().code === 'fuse-missing');
     assert.match(logText(), /INFO {2}\[app\] auto-connect is on, connecting/);
+  });
+
+  test('each login change reaches the window and rebuilds the tray menu; plan use follows the login', async () => {
+    await auth.saving();
+    auth.resetForTests();
+    account.resetForTests();
+    setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
+    const rebuilt: boolean[] = [];
+    resetConnectForTests();
+    initConnect({
+      sendToWindow: (channel, state) => world.pushes.push({ channel, state }),
+      showWindow: () => {},
+      refreshTray: () => rebuilt.push(auth.getState().loggedIn),
+    });
+    try {
+      await startLogin(false);
+      assert.ok(rebuilt.length > 0 && rebuilt.every(Boolean), 'the restored login');
+      await waitUntil(() => world.pushes.some((p) => p.channel === 'onAccount' && p.state !== null));
+      await auth.logOut();
+      assert.equal(rebuilt.at(-1), false);
+      const pushed = world.pushes.filter((p) => p.channel === 'onAuth');
+      assert.deepEqual(
+        pushed.map((p) => (p.state as { loggedIn: boolean }).loggedIn),
+        rebuilt,
+        'every AuthState is pushed and rebuilds the tray menu',
+      );
+      assert.equal(world.pushes.filter((p) => p.channel === 'onAccount').at(-1)?.state, null);
+      await waitUntil(() => /drive helper found/.test(logText()));
+    } finally {
+      account.resetForTests();
+    }
   });
 
   test('the login ran out while preparing: code "logged-out" and the login screen', async () => {

@@ -57,6 +57,8 @@ export interface ConnectContext extends DriveServices {
   showWindow(): void;
   /** Hands the current DriveStatus and UploadCounts to the tray; joins with the tray's wiring. */
   updateTray?(): void;
+  /** The same, rebuilding the tray's menu even when nothing it shows has changed (the login changed). */
+  refreshTray?(): void;
 }
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */
@@ -394,7 +396,7 @@ export async function startLogin(autoConnect: boolean): Promise<void> {
   let wasLoggedIn = false;
   auth.init((state) => {
     sendToWindow('onAuth', state);
-    trayUpdate();
+    context?.refreshTray?.();
     if (state.loggedIn && !wasLoggedIn) {
       void account.update();
       account.startTimer();

@@ -146,7 +146,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
       uploads: rclone.getUploads(),
     }),
   });
-  initConnect({ sendToWindow, showWindow, updateTray });
+  initConnect({ sendToWindow, showWindow, updateTray, refreshTray });
   initSafeStop({ drive: rclone, keys, cold, auth, mainWindow: getMainWindow, showWindow });
   registerRequests();
   registerLifecycle();
