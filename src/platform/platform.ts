@@ -99,7 +99,9 @@ export interface AppWindowEvents {
   closed: () => void;
   crashed: (reason: string) => void;
   console: (message: ConsoleMessage) => void;
-  /** Windows: the session is ending (query-session-end or session-end). */
+  /** Windows: the system asks whether the session may end; it may still go on. */
+  'session-query-end': () => void;
+  /** Windows: the session is ending. */
   'session-end': () => void;
   blur: () => void;
 }

@@ -15,6 +15,7 @@ import {
   resetSafeStopForTests,
   restartToUpdate,
   sessionEnd,
+  sessionQuery,
   stopQuestion,
 } from '../../src/main/main/safe-stop.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
@@ -379,6 +380,19 @@ test('session end: no question, quitting set, the drive stopping', async () => {
     resetSafeStopForTests();
     resetPlatformForTests();
   }
+});
+
+test('Windows asking whether the session may end: quitting set, no question, the drive runs on', async () => {
+  const w = setup([], { check: counts({ pending: 5 }) });
+  w.fake.app.on('before-quit', (event) => beforeQuit(event));
+  sessionQuery();
+  assert.equal(isQuitting(), true);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(w.events, []);
+  // The log-off may still be cancelled; if it goes on, the quit is not held.
+  w.fake.app.quit();
+  assert.equal(w.fake.quitDone, true);
+  assert.equal(w.fake.dialogRequests.length, 0);
 });
 
 test('at a session end the platform’s quit waits for the drive to stop, and never asks', async () => {

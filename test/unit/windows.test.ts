@@ -25,6 +25,7 @@ let dir = '';
 let quitting = false;
 let notices: string[] = [];
 let sessionEnds = 0;
+let sessionQueries = 0;
 
 function setup(osName: OsName = 'win32', systemDark = false): FakePlatform {
   const fake = createFakePlatform({ os: osName, userData: dir, systemDark });
@@ -41,6 +42,7 @@ function setup(osName: OsName = 'win32', systemDark = false): FakePlatform {
     trayNotice: (title, text) => {
       if (osName === 'win32') notices.push(`${title}: ${text}`);
     },
+    onSessionQuery: () => void sessionQueries++,
     onSessionEnd: () => void sessionEnds++,
   });
   return fake;
@@ -52,6 +54,7 @@ beforeEach(async () => {
   quitting = false;
   notices = [];
   sessionEnds = 0;
+  sessionQueries = 0;
 });
 
 afterEach(async () => {
@@ -152,14 +155,16 @@ test('closing the main window hides it; the tray notice once, and trayHintShown 
   assert.equal(fake.createdWindows.filter((w) => w.kind === 'main').length, 2);
 });
 
-test('elsewhere the notice does not show, yet is marked as given; the session end reaches safe stop', () => {
+test('elsewhere the notice does not show, yet is marked as given; the session’s question and end reach safe stop', () => {
   const fake = setup('linux');
   createMainWindow(true);
   fake.window('main')?.userClose();
   assert.deepEqual(notices, []);
   assert.equal(settings.get().trayHintShown, true);
+  fake.window('main')?.emit('session-query-end');
+  assert.deepEqual([sessionQueries, sessionEnds], [1, 0]);
   fake.window('main')?.emit('session-end');
-  assert.equal(sessionEnds, 1);
+  assert.deepEqual([sessionQueries, sessionEnds], [1, 1]);
 });
 
 test('crashes log at ERROR, console warnings and errors at WARN, lower levels not at all', () => {

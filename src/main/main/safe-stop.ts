@@ -223,6 +223,15 @@ export async function restartToUpdate(): Promise<void> {
   }
 }
 
+/**
+ * Windows asks whether the session may end: the answer is always yes, and from now on windows close and the
+ * quit is not held. The drive stops only when the session really ends, as the user or a program may still
+ * cancel the log-off.
+ */
+export function sessionQuery(): void {
+  quitting = true;
+}
+
 /** The session ends or the system shuts down: no question, the drive stops at once. */
 export function sessionEnd(reason: 'windows' | 'system'): void {
   log.info('app', reason === 'windows' ? 'Windows is shutting down or logging off' : 'system is shutting down');

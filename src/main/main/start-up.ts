@@ -37,6 +37,7 @@ import {
   isQuitting,
   requestQuit,
   sessionEnd,
+  sessionQuery,
 } from './safe-stop.ts';
 import { createMainWindow, getMainWindow, initWindows, recolorWindows, sendToWindow, showWindow } from './windows.ts';
 
@@ -138,6 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   initWindows({
     isQuitting,
     trayNotice: balloon,
+    onSessionQuery: sessionQuery,
     onSessionEnd: () => sessionEnd('windows'),
     currentState: () => ({
       auth: auth.getState(),

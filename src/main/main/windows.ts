@@ -68,6 +68,8 @@ export interface MainWindowContext {
   currentState(): { auth: AuthState; account: AccountInfo | null; status: DriveStatus; uploads: UploadCounts };
   /** The tray notice (Windows only; elsewhere it shows nothing). */
   trayNotice?(title: string, text: string): void;
+  /** Windows: the system asks whether the session may end; never object. */
+  onSessionQuery?(): void;
   /** Windows: the session is ending; stop at once and ask nothing. */
   onSessionEnd?(): void;
 }
@@ -149,6 +151,7 @@ export function createMainWindow(show: boolean): AppWindow {
     sendToWindow('onUploads', state.uploads);
   });
   window.on('close', (event) => onMainClose(window, event));
+  window.on('session-query-end', () => ctx().onSessionQuery?.());
   window.on('session-end', () => ctx().onSessionEnd?.());
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;

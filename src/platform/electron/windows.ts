@@ -66,7 +66,7 @@ export class ElectronWindow implements AppWindow {
       this.#events.emit('closed');
     });
     this.browser.on('blur', () => this.#events.emit('blur'));
-    this.browser.on('query-session-end', () => this.#events.emit('session-end'));
+    this.browser.on('query-session-end', () => this.#events.emit('session-query-end'));
     this.browser.on('session-end', () => this.#events.emit('session-end'));
     const file = path.join(pagesDir, `${windowSpec.page}.html`);
     const url = pathToFileURL(file);
