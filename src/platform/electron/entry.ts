@@ -2,6 +2,7 @@
 // An installed build has its services fixed at build time; a development build reads them like the web shell.
 import { app } from 'electron';
 import path from 'node:path';
+import * as log from '../../main/log.ts';
 import { BUILD_SERVICES } from '../../shared/config.ts';
 import { setPlatform } from '../platform.ts';
 import { servicesFromEnv } from '../services-source.ts';
@@ -10,7 +11,13 @@ import { createElectronPlatform } from './shell-platform.ts';
 
 const services = app.isPackaged ? (BUILD_SERVICES.apiUrl ? BUILD_SERVICES : null) : servicesFromEnv(process.env);
 const appRoot = app.getAppPath();
-setPlatform(createElectronPlatform(path.join(appRoot, 'dist/pages'), path.join(import.meta.dirname, 'preload.cjs')));
+setPlatform(
+  createElectronPlatform(
+    path.join(appRoot, 'dist/pages'),
+    path.join(import.meta.dirname, 'preload.cjs'),
+    (text, error) => log.warn('window', `${text}:`, error),
+  ),
+);
 installPageRules();
 
 const { startApp } = await import('../../main/main/start-up.ts');

@@ -33,7 +33,7 @@ import type {
 } from '../platform.ts';
 import { Listeners } from './listeners.ts';
 import { createUpdateFacility } from './updates.ts';
-import { ElectronWindow, createWindows } from './windows.ts';
+import { ElectronWindow, createWindows, type ProblemReport } from './windows.ts';
 
 function osName(): OsName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
@@ -214,12 +214,15 @@ function loginItems(): LoginItems {
   };
 }
 
-/** The Electron platform; the pages are the built files in `pagesDir`, the preload the bundled bridge. */
-export function createElectronPlatform(pagesDir: string, preload: string): Platform {
+/**
+ * The Electron platform; the pages are the built files in `pagesDir`, the preload the bundled bridge, and the
+ * shell's own problems go to `onProblem`.
+ */
+export function createElectronPlatform(pagesDir: string, preload: string, onProblem: ProblemReport): Platform {
   return {
     name: 'electron',
     app: appLife(),
-    windows: createWindows(pagesDir, preload),
+    windows: createWindows(pagesDir, preload, onProblem),
     dialogs: dialogs(),
     tray: { create: trayHandle },
     shortcut: {

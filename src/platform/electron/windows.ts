@@ -18,6 +18,9 @@ import { Listeners } from './listeners.ts';
 const byContents = new Map<number, ElectronWindow>();
 let bridge: BridgeHandler | null = null;
 
+/** Where the shell's own problems are told (never to a page). */
+export type ProblemReport = (text: string, error: unknown) => void;
+
 export class ElectronWindow implements AppWindow {
   readonly kind: WindowKind;
   readonly browser: BrowserWindow;
@@ -126,11 +129,17 @@ function senderWindow(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow 
   return window;
 }
 
-export function createWindows(pagesDir: string, preload: string): Windows {
+export function createWindows(pagesDir: string, preload: string, onProblem: ProblemReport): Windows {
   ipcMain.handle(IPC_INVOKE, async (event, op: unknown, args: unknown) => {
     const window = senderWindow(event);
     if (!window || !bridge || !isInvokeName(op) || !Array.isArray(args)) throw new Error('refused');
-    return bridge.invoke(window.kind, op, args);
+    try {
+      return await bridge.invoke(window.kind, op, args);
+    } catch (error) {
+      // The handler's own words stay in the main process; the page learns only that it failed.
+      onProblem(`request ${op} from ${window.kind} failed`, error);
+      throw new Error('failed');
+    }
   });
   ipcMain.on(IPC_SEND, (event, op: unknown, args: unknown) => {
     const window = senderWindow(event);
