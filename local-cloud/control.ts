@@ -92,7 +92,7 @@ export class ControlClient {
     return this.fault({ ...rule, mode: 'drop' });
   }
 
-  /** Makes a service refuse connections until `clear` (storage: drops every request instead). */
+  /** Makes a service refuse connections until `clear`. */
   refuse(service: ServiceName): Promise<StoredFault> {
     return this.fault({ service, mode: 'refuse' });
   }

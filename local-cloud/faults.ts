@@ -118,9 +118,8 @@ export class Faults {
     const stored: StoredFault = { ...rule, id: this.#nextId++, hits: 0 };
     this.#rules.push(stored);
     if (rule.mode === 'refuse') {
-      const target = this.#switches.get(rule.service);
-      // Storage's listener is not ours: there every request is dropped instead.
-      if (target !== undefined) await target.refuse();
+      // Requests already under way when the listener closes are dropped.
+      await this.#switches.get(rule.service)?.refuse();
     }
     return stored;
   }

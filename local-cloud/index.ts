@@ -139,6 +139,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       faults: faults.storageHook(),
     });
     started.push(storage);
+    faults.attach('storage', storage);
 
     const backendFail = (status: number, error: string | undefined): Record<string, unknown> => ({
       error: error ?? `Simulated failure (HTTP ${status})`,

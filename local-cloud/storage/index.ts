@@ -26,6 +26,10 @@ export interface Storage {
   /** http://127.0.0.1:<port>, the address every S3 client uses. */
   endpoint: string;
   bucket: string;
+  /** Closes the front's listener and drops its connections: clients then meet "connection refused". */
+  refuse(): Promise<void>;
+  /** Listens again on the same port after `refuse`. */
+  accept(): Promise<void>;
   stop(): Promise<void>;
   /** Server-side helpers for the backend and tests; they bypass signatures. */
   listObjects(prefix: string): Promise<{ key: string; size: number }[]>;
@@ -71,9 +75,12 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   server.on('request', (req, res) => handle(req, res, false));
   // Answering "Expect: 100-continue" only once the request is verified spares refused uploads their bodies.
   server.on('checkContinue', (req, res) => handle(req, res, true));
-  server.listen(0, '127.0.0.1');
-  try {
+  const listenOn = async (wanted: number): Promise<void> => {
+    server.listen({ host: '127.0.0.1', port: wanted, exclusive: true });
     await once(server, 'listening');
+  };
+  try {
+    await listenOn(0);
   } catch (error) {
     upstream.stop();
     await s3rver.close();
@@ -81,11 +88,17 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   }
   const { port } = server.address() as AddressInfo;
 
-  let stopped: Promise<void> | null = null;
-  async function stopAll(): Promise<void> {
+  /** Stops listening and drops every connection; a listener already closed is simply left so. */
+  const closeFront = async (): Promise<void> => {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
+  };
+
+  let refusing = false;
+  let stopped: Promise<void> | null = null;
+  async function stopAll(): Promise<void> {
+    await closeFront();
     upstream.stop();
     s3rver.httpServer?.closeAllConnections();
     await s3rver.close();
@@ -99,6 +112,16 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   return {
     endpoint: `http://127.0.0.1:${port}`,
     bucket,
+    async refuse() {
+      if (refusing || stopped !== null) return;
+      refusing = true;
+      await closeFront();
+    },
+    async accept() {
+      if (!refusing || stopped !== null) return;
+      await listenOn(port);
+      refusing = false;
+    },
     stop() {
       stopped ??= stopAll();
       return stopped;

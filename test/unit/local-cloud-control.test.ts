@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from '../../local-cloud/index.ts';
 import type { LocalCloud } from '../../local-cloud/index.ts';
-import { Faults, parseFaultRule } from '../../local-cloud/faults.ts';
+import { Faults, parseFaultRule, type ServiceName } from '../../local-cloud/faults.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -66,20 +66,27 @@ describe('the control API', () => {
 });
 
 describe('faults', () => {
-  test('a refused service gives connection refused until cleared', async () => {
-    await cloud.control.refuse('auth');
-    try {
-      await assert.rejects(health(), (error: Error) => {
-        assert.equal((error.cause as NodeJS.ErrnoException | undefined)?.code, 'ECONNREFUSED');
-        return true;
-      });
-      // The other services keep answering.
-      assert.equal((await fetch(`${cloud.services.siteUrl}/confirmed`)).status, 200);
-    } finally {
-      await cloud.control.clear();
-    }
-    assert.equal((await health()).status, 200);
-  });
+  const refusable: [ServiceName, () => Promise<Response>, number][] = [
+    ['auth', health, 200],
+    // An anonymous request: the storage front answers it with AccessDenied when it listens.
+    ['storage', () => fetch(`${cloud.storage.endpoint}/${cloud.storage.bucket}/users/`), 403],
+  ];
+  for (const [service, probe, status] of refusable) {
+    test(`a refused ${service} service gives connection refused until cleared`, async () => {
+      await cloud.control.refuse(service);
+      try {
+        await assert.rejects(probe(), (error: Error) => {
+          assert.equal((error.cause as NodeJS.ErrnoException | undefined)?.code, 'ECONNREFUSED');
+          return true;
+        });
+        // The other services keep answering.
+        assert.equal((await fetch(`${cloud.services.siteUrl}/confirmed`)).status, 200);
+      } finally {
+        await cloud.control.clear();
+      }
+      assert.equal((await probe()).status, status);
+    });
+  }
 
   test('a dropped request gets no answer; a counted failure runs out; a slow one arrives late', async () => {
     await cloud.control.drop({ service: 'auth', path: '/auth/v1/health', count: 1 });
