@@ -26,6 +26,7 @@ import * as log from '../../src/main/log.ts';
 import * as settings from '../../src/main/settings.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { capturedStdout } from '../helpers/stdout.ts';
 
 let dir = '';
 
@@ -387,18 +388,9 @@ test('quickOpen builds the moment; requests of units not there yet fail plainly'
 
 test('the log never shows a page’s option name on a line of its own', async () => {
   const w = setup('linux');
-  const lines: string[] = [];
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  }) as typeof process.stdout.write;
-  try {
-    await w.invoke('setOption', 'x\n2026-01-01T00:00:00.000Z ERROR [app] forged', true);
-  } finally {
-    process.stdout.write = write;
-  }
-  const text = lines.join('');
+  const text = await capturedStdout(() =>
+    w.invoke('setOption', 'x\n2026-01-01T00:00:00.000Z ERROR [app] forged', true),
+  );
   assert.deepEqual(
     text.split('\n').filter((l) => l.startsWith('2026-01-01')),
     [],
@@ -414,23 +406,12 @@ test('a request whose unit has not landed is logged as the shells log it: one WA
     ['updateState', 'updates'],
     ['vaultState', 'the vault'],
   ];
-  const lines: string[] = [];
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  }) as typeof process.stdout.write;
-  try {
+  const text = await capturedStdout(async () => {
     for (const [op] of cases) {
       await w.invoke(op).catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
     }
-  } finally {
-    process.stdout.write = write;
-  }
-  const logged = lines
-    .join('')
-    .split('\n')
-    .filter((line) => line !== '');
+  });
+  const logged = text.split('\n').filter((line) => line !== '');
   assert.deepEqual(
     logged.map((line) => line.replace(/^\S+ /, '')),
     cases.map(([op, what]) => `WARN  [window] request ${op} from main failed: ${what}: not available yet`),

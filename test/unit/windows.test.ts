@@ -20,6 +20,7 @@ import {
 import * as settings from '../../src/main/settings.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { capturedStdout } from '../helpers/stdout.ts';
 
 let dir = '';
 let quitting = false;
@@ -167,25 +168,16 @@ test('elsewhere the notice does not show, yet is marked as given; the session’
   assert.deepEqual([sessionQueries, sessionEnds], [1, 1]);
 });
 
-test('crashes log at ERROR, console warnings and errors at WARN, lower levels not at all', () => {
+test('crashes log at ERROR, console warnings and errors at WARN, lower levels not at all', async () => {
   const fake = setup();
   createMainWindow(true);
-  const lines: string[] = [];
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  }) as typeof process.stdout.write;
-  try {
+  const text = await capturedStdout(() => {
     const main = fake.window('main');
     main?.emit('crashed', 'oom');
     main?.emit('console', { level: 'error', message: 'TypeError: x is undefined' });
     main?.emit('console', { level: 'warning', message: 'careful' });
     main?.emit('console', { level: 'info', message: 'chatter' });
-  } finally {
-    process.stdout.write = write;
-  }
-  const text = lines.join('');
+  });
   assert.match(text, /ERROR \[app\] window crashed: oom/);
   assert.match(text, /WARN {2}\[window\] TypeError: x is undefined/);
   assert.match(text, /WARN {2}\[window\] careful/);
