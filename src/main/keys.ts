@@ -63,6 +63,18 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     return keys;
   }
 
+  /**
+   * Every caller waiting on one failed request gets the same error: it is logged once, not once per caller
+   * (rclone asks from several threads at once).
+   */
+  const told = new WeakSet<object>();
+  function firstToTell(error: unknown): boolean {
+    if (typeof error !== 'object' || error === null) return true;
+    if (told.has(error)) return false;
+    told.add(error);
+    return true;
+  }
+
   /** One backend request at a time, whatever the number of callers. */
   function fetchShared(): Promise<StorageKeys> {
     if (inFlight) return inFlight;
@@ -87,7 +99,8 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     } catch (error) {
       const current = cache;
       if (current && timeLeft(current) > LAST_USE_MS) {
-        log.warn('keys', `couldn't renew keys yet (${reason(error)}), using current ones for now`);
+        if (firstToTell(error))
+          log.warn('keys', `couldn't renew keys yet (${reason(error)}), using current ones for now`);
         return copyKeys(current);
       }
       throw error;
@@ -111,7 +124,7 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
       });
     } catch (error) {
       const why = reason(error);
-      log.error('keys', `couldn't give rclone keys: ${why}`);
+      if (firstToTell(error)) log.error('keys', `couldn't give rclone keys: ${why}`);
       response.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ message: why }));
       return;
     }

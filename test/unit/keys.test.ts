@@ -240,6 +240,35 @@ describe('renewal', () => {
     assert.equal(await calls(), 1);
   });
 
+  test('ten requests while one renewal fails: one log line for the one failure, at either stage', async () => {
+    const stages: [lifetime: number, status: number, line: string][] = [
+      [5 * 60, 200, "WARN  [keys] couldn't renew keys yet (down), using current ones for now"],
+      [30, 503, "ERROR [keys] couldn't give rclone keys: down"],
+    ];
+    for (const [lifetime, status, line] of stages) {
+      await cloud.control.clear();
+      await cloud.control.setKeyLifetime(lifetime);
+      const info = await service.start();
+      await cloud.control.fail({
+        service: 'backend',
+        path: '/v1/credentials',
+        status: 500,
+        error: 'down',
+        delayMs: 300,
+      });
+      const logged = logLines().length;
+      const answers = await Promise.all(Array.from({ length: 10 }, () => askKeys(info)));
+      assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([status]));
+      assert.deepEqual(
+        logLines()
+          .slice(logged)
+          .filter((l) => l.includes('[keys]'))
+          .map((l) => l.replace(/^\S+ /, '')),
+        [line],
+      );
+    }
+  });
+
   test('getKeys works while stopped and caches what it fetched', async () => {
     const calls = await counter('/v1/credentials');
     const first = await service.getKeys();
