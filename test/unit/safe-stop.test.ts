@@ -110,6 +110,35 @@ function setup(answers: FakeDialogAnswer[] = [], change: Partial<World> = {}): W
   return world;
 }
 
+/**
+ * Safe stop started again over a running drive that records nothing but what the test gives: its busy
+ * answer, its stop, and any further parts of the context. Logged out, no window.
+ */
+function restartWithQuietContext(
+  w: World,
+  busy: UploadCounts,
+  stop: () => Promise<void>,
+  more: Partial<SafeStopContext> = {},
+): void {
+  resetSafeStopForTests();
+  initSafeStop({
+    drive: {
+      getStatus: () => w.status,
+      isRunning: () => true,
+      checkBusy: async () => busy,
+      stop,
+      stopWhenDone: () => undefined,
+      cancelStopWhenDone: () => undefined,
+    },
+    keys: { stop: async () => undefined },
+    cold: { forget: () => undefined },
+    auth: { getState: () => ({ loggedIn: false }), logOut: async () => ({ loggedIn: false }) },
+    mainWindow: () => null,
+    showWindow: () => undefined,
+    ...more,
+  });
+}
+
 function messages(fake: FakePlatform) {
   return fake.dialogRequests.map((r) => {
     assert.equal(r.kind, 'message');
@@ -281,21 +310,7 @@ test('a quit asked again while the vault locks is ignored: one lock, one questio
   let unlock: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (unlock = resolve));
   const w = setup([2, 2], { vaultUnlocked: true, check: counts({ pending: 1 }) });
-  resetSafeStopForTests();
-  initSafeStop({
-    drive: {
-      getStatus: () => w.status,
-      isRunning: () => true,
-      checkBusy: async () => counts({ pending: 1, busy: true }),
-      stop: async () => undefined,
-      stopWhenDone: () => undefined,
-      cancelStopWhenDone: () => undefined,
-    },
-    keys: { stop: async () => undefined },
-    cold: { forget: () => undefined },
-    auth: { getState: () => ({ loggedIn: false }), logOut: async () => ({ loggedIn: false }) },
-    mainWindow: () => null,
-    showWindow: () => undefined,
+  restartWithQuietContext(w, counts({ pending: 1, busy: true }), async () => undefined, {
     vault: {
       isUnlocked: () => w.vaultUnlocked,
       lock: async () => {
@@ -402,24 +417,9 @@ test('at a session end the platform’s quit waits for the drive to stop, and ne
   w.fake.app.on('before-quit', (event) => beforeQuit(event));
   // The drive's stop is held open, as rclone takes its time to quit.
   const ctxStop = w.events;
-  resetSafeStopForTests();
-  initSafeStop({
-    drive: {
-      getStatus: () => w.status,
-      isRunning: () => true,
-      checkBusy: async () => counts({ pending: 5, busy: true }),
-      stop: () => {
-        ctxStop.push('stop');
-        return stopping;
-      },
-      stopWhenDone: () => undefined,
-      cancelStopWhenDone: () => undefined,
-    },
-    keys: { stop: async () => undefined },
-    cold: { forget: () => undefined },
-    auth: { getState: () => ({ loggedIn: false }), logOut: async () => ({ loggedIn: false }) },
-    mainWindow: () => null,
-    showWindow: () => undefined,
+  restartWithQuietContext(w, counts({ pending: 5, busy: true }), () => {
+    ctxStop.push('stop');
+    return stopping;
   });
   sessionEnd('system');
   w.fake.app.quit();
