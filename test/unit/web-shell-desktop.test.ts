@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +85,37 @@ describe('the freedesktop Trash', () => {
       await rm(path.join(topTrash, 'info', `${name}.trashinfo`), { force: true });
     }
   });
+});
+
+test('another device’s shared .Trash is used only when it is a real folder with the sticky bit', async (t) => {
+  const other = '/dev/shm';
+  const shared = path.join(other, '.Trash');
+  if (!existsSync(other) || (await stat(other)).dev === (await stat(dir)).dev || existsSync(shared)) {
+    t.skip('no second device with a free .Trash name here');
+    return;
+  }
+  const uid = process.getuid?.() ?? 0;
+  const cases: [setUp: () => Promise<void>, where: string][] = [
+    [() => mkdir(shared, { mode: 0o1777 }).then(() => chmod(shared, 0o1777)), path.join(shared, String(uid))],
+    [() => mkdir(shared, { mode: 0o777 }).then(() => chmod(shared, 0o777)), path.join(other, `.Trash-${uid}`)],
+    [() => symlink(dir, shared), path.join(other, `.Trash-${uid}`)],
+  ];
+  for (const [setUp, where] of cases) {
+    const name = `quillo-trash-test-${process.pid}-${Date.now()}`;
+    const file = path.join(other, name);
+    await writeFile(file, 'on tmpfs');
+    await setUp();
+    try {
+      await moveToTrash(file, { homeTrash: path.join(dir, 'data4', 'Trash'), uid });
+      assert.equal(await readFile(path.join(where, 'files', name), 'utf8'), 'on tmpfs', where);
+      assert.match(await readFile(path.join(where, 'info', `${name}.trashinfo`), 'utf8'), new RegExp(`Path=${name}\n`));
+    } finally {
+      await rm(file, { force: true });
+      await rm(path.join(where, 'files', name), { force: true });
+      await rm(path.join(where, 'info', `${name}.trashinfo`), { force: true });
+      await rm(shared, { recursive: true, force: true });
+    }
+  }
 });
 
 test('openExternal hands only http, https and mailto addresses to xdg-open', async () => {

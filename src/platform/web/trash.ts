@@ -1,6 +1,7 @@
 // Move to trash by the freedesktop.org Trash standard: the home trash for files on the home trash's
-// device, "$topdir/.Trash-$uid" for files on other devices, so that a move never copies across devices
-// unless no trash exists there.
+// device; for files on other devices the administrator's "$topdir/.Trash/$uid" when that shared folder is
+// safe to use, else "$topdir/.Trash-$uid", so that a move never copies across devices unless no trash
+// exists there.
 import { constants } from 'node:fs';
 import { cp, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,9 @@ export interface TrashOptions {
   uid: number;
   now?: () => Date;
 }
+
+/** The sticky bit of a folder's mode (Node's constants leave it out). */
+const STICKY = 0o1000;
 
 interface TrashDir {
   root: string;
@@ -126,6 +130,28 @@ async function moveInto(dir: TrashDir, target: string, now: Date): Promise<void>
   }
 }
 
+/**
+ * "$topdir/.Trash/$uid" when the administrator made "$topdir/.Trash" as the standard asks: a real folder (not
+ * a link) with the sticky bit, so that no other user can take our items out of it; otherwise none.
+ */
+async function sharedTrash(topdir: string, uid: number): Promise<string | null> {
+  const folder = path.join(topdir, '.Trash');
+  try {
+    const info = await lstat(folder);
+    if (!info.isDirectory() || (info.mode & STICKY) === 0) return null;
+  } catch {
+    return null;
+  }
+  const own = path.join(folder, String(uid));
+  try {
+    // Ours must be a real folder too: a link planted there would send our files elsewhere.
+    if (!(await lstat(own)).isDirectory()) return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+  }
+  return own;
+}
+
 /** Moves a file or folder to the trash of its device (or the home trash); fails when it cannot. */
 export async function moveToTrash(item: string, options: TrashOptions): Promise<void> {
   if (!path.isAbsolute(item)) throw new Error('trash: the path must be absolute');
@@ -138,6 +164,15 @@ export async function moveToTrash(item: string, options: TrashOptions): Promise<
     return;
   }
   const topdir = await topdirOf(target, info.dev);
+  const shared = await sharedTrash(topdir, options.uid);
+  if (shared !== null) {
+    try {
+      await moveInto({ root: shared, topdir }, target, now);
+      return;
+    } catch {
+      // the shared trash cannot take it (its folder for us cannot be made): the user's own trash there
+    }
+  }
   try {
     await moveInto({ root: path.join(topdir, `.Trash-${options.uid}`), topdir }, target, now);
   } catch (error) {
