@@ -12,6 +12,7 @@ import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { startWebApp, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { isMounted, mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
+import { defaultMountLine } from '../helpers/mount-line.ts';
 
 const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
@@ -111,40 +112,15 @@ describe('the drive', { skip: missing || false }, () => {
     const argv = readProc(pid, 'cmdline');
     const env = readProc(pid, 'environ');
     const rcAddr = argv[argv.indexOf('--rc-addr') + 1] ?? '';
-    assert.deepEqual(argv.slice(1), [
-      'mount',
-      `quillocloud:${cloud.storage.bucket}/users/${cloud.demo.userId}/`,
-      drive.mount,
-      '--vfs-cache-mode',
-      'full',
-      '--s3-no-check-bucket',
-      '--volname',
-      'Quillo',
-      '--exclude',
-      '/.quillo-vault/**',
-      '--cache-dir',
-      path.join(drive.app.userData, 'drive-cache'),
-      '--vfs-read-ahead',
-      '512M',
-      '--buffer-size',
-      '64M',
-      '--vfs-read-chunk-size',
-      '32M',
-      '--vfs-read-chunk-size-limit',
-      '512M',
-      '--vfs-cache-max-size',
-      '20480M',
-      '--vfs-cache-max-age',
-      '24h',
-      '--dir-cache-time',
-      '168h',
-      '--transfers',
-      '8',
-      '--rc',
-      '--rc-addr',
-      rcAddr,
-      '-v',
-    ]);
+    assert.deepEqual(
+      argv.slice(1),
+      defaultMountLine({
+        remote: `quillocloud:${cloud.storage.bucket}/users/${cloud.demo.userId}/`,
+        target: drive.mount,
+        cacheDir: path.join(drive.app.userData, 'drive-cache'),
+        rcAddr,
+      }),
+    );
     const variables = new Map(
       env.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
     );

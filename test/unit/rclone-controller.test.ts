@@ -5,6 +5,7 @@ import * as rclone from '../../src/main/rclone/index.ts';
 import { levelOf } from '../../src/main/rclone/output.ts';
 import type { DriveStatus, MountOptions, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
+import { defaultMountLine } from '../helpers/mount-line.ts';
 import { startRcloneTest, type RcloneTest, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
 
 let world: RcloneTest;
@@ -70,40 +71,15 @@ describe('start', () => {
     assert.ok(started);
     const rcAddr = started.argv[started.argv.indexOf('--rc-addr') + 1] ?? '';
     assert.match(rcAddr, /^127\.0\.0\.1:\d+$/);
-    assert.deepEqual(started.argv, [
-      'mount',
-      'quillocloud:bucket/users/u1/',
-      recorded.options.drive,
-      '--vfs-cache-mode',
-      'full',
-      '--s3-no-check-bucket',
-      '--volname',
-      'Quillo',
-      '--exclude',
-      '/.quillo-vault/**',
-      '--cache-dir',
-      recorded.options.cacheDir,
-      '--vfs-read-ahead',
-      '512M',
-      '--buffer-size',
-      '64M',
-      '--vfs-read-chunk-size',
-      '32M',
-      '--vfs-read-chunk-size-limit',
-      '512M',
-      '--vfs-cache-max-size',
-      '20480M',
-      '--vfs-cache-max-age',
-      '24h',
-      '--dir-cache-time',
-      '168h',
-      '--transfers',
-      '8',
-      '--rc',
-      '--rc-addr',
-      rcAddr,
-      '-v',
-    ]);
+    assert.deepEqual(
+      started.argv,
+      defaultMountLine({
+        remote: 'quillocloud:bucket/users/u1/',
+        target: recorded.options.drive,
+        cacheDir: recorded.options.cacheDir,
+        rcAddr,
+      }),
+    );
     const env = started.env;
     for (const name of Object.keys(planted)) assert.equal(env[name], undefined, `${name} never reaches rclone`);
     assert.equal(env.RCLONE_CONFIG, recorded.options.configFile);
