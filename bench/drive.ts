@@ -11,7 +11,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalCloud, type LocalCloud } from '../local-cloud/index.ts';
 import { cleanRcloneEnv } from '../local-cloud/storage/rclone-env.ts';
-import * as auth from '../src/main/auth.ts';
+import * as auth from '../src/main/auth/index.ts';
 import * as keys from '../src/main/keys.ts';
 import * as log from '../src/main/log.ts';
 import { emptyRcloneConfig, initConnect, prepareDrive } from '../src/main/main/connect.ts';

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalCloud } from '../local-cloud/index.ts';
-import * as auth from '../src/main/auth.ts';
+import * as auth from '../src/main/auth/index.ts';
 import { createKeyService } from '../src/main/keys.ts';
 import * as log from '../src/main/log.ts';
 import { setServices } from '../src/main/services.ts';

@@ -1,9 +1,10 @@
 // Plan and storage use: the backend counts, this unit fetches the count and hands it on.
 import type { AccountInfo } from '../shared/records.ts';
-import { getState } from './auth.ts';
+import { getState } from './auth/index.ts';
 import { isRecord, reason } from './auth/sealed-file.ts';
 import { BackendError, callBackend } from './backend.ts';
 import * as log from './log.ts';
+import type { Unit } from './unit.ts';
 
 export const ACCOUNT_INTERVAL_MS = 10 * 60_000;
 
@@ -111,3 +112,35 @@ export function parseAccount(data: unknown): AccountInfo {
   if (typeof savedPerMonth === 'number' && Number.isFinite(savedPerMonth)) info.savedPerMonth = savedPerMonth;
   return info;
 }
+
+let wasLoggedIn = false;
+let lastPending = 0;
+
+/** Plan and storage use: fetched while logged in, every 10 minutes and at the end of each batch of uploads. */
+export const unit: Unit = {
+  name: 'account',
+  start(context) {
+    init((info) => context.push('main', 'onAccount', info));
+  },
+  onAuth(state) {
+    if (state.loggedIn && !wasLoggedIn) {
+      void update();
+      startTimer();
+    } else if (!state.loggedIn && wasLoggedIn) {
+      stopTimer();
+      tell(null);
+    }
+    wasLoggedIn = state.loggedIn;
+  },
+  onUploads(counts) {
+    if (!counts.known) return;
+    // The end of a batch: a fresh count of the stored bytes.
+    if (lastPending > 0 && counts.pending === 0) void update(true);
+    lastPending = counts.pending;
+  },
+  stop() {
+    resetForTests();
+    wasLoggedIn = false;
+    lastPending = 0;
+  },
+};

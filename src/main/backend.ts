@@ -1,7 +1,7 @@
 // The backend's call conventions, in one place for every unit: the base address, a bearer token fetched
 // just before the call, JSON both ways, the time-out of each kind of call, and failures that carry the
 // status (0 when no answer came) with the backend's own `error` text as their message.
-import { getAccessToken } from './auth.ts';
+import { getAccessToken } from './auth/index.ts';
 import { UNREACHABLE } from './auth/errors.ts';
 import { services } from './services.ts';
 

@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../platform/platform.ts';
 import type { ColdKey } from '../shared/records.ts';
-import { getState } from './auth.ts';
+import { getState } from './auth/index.ts';
 import { isRecord, readSealedText, reason, writeSealed } from './auth/sealed-file.ts';
 import { callBackend } from './backend.ts';
 import * as log from './log.ts';

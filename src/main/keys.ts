@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { KeyServiceInfo, Share, StorageKeys } from '../shared/records.ts';
+import type { Share, StorageKeys } from '../shared/records.ts';
 import { isRecord, reason } from './auth/sealed-file.ts';
 import { callBackend } from './backend.ts';
 import * as log from './log.ts';
@@ -13,6 +13,19 @@ import * as log from './log.ts';
 export const RENEW_BEFORE_MS = 10 * 60_000;
 /** While the backend cannot renew them, current keys are still handed out down to this much time left. */
 export const LAST_USE_MS = 60_000;
+
+/** What a started key service hands to rclone. */
+export interface KeyServiceInfo {
+  bucket: string;
+  prefix: string;
+  endpoint: string;
+  readOnly: boolean;
+  shares: Share[];
+  env: {
+    AWS_CONTAINER_CREDENTIALS_FULL_URI: string;
+    AWS_CONTAINER_AUTHORIZATION_TOKEN: string;
+  };
+}
 
 export interface KeyServiceOptions {
   /** The backend path that hands out the keys. */
@@ -170,6 +183,9 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     log.info('keys', `${label} key service running on 127.0.0.1:${port}`);
     // Now, so that a logged-out or offline user sees the problem before rclone mounts anything.
     const keys = await getKeys();
+    // A stop while the first keys were on their way (a log-out during "connecting") ends this start: its
+    // address and password lead to a closed server.
+    if (server !== created) throw new Error(`${label} key service was stopped while starting`);
     return {
       bucket: keys.bucket,
       prefix: keys.prefix ?? '',

@@ -3,7 +3,9 @@
 import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, SETTING_KEYS, defaultSettings, type Settings } from '../shared/config.ts';
+import { platform } from '../platform/platform.ts';
 import * as log from './log.ts';
+import type { Unit } from './unit.ts';
 
 const FILE = 'settings.json';
 
@@ -99,3 +101,12 @@ function write(record: Settings): void {
   writeFileSync(temporary, JSON.stringify(ordered, null, 2), 'utf8');
   renameSync(temporary, file);
 }
+
+/** The settings store: loaded from the user-data folder before any other unit reads it. */
+export const unit: Unit = {
+  name: 'settings',
+  start() {
+    configure(platform().app.paths.userData);
+    log.info('app', 'settings loaded from', filePath(), get());
+  },
+};

@@ -1,61 +1,30 @@
-// The tray icon and its menu: how the application lives with its window closed. The tray never acts on
-// its own; every item calls an action the main unit handed over, and the menu is rebuilt only when
-// something on it would look different.
+// The tray icon and its menu: how the application lives with its window closed. The tray never acts on its
+// own: the menu's places are filled by the units' own items, and it is rebuilt only when something on it
+// would look different.
 import type { MenuItem, TrayHandle } from '../platform/platform.ts';
 import { platform } from '../platform/platform.ts';
-import type { DriveStatus, Options, UpdateState, UploadCounts } from '../shared/records.ts';
+import type { DriveStatus, UploadCounts } from '../shared/records.ts';
 import { plural } from '../shared/format.ts';
 import type { TrayImage } from './icon.ts';
 import { trayIcon } from './icon.ts';
 import * as log from './log.ts';
-
-/** What the tray needs to know of the shared drive. */
-export interface TraySharedState {
-  running: boolean;
-  target: string;
-}
-
-type Action = () => unknown;
-
-/**
- * The operations the tray's items call. Members marked optional belong to units that may not exist yet:
- * without them their items stay disabled (or hidden, where the menu shows them only in a state that
- * unit reports), so nothing pretends to work.
- */
-export interface TrayActions {
-  show: Action;
-  search?: Action;
-  importCamera?: Action;
-  importDrive?: Action;
-  openWatch?: Action;
-  openOffline?: Action;
-  openVault?: Action;
-  sharedState?: () => TraySharedState;
-  openShared?: Action;
-  refreshDrive?: Action;
-  updateState?: () => UpdateState;
-  restartToUpdate?: Action;
-  openUpdatePage?: Action;
-  stopCamera?: Action;
-  cameraRunning?: () => boolean;
-  connect: Action;
-  disconnect: Action;
-  cancelDisconnect: Action;
-  openDrive: Action;
-  quit: Action;
-  getOptions: () => Options;
-  setOption: (name: string, value: unknown) => unknown;
-}
+import { getOptions } from './options.ts';
+export { item } from './menu-item.ts';
+import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from './unit.ts';
+import { setTrayNotice } from './windows.ts';
 
 interface TrayState {
   handle: TrayHandle;
-  actions: TrayActions;
   images: { on: TrayImage; off: TrayImage };
   lastKey: string;
   stopClick: () => void;
+  context: UnitContext;
 }
 
 let state: TrayState | null = null;
+
+/** Separators go after these places. */
+const SEPARATOR_AFTER: ReadonlySet<TraySlot> = new Set(['show', 'options']);
 
 function isMounted(status: DriveStatus): boolean {
   return status.status === 'connected' || status.status === 'finishing';
@@ -88,155 +57,60 @@ export function statusLine(
   }
 }
 
-// Clicks never wait for their action; a failure is logged, never left unhandled.
-function run(name: string, action: Action | undefined): (() => void) | undefined {
-  if (!action) return undefined;
-  return () => {
+/** The menu model, top to bottom: the status line, then every place with the units' items in the root's order. */
+export function buildMenu(facts: TrayFacts, among: readonly Unit[] = units()): MenuItem[] {
+  const bySlot = new Map<TraySlot, MenuItem[]>();
+  const only = new Set<TraySlot>();
+  for (const unit of among) {
+    if (!unit.trayItems) continue;
+    let given;
     try {
-      Promise.resolve(action()).catch((error: unknown) => log.error('app', `tray ${name} failed:`, error));
+      given = unit.trayItems(facts);
     } catch (error) {
-      log.error('app', `tray ${name} failed:`, error);
+      log.error('app', `${unit.name}'s tray items failed:`, error);
+      continue;
     }
-  };
-}
-
-function item(label: string, click: (() => void) | undefined, enabled = true): MenuItem {
-  return click ? { type: 'normal', label, enabled, click } : { type: 'normal', label, enabled: false };
-}
-
-interface MenuFacts {
-  line: string;
-  status: DriveStatus;
-  options: Options;
-  importing: boolean;
-  update: UpdateState;
-  shared: TraySharedState;
-}
-
-function readFacts(actions: TrayActions, status: DriveStatus, uploads: UploadCounts): MenuFacts {
-  return {
-    line: statusLine(status, uploads),
-    status,
-    options: actions.getOptions(),
-    importing: actions.cameraRunning?.() ?? false,
-    update: actions.updateState?.() ?? { status: 'idle' },
-    shared: actions.sharedState?.() ?? { running: false, target: '' },
-  };
+    for (const part of given) {
+      if (only.has(part.slot)) continue;
+      if (part.only) {
+        only.add(part.slot);
+        bySlot.set(part.slot, [...part.items]);
+      } else {
+        bySlot.set(part.slot, [...(bySlot.get(part.slot) ?? []), ...part.items]);
+      }
+    }
+  }
+  const menu: MenuItem[] = [
+    { type: 'normal', label: statusLine(facts.status, facts.uploads), enabled: false },
+    { type: 'separator' },
+  ];
+  for (const slot of TRAY_SLOTS) {
+    menu.push(...(bySlot.get(slot) ?? []));
+    if (SEPARATOR_AFTER.has(slot)) menu.push({ type: 'separator' });
+  }
+  return menu;
 }
 
 /** What decides whether the menu must be rebuilt: everything the icon, tooltip and menu show. */
-export function rebuildKey(facts: MenuFacts): string {
-  return JSON.stringify([
-    facts.line,
-    isMounted(facts.status),
-    facts.status.status,
-    facts.options,
-    facts.importing,
-    facts.update.status,
-    'version' in facts.update ? facts.update.version : '',
-    facts.shared.running,
-    facts.shared.target,
-  ]);
-}
-
-/** The menu model, top to bottom. */
-export function buildMenu(facts: MenuFacts, actions: TrayActions, os: string): MenuItem[] {
-  const { status, options, update } = facts;
-  const mounted = isMounted(status);
-  const connected = status.status === 'connected';
-  const check = (label: string, name: keyof Options & string, checked: boolean): MenuItem => ({
-    type: 'checkbox',
-    label,
-    checked,
-    click: run(`option ${name}`, () => actions.setOption(name, !checked)),
-  });
-  const appearance = (label: string, value: string): MenuItem => ({
-    type: 'radio',
-    label,
-    checked: options.appearance === value,
-    click: run('appearance', () => actions.setOption('appearance', value)),
-  });
-
-  const menu: MenuItem[] = [{ type: 'normal', label: facts.line, enabled: false }, { type: 'separator' }];
-  menu.push(item('Open Quillo drive', run('open drive', actions.openDrive), mounted));
-  if (facts.shared.running) {
-    const where = os === 'win32' ? facts.shared.target : 'Quillo Shared';
-    menu.push(item(`Open shared with me (${where})`, run('open shared', actions.openShared)));
-  }
-  menu.push(item('Refresh drive (show new files)', run('refresh drive', actions.refreshDrive), connected));
-  menu.push(item('Search your files…', run('search', actions.search)));
-  if (facts.importing) {
-    menu.push(item('Stop importing', run('stop import', actions.stopCamera)));
-  } else {
-    menu.push(item('Import from camera card…', run('camera import', actions.importCamera), connected));
-    menu.push(item('Import an old drive or folder…', run('drive import', actions.importDrive), connected));
-    menu.push(item('Watch folders…', run('watch folders', actions.openWatch)));
-    menu.push(item('Offline folders…', run('offline folders', actions.openOffline)));
-    menu.push(item('Private vault…', run('vault', actions.openVault)));
-  }
-  if (status.status === 'finishing') {
-    menu.push(item('Cancel, stay connected', run('cancel disconnect', actions.cancelDisconnect)));
-  } else if (mounted) {
-    menu.push(item('Disconnect', run('disconnect', actions.disconnect)));
-  } else {
-    const busy = status.status === 'connecting' || status.status === 'stopping';
-    menu.push(item('Connect', run('connect', actions.connect), !busy));
-  }
-  menu.push(item('Show Quillo', run('show', actions.show)));
-  menu.push({ type: 'separator' });
-  menu.push(check('Connect automatically when Quillo starts', 'autoConnect', options.autoConnect));
-  if (options.loginSupported) menu.push(check('Start Quillo when I log in', 'openAtLogin', options.openAtLogin));
-  menu.push(check('Offer to import camera cards', 'cameraImport', options.cameraImport));
-  menu.push(check('Send error reports (no file names)', 'sendErrorReports', options.sendErrorReports));
-  menu.push({
-    type: 'submenu',
-    label: 'Appearance',
-    submenu: [
-      appearance('Light', 'light'),
-      appearance('Dark', 'dark'),
-      appearance(os === 'darwin' ? 'Match macOS' : 'Match Windows', 'system'),
-    ],
-  });
-  menu.push({ type: 'separator' });
-  if (update.status === 'ready') {
-    menu.push(item(`Restart to update to ${update.version}`, run('restart to update', actions.restartToUpdate)));
-  } else if (update.status === 'available') {
-    menu.push(item(`Download Quillo ${update.version}…`, run('update page', actions.openUpdatePage)));
-  }
-  menu.push(item('Quit Quillo', run('quit', actions.quit)));
-  return menu;
+export function rebuildKey(status: DriveStatus, menu: readonly MenuItem[]): string {
+  return JSON.stringify([isMounted(status), menu]);
 }
 
 function setImage(handle: TrayHandle, image: TrayImage): void {
   handle.setImage(image.png1x, { png2x: image.png2x, template: image.template });
 }
 
-/** Creates the tray icon with its first menu (as for a disconnected drive); once per process. */
-export function createTray(actions: TrayActions): void {
-  if (state) throw new Error('tray already created');
-  const { os } = platform().app;
-  const images = { on: trayIcon('on', os), off: trayIcon('off', os) };
-  const handle = platform().tray.create(images.off.png1x, 'Quillo');
-  setImage(handle, images.off);
-  // On macOS a click opens the menu by itself; elsewhere the menu is on the right button and a left click shows the window.
-  const stopClick = os === 'darwin' ? () => undefined : handle.onClick(() => run('show', actions.show)?.());
-  state = { handle, actions, images, lastKey: '', stopClick };
-  update(
-    { status: 'disconnected', error: '', code: '', drive: '', after: '' },
-    { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false },
-  );
-}
-
 /** Rebuilds image, tooltip and menu when something visible changed. */
 export function update(status: DriveStatus, uploads: UploadCounts): void {
   if (!state) return;
-  const facts = readFacts(state.actions, status, uploads);
-  const key = rebuildKey(facts);
+  const facts: TrayFacts = { status, uploads, options: getOptions(), os: platform().app.os };
+  const menu = buildMenu(facts);
+  const key = rebuildKey(status, menu);
   if (key === state.lastKey) return;
   state.lastKey = key;
   setImage(state.handle, isMounted(status) ? state.images.on : state.images.off);
-  state.handle.setToolTip(`Quillo: ${facts.line}`);
-  state.handle.setMenu(buildMenu(facts, state.actions, platform().app.os));
+  state.handle.setToolTip(`Quillo: ${statusLine(status, uploads)}`);
+  state.handle.setMenu(menu);
 }
 
 /** Rebuilds even when nothing in the key changed (after an option or the login changed). */
@@ -244,6 +118,16 @@ export function refresh(status: DriveStatus, uploads: UploadCounts): void {
   if (!state) return;
   state.lastKey = '';
   update(status, uploads);
+}
+
+/** Rebuilds for the main drive's current state, if anything visible changed. */
+export function changed(): void {
+  if (state) update(state.context.drive.getStatus(), state.context.drive.getUploads());
+}
+
+/** Rebuilds for the main drive's current state, even when nothing visible changed. */
+export function refreshNow(): void {
+  if (state) refresh(state.context.drive.getStatus(), state.context.drive.getUploads());
 }
 
 /** Windows only: a notice balloon from the tray icon. */
@@ -264,3 +148,30 @@ export function destroyTray(): void {
   state.handle.destroy();
   state = null;
 }
+
+/** The tray: made at start-up, before the main window, and rebuilt on every report of the main drive. */
+export const unit: Unit = {
+  name: 'tray',
+  start(context) {
+    if (state) throw new Error('tray already created');
+    const { os } = platform().app;
+    const images = { on: trayIcon('on', os), off: trayIcon('off', os) };
+    const handle = platform().tray.create(images.off.png1x, 'Quillo');
+    setImage(handle, images.off);
+    // On macOS a click opens the menu by itself; elsewhere the menu is on the right button and a left click shows the window.
+    const stopClick = os === 'darwin' ? () => undefined : handle.onClick(() => context.showWindow());
+    state = { handle, images, lastKey: '', stopClick, context };
+    setTrayNotice(balloon);
+    update(
+      { status: 'disconnected', error: '', code: '', drive: '', after: '' },
+      { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false },
+    );
+  },
+  // A login change shows on no item's label, yet the menu is rebuilt for it.
+  onAuth: () => refreshNow(),
+  onDriveStatus: (status) => state && update(status, state.context.drive.getUploads()),
+  onUploads: (counts) => state && update(state.context.drive.getStatus(), counts),
+  stop() {
+    destroyTray();
+  },
+};

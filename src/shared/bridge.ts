@@ -32,7 +32,7 @@ export function isWindowKind(value: unknown): value is WindowKind {
 
 type Op<A extends unknown[], R> = { args: A; answer: R };
 
-/** Requests: arguments in, one answer back. Arguments are untrusted: the handlers check every one. */
+/** Requests: arguments in, one answer back. Arguments are what a page should send; the main side checks them against `bridge-args.ts`. */
 export interface Invokes {
   // main window
   connect: Op<[], void>;
@@ -134,68 +134,79 @@ export type PushName = keyof Pushes;
 export type InvokeArgs<K extends InvokeName> = Invokes[K]['args'];
 export type InvokeAnswer<K extends InvokeName> = Invokes[K]['answer'];
 
-// Exhaustive runtime lists: `satisfies Record<...>` makes the compiler refuse a list that misses or adds a name.
-const invokeTable = {
-  connect: 1,
-  getAuth: 1,
-  logIn: 1,
-  signUp: 1,
-  logInWithGoogle: 1,
-  cancelGoogle: 1,
-  logOut: 1,
-  disconnect: 1,
-  cancelDisconnect: 1,
-  openDrive: 1,
-  openLogs: 1,
-  openFuseDownload: 1,
-  installFuse: 1,
-  getOptions: 1,
-  setOption: 1,
-  getDriveLetters: 1,
-  setDriveLetter: 1,
-  openSearch: 1,
-  panelForget: 1,
-  updateState: 1,
-  updateRestart: 1,
-  updatePage: 1,
-  cameraState: 1,
-  cameraStop: 1,
-  cameraDismiss: 1,
-  cameraImport: 1,
-  driveImport: 1,
-  watchOpen: 1,
-  offlineOpen: 1,
-  vaultOpenWindow: 1,
-  vaultState: 1,
-  aiGet: 1,
-  aiSet: 1,
-  aiSearch: 1,
-  aiRecent: 1,
-  aiDelete: 1,
-  aiLabel: 1,
-  aiTranscript: 1,
-  saveCaptions: 1,
-  copyText: 1,
-  aiIndexNow: 1,
-  mediaUrl: 1,
-  showInFolder: 1,
-  quickHide: 1,
-  quickOpen: 1,
-  watchState: 1,
-  watchAdd: 1,
-  watchRemove: 1,
-  watchSetRemove: 1,
-  watchSetPause: 1,
-  offlineState: 1,
-  offlineAdd: 1,
-  offlineRemove: 1,
-  vaultCreate: 1,
-  vaultUnlock: 1,
-  vaultLock: 1,
-  vaultOpen: 1,
-} as const satisfies Record<InvokeName, 1>;
+// Which windows may ask each operation: a page asks only what it needs, and any other window's request is
+// refused like an unknown one. Exhaustive: `satisfies Record<...>` makes the compiler refuse a list that
+// misses or adds a name.
+const MAIN = ['main'] as const;
+const SEARCH = ['search'] as const;
+const WATCH = ['watch'] as const;
+const OFFLINE = ['offline'] as const;
+const VAULT = ['vault'] as const;
 
-const sendTable = { startDrag: 1, quickSize: 1 } as const satisfies Record<SendName, 1>;
+export const INVOKE_WINDOWS = {
+  connect: MAIN,
+  getAuth: MAIN,
+  logIn: MAIN,
+  signUp: MAIN,
+  logInWithGoogle: MAIN,
+  cancelGoogle: MAIN,
+  logOut: MAIN,
+  disconnect: MAIN,
+  cancelDisconnect: MAIN,
+  openDrive: MAIN,
+  openLogs: MAIN,
+  openFuseDownload: MAIN,
+  installFuse: MAIN,
+  getOptions: MAIN,
+  setOption: MAIN,
+  getDriveLetters: MAIN,
+  setDriveLetter: MAIN,
+  openSearch: MAIN,
+  panelForget: MAIN,
+  updateState: MAIN,
+  updateRestart: MAIN,
+  updatePage: MAIN,
+  cameraState: MAIN,
+  cameraStop: MAIN,
+  cameraDismiss: MAIN,
+  cameraImport: MAIN,
+  driveImport: MAIN,
+  watchOpen: MAIN,
+  offlineOpen: MAIN,
+  vaultOpenWindow: MAIN,
+  vaultState: ['main', 'vault'],
+  aiGet: SEARCH,
+  aiSet: SEARCH,
+  aiSearch: ['search', 'quick'],
+  aiRecent: SEARCH,
+  aiDelete: SEARCH,
+  aiLabel: SEARCH,
+  aiTranscript: SEARCH,
+  saveCaptions: SEARCH,
+  copyText: SEARCH,
+  aiIndexNow: SEARCH,
+  mediaUrl: SEARCH,
+  showInFolder: ['search', 'quick'],
+  quickHide: ['quick'],
+  quickOpen: ['quick'],
+  watchState: WATCH,
+  watchAdd: WATCH,
+  watchRemove: WATCH,
+  watchSetRemove: WATCH,
+  watchSetPause: WATCH,
+  offlineState: OFFLINE,
+  offlineAdd: OFFLINE,
+  offlineRemove: OFFLINE,
+  vaultCreate: VAULT,
+  vaultUnlock: VAULT,
+  vaultLock: VAULT,
+  vaultOpen: VAULT,
+} as const satisfies Record<InvokeName, readonly WindowKind[]>;
+
+export const SEND_WINDOWS = {
+  startDrag: ['search', 'quick'],
+  quickSize: ['quick'],
+} as const satisfies Record<SendName, readonly WindowKind[]>;
 
 /** Which windows each push goes to. */
 export const PUSH_TARGETS = {
@@ -214,15 +225,25 @@ export const PUSH_TARGETS = {
   onQuickShow: ['quick'],
 } as const satisfies Record<PushName, readonly WindowKind[]>;
 
-export const INVOKE_OPS = Object.keys(invokeTable) as InvokeName[];
-export const SEND_OPS = Object.keys(sendTable) as SendName[];
+export const INVOKE_OPS = Object.keys(INVOKE_WINDOWS) as InvokeName[];
+export const SEND_OPS = Object.keys(SEND_WINDOWS) as SendName[];
 export const PUSH_CHANNELS = Object.keys(PUSH_TARGETS) as PushName[];
 
 export function isInvokeName(value: unknown): value is InvokeName {
-  return typeof value === 'string' && Object.hasOwn(invokeTable, value);
+  return typeof value === 'string' && Object.hasOwn(INVOKE_WINDOWS, value);
 }
 export function isSendName(value: unknown): value is SendName {
-  return typeof value === 'string' && Object.hasOwn(sendTable, value);
+  return typeof value === 'string' && Object.hasOwn(SEND_WINDOWS, value);
+}
+
+/** Whether a window may ask this request or send this message (a name outside the catalogue: never). */
+export function windowMay(window: WindowKind, op: string): boolean {
+  const allowed: readonly WindowKind[] | undefined = isInvokeName(op)
+    ? INVOKE_WINDOWS[op]
+    : isSendName(op)
+      ? SEND_WINDOWS[op]
+      : undefined;
+  return allowed?.includes(window) ?? false;
 }
 export function isPushName(value: unknown): value is PushName {
   return typeof value === 'string' && Object.hasOwn(PUSH_TARGETS, value);

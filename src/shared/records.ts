@@ -2,16 +2,22 @@
 
 export type DriveStatusWord = 'disconnected' | 'connecting' | 'connected' | 'finishing' | 'stopping' | 'error';
 
-/** Codes that let the windows offer specific help; any other text is a preparation failure's own code. */
-export type DriveCode =
-  | ''
-  | 'letter-taken'
-  | 'rclone-missing'
-  | 'fuse-missing'
-  | 'mount-folder'
-  | 'logged-out'
-  | 'installing-helper'
-  | (string & {});
+/** Codes that let the windows offer specific help. */
+export const DRIVE_CODES = [
+  '',
+  'letter-taken',
+  'rclone-missing',
+  'fuse-missing',
+  'mount-folder',
+  'logged-out',
+  'installing-helper',
+  'stopped',
+] as const;
+export type DriveCode = (typeof DRIVE_CODES)[number];
+
+export function isDriveCode(value: unknown): value is DriveCode {
+  return typeof value === 'string' && (DRIVE_CODES as readonly string[]).includes(value);
+}
 
 export interface DriveStatus {
   status: DriveStatusWord;
@@ -42,37 +48,6 @@ export function emptyUploads(): UploadCounts {
   return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false };
 }
 
-/** One item of rclone's upload queue. */
-export interface QueueItem {
-  id: number;
-  name: string;
-  size: number;
-  uploading: boolean;
-}
-
-/** What the preparation of a connect returns: the remote to mount and the extra environment for rclone. */
-export interface PreparedDrive {
-  remote: string;
-  env: Record<string, string>;
-}
-
-/** What the connect flow hands to the drive controller. */
-export interface MountOptions {
-  rclonePath: string;
-  configFile: string;
-  prepare?: () => Promise<PreparedDrive>;
-  remote?: string;
-  drive: string;
-  nfs?: boolean;
-  cacheDir: string;
-  cacheMaxSize: string;
-  cacheMaxAge: string;
-  onStatus: (status: DriveStatus) => void;
-  onUploads?: (counts: UploadCounts) => void;
-  onQueue?: (queue: QueueItem[]) => void;
-  onExit?: () => void;
-}
-
 export type AuthState = { loggedIn: true; email: string; userId: string } | { loggedIn: false };
 
 /** Answer of a sign-up: either waiting for the e-mail confirmation, or logged in at once. */
@@ -100,19 +75,6 @@ export interface StorageKeys {
   endpoint: string;
   readOnly?: boolean;
   shares?: Share[];
-}
-
-/** What a started key service hands to rclone. */
-export interface KeyServiceInfo {
-  bucket: string;
-  prefix: string;
-  endpoint: string;
-  readOnly: boolean;
-  shares: Share[];
-  env: {
-    AWS_CONTAINER_CREDENTIALS_FULL_URI: string;
-    AWS_CONTAINER_AUTHORIZATION_TOKEN: string;
-  };
 }
 
 /** The cold storage's key, with the user it was fetched for. */

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { ServiceName } from '../../local-cloud/faults.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import { setServices } from '../../src/main/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';

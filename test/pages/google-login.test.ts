@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import type { LocalCloud } from '../../local-cloud/index.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import { setServices } from '../../src/main/services.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { LocalCloud } from '../../local-cloud/index.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { LocalCloud } from '../../local-cloud/index.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/cold.ts';
 import * as log from '../../src/main/log.ts';
 import { setServices } from '../../src/main/services.ts';

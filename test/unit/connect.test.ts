@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import * as account from '../../src/main/account.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/cold.ts';
 import { setDepsHostForTests } from '../../src/main/deps.ts';
 import * as keys from '../../src/main/keys.ts';

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
-import { googleRedirect, makePkce } from '../../src/main/auth.ts';
+import { googleRedirect, makePkce } from '../../src/main/auth/index.ts';
 import { FAILURE_COLOUR, FRAGMENT_RULE, SUCCESS_COLOUR, landingPage } from '../../src/main/auth/landing-page.ts';
 
 test('the verifier is 64 base64url characters and the challenge its 43-character SHA-256', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { LocalCloud } from '../../local-cloud/index.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import * as keys from '../../src/main/keys.ts';
 import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import * as account from '../../src/main/account.ts';
-import * as auth from '../../src/main/auth.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/cold.ts';
 import * as keys from '../../src/main/keys.ts';
 import * as log from '../../src/main/log.ts';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { DriveStatus, Transcript } from '../../src/shared/records.ts';
-import { AuthError } from '../../src/main/auth.ts';
+import { AuthError } from '../../src/main/auth/index.ts';
 import { BackendError } from '../../src/main/backend.ts';
 import { WinFspInstallError } from '../../src/main/deps.ts';
 import type { WindowRequestContext } from '../../src/main/main/requests.ts';

@@ -1,60 +1,48 @@
-// The composition root of the main process: one copy per user, the log first, then the settings and the
-// main window, wired to the bridge. The units of later work plug in here; no feature logic lives here.
+// The composition root of the main process: one copy per user, the log first, then every unit in the order
+// of the start-up. A new capability is one more line in UNITS; no feature logic lives here.
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
-import { isAppearance, type Services } from '../../shared/config.ts';
+import type { Services } from '../../shared/config.ts';
 import * as account from '../account.ts';
-import * as auth from '../auth.ts';
-import * as cold from '../cold.ts';
-import * as keys from '../keys.ts';
+import * as auth from '../auth/index.ts';
+import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
-import * as rclone from '../rclone/index.ts';
+import * as options from '../options.ts';
+import { mainDrive } from '../rclone/index.ts';
+import { bridgeHandler, clearHandlers, router } from '../router.ts';
+import * as safeStop from '../safe-stop.ts';
+import * as search from '../search/index.ts';
 import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
-import { createTray, destroyTray, balloon, refresh as refreshTrayMenu, update as updateTrayMenu } from '../tray.ts';
-import {
-  connectDrive,
-  fuseDownloadUrl,
-  initConnect,
-  onStatus,
-  registerConnectRequests,
-  startLogin,
-} from './connect.ts';
-import {
-  bridgeHandler,
-  getOptions,
-  handle,
-  openDrive,
-  readLoginItem,
-  registerWindowRequests,
-  setOption,
-} from './requests.ts';
-import {
-  beforeQuit,
-  cancelDisconnect,
-  disconnectDrive,
-  initSafeStop,
-  isQuitting,
-  requestQuit,
-  sessionEnd,
-  sessionQuery,
-} from './safe-stop.ts';
-import { createMainWindow, getMainWindow, initWindows, recolorWindows, sendToWindow, showWindow } from './windows.ts';
+import * as tray from '../tray.ts';
+import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
+import * as windows from '../windows.ts';
+import { unitContext } from './context.ts';
+
+/** The units, in the order they start: settings first, the login next to last, the drive's connect last. */
+export const UNITS: readonly Unit[] = [
+  settings.unit,
+  options.unit,
+  tray.unit,
+  windows.unit,
+  account.unit,
+  search.unit,
+  safeStop.unit,
+  auth.unit,
+  drive.unit,
+];
 
 export interface StartOptions {
   /** The outside services' addresses; absent in a build that has them fixed, null when none are known. */
   services?: Services | null;
+  /** The units to start (tests start fewer). */
+  units?: readonly Unit[];
 }
 
 let started = false;
 const disposers: (() => void)[] = [];
 
-export { isQuitting };
-
-/** Applies the appearance setting to the platform's colour scheme; an unknown value counts as "light". */
-export function applyAppearance(value: unknown): void {
-  platform().colorScheme.setSource(isAppearance(value) ? value : 'light');
-}
+export const isQuitting = safeStop.isQuitting;
 
 function catchStrays(): void {
   const onException = (error: unknown): void => log.error('app', 'uncaught exception:', error);
@@ -67,55 +55,20 @@ function catchStrays(): void {
   });
 }
 
-function updateTray(): void {
-  updateTrayMenu(rclone.getStatus(), rclone.getUploads());
+function unitFailed(unit: Unit, error: unknown): void {
+  log.error('app', `${unit.name} failed:`, error);
 }
 
-function refreshTray(): void {
-  refreshTrayMenu(rclone.getStatus(), rclone.getUploads());
-}
-
-function registerRequests(): void {
-  registerWindowRequests({
-    connectDrive,
-    driveStatus: rclone.getStatus,
-    driveRunning: rclone.isRunning,
-    failDrive: (message, code) => rclone.fail(message, code, onStatus),
-    fuseDownloadUrl: () => fuseDownloadUrl,
-    applyAppearance,
-    refreshTray,
-    // The search, watch, offline and vault pages join with their units.
-    toolWindows: [],
-  });
-  // The drive: connecting, and disconnecting through the safe-stop check.
-  registerConnectRequests();
-  handle('disconnect', () => {
-    void disconnectDrive().catch((error: unknown) => log.error('app', 'disconnect failed:', error));
-  });
-  handle('cancelDisconnect', () => cancelDisconnect());
-  platform().windows.setBridge(bridgeHandler());
-}
-
-function registerLifecycle(): void {
-  const { app } = platform();
+/** The main drive's reports reach every unit that follows them. */
+function followMainDrive(): void {
   disposers.push(
-    app.on('second-instance', () => {
-      log.info('app', 'Quillo was opened again, showing the window');
-      showWindow();
-    }),
-    app.on('activate', () => showWindow()),
-    // Every quit the platform asks for goes through the safe-stop question first.
-    app.on('before-quit', (event) => beforeQuit(event)),
-    app.on('will-quit', () => destroyTray()),
-    app.on('window-all-closed', () => undefined),
-    // What has not gone up stays in the cache and goes up at the next connect.
-    app.on('shutdown', () => sessionEnd('system')),
-    platform().colorScheme.onChange(() => recolorWindows()),
+    mainDrive.onStatus((status) => eachUnit('onDriveStatus', (on) => on(status), unitFailed)),
+    mainDrive.onUploads((counts) => eachUnit('onUploads', (on) => on(counts), unitFailed)),
   );
 }
 
 /** Starts the application; a second copy ends here with exit code 0. */
-export async function startApp(options: StartOptions = {}): Promise<void> {
+export async function startApp(given: StartOptions = {}): Promise<void> {
   if (started) throw new Error('the application is started already');
   started = true;
   const { app } = platform();
@@ -126,60 +79,27 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   const logFolder = app.paths.logs || path.join(app.paths.userData, 'logs');
   log.init(logFolder, !app.isPackaged);
   log.info('app', `Quillo ${app.version} starting (${app.os} ${app.arch}, ${app.runtime})`);
+  log.info('app', 'log file folder:', logFolder);
   catchStrays();
-  if (options.services) {
-    log.addSecret(options.services.supabasePublishableKey);
-    setServices(options.services);
-  } else if (options.services === null) {
+  if (given.services) {
+    log.addSecret(given.services.supabasePublishableKey);
+    setServices(given.services);
+  } else if (given.services === null) {
     log.warn(
       'app',
       'no services configured (QUILLO_SERVICES or the QUILLO_* variables): logging in and the drive are unavailable',
     );
   }
-  initWindows({
-    isQuitting,
-    trayNotice: balloon,
-    onSessionQuery: sessionQuery,
-    onSessionEnd: () => sessionEnd('windows'),
-    currentState: () => ({
-      auth: auth.getState(),
-      account: account.get(),
-      status: rclone.getStatus(),
-      uploads: rclone.getUploads(),
-    }),
-  });
-  initConnect({ sendToWindow, showWindow, updateTray, refreshTray });
-  initSafeStop({ drive: rclone, keys, cold, auth, mainWindow: getMainWindow, showWindow });
-  registerRequests();
-  registerLifecycle();
+  platform().windows.setBridge(bridgeHandler());
   await app.whenReady();
-
-  settings.configure(app.paths.userData);
-  const record = settings.get();
-  log.info('app', 'settings loaded from', settings.filePath(), record);
-  log.info('app', 'log file folder:', logFolder);
-  await readLoginItem();
-  applyAppearance(record.appearance);
-  createTray({
-    show: showWindow,
-    refreshDrive: () => rclone.refreshFolders(true),
-    connect: connectDrive,
-    disconnect: disconnectDrive,
-    cancelDisconnect,
-    openDrive,
-    quit: requestQuit,
-    getOptions,
-    setOption,
-  });
-  const hidden = app.argv.includes('--hidden') || (app.os === 'darwin' && app.openedAtLogin());
-  createMainWindow(!hidden);
-  log.info('app', hidden ? 'started hidden in the tray (login start)' : 'window opened');
-  // The saved login first, so the key service never starts before the login is known.
-  await startLogin(record.autoConnect);
+  followMainDrive();
+  await startUnits(given.units ?? UNITS, unitContext(mainDrive), router, unitFailed);
 }
 
-/** Tests only: undo the start so another test can start again. */
-export function resetStartForTests(): void {
+/** Tests only: stop every unit and undo the start so another test can start again. */
+export async function stopApp(): Promise<void> {
+  await stopUnits('test', unitFailed);
   for (const dispose of disposers.splice(0)) dispose();
+  clearHandlers();
   started = false;
 }

@@ -1,4 +1,4 @@
-// The command line and environment of the main drive's rclone. Keys and passwords travel only through the
+// The command line and environment of rclone's mounts. Keys and passwords travel only through the
 // environment, never as arguments, so they never show in process lists.
 import { randomBytes } from 'node:crypto';
 
@@ -14,6 +14,8 @@ export interface MountArgsInput {
   cacheMaxSize: string;
   cacheMaxAge: string;
   rcAddr: string;
+  /** Paths of the drive rclone must not show. */
+  exclude: readonly string[];
 }
 
 /** The arguments of "mount" (or "nfsmount"), in their fixed order. */
@@ -34,8 +36,7 @@ export function mountArgs(input: MountArgsInput): string[] {
     '--s3-no-check-bucket',
     '--volname',
     VOLUME_NAME,
-    '--exclude',
-    '/.quillo-vault/**',
+    ...input.exclude.flatMap((pattern) => ['--exclude', pattern]),
     '--cache-dir',
     input.cacheDir,
     '--vfs-read-ahead',
@@ -59,6 +60,14 @@ export function mountArgs(input: MountArgsInput): string[] {
     input.rcAddr,
     '-v',
   ];
+}
+
+/**
+ * rclone writes its log to a file of its own: a pipe read only by the application would kill it by SIGPIPE
+ * once the application has died, perhaps while it saves the cache's bookkeeping.
+ */
+export function withLogFile(args: readonly string[], logFile: string): string[] {
+  return [...args, '--log-file', logFile];
 }
 
 /** Variables rclone must never inherit: a user's own configuration or cloud keys would change the target or the keys. */

@@ -1,44 +1,55 @@
-// The drive controller: owns the rclone process behind the main drive, starts it with a MountOptions record,
-// reads its log to learn when the drive is up or has failed, and reports a DriveStatus on every change.
+// The drive controller: owns one rclone mount process, starts it with a MountOptions record, follows its log
+// to learn when the drive is up or has failed, and reports a DriveStatus on every change.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import * as log from '../log.ts';
-import { emptyUploads, type DriveCode, type MountOptions, type PreparedDrive } from '../../shared/records.ts';
-import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME } from './command-line.ts';
-import { createLineReader, isMountedSignal, isStartFailure, levelOf } from './output.ts';
+import { emptyUploads, isDriveCode, type DriveCode } from '../../shared/records.ts';
+import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './command-line.ts';
+import { followLog, type LogFollower } from './log-follower.ts';
+import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
-import { callSafely, setStatus, state, type Running } from './state.ts';
+import { callSafely, setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
+import { signal } from './stop.ts';
 import { setUploads } from './uploads.ts';
 
 export const RCLONE_MISSING =
   "Quillo's copy of rclone is missing. Reinstall Quillo. (Developers: put rclone in vendor/rclone/<platform>-<arch>/ or install it on the PATH.)";
-/** After the process has exited, how long its output may still take to close before the exit is handled. */
-const OUTPUT_CLOSE_MS = 2000;
+/** The status message when rclone ended without being asked to. */
+export const STOPPED_UNEXPECTEDLY = 'The drive stopped unexpectedly.';
+const GENERIC = 'Something went wrong. Try again.';
 
+const everyRunning = new Set<Running>();
 let exitHookInstalled = false;
 
-// rclone must never outlive the application, whatever way it ends: terminated, rclone unmounts cleanly and
-// what waits to upload stays in the cache for the next connect. A hook for the process's whole life.
+// rclone must never outlive the application when it ends on its own terms: terminated, rclone unmounts
+// cleanly and what waits to upload stays in the cache for the next connect. rclone runs in a process group
+// of its own (a terminal's Ctrl+C is the application's to answer), so it is signalled here by hand.
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
-    const running = state.running;
-    if (running && !running.done) running.child.kill();
+    for (const running of everyRunning) if (!running.done) signal(running.child, 'SIGTERM');
   });
 }
 
+/** The log file of this drive's rclone, in its cache folder. */
+export function logFileOf(state: DriveState, cacheDir: string): string {
+  return path.join(cacheDir, `rclone-${state.label}.log`);
+}
+
 /** Starts the drive; completes once rclone has been launched or the start has failed, and never fails. */
-export async function connect(options: MountOptions): Promise<void> {
+export async function connect(state: DriveState, options: MountOptions): Promise<void> {
   if (state.running || state.starting) return;
   state.starting = true;
   state.cancelStart = false;
   state.options = options;
+  state.drive = options.drive;
   state.finishing = null;
-  setStatus('connecting');
-  setUploads(emptyUploads());
+  setStatus(state, 'connecting');
+  setUploads(state, emptyUploads());
 
   let prepared: PreparedDrive;
   try {
@@ -48,43 +59,48 @@ export async function connect(options: MountOptions): Promise<void> {
       const label = taken.get(letter);
       if (label !== undefined) {
         state.starting = false;
-        setStatus('error', takenMessage(letter, label), 'letter-taken');
+        setStatus(state, 'error', takenMessage(letter, label), 'letter-taken');
         return;
       }
     }
-    await mkdir(options.cacheDir, { recursive: true });
+    await mkdir(options.cacheDir, { recursive: true, mode: 0o700 });
     state.rcAddr = `127.0.0.1:${await freePort()}`;
     // Keys are fetched here, after "connecting" was reported, so the window shows progress meanwhile.
     prepared = options.prepare ? await options.prepare() : { remote: options.remote ?? '', env: {} };
   } catch (error) {
     state.starting = false;
     // A stop during the preparation already said "disconnected"; the failure is then no news for the user.
-    if (state.cancelStart) log.info('drive', 'start given up after a stop:', messageOf(error));
-    else setStatus('error', messageOf(error), codeOf(error));
+    if (state.cancelStart) log.info(state.label, 'start given up after a stop:', messageOf(error));
+    else setStatus(state, 'error', messageOf(error), codeOf(error));
     return;
   }
   if (state.cancelStart) {
     state.starting = false;
-    log.info('drive', 'start given up: the drive was stopped while it was being prepared');
-    callSafely('exit step', options.onExit);
+    log.info(state.label, 'start given up: the drive was stopped while it was being prepared');
+    callSafely(state, 'exit step', options.onExit);
     return;
   }
 
+  const logFile = logFileOf(state, options.cacheDir);
   let args: string[];
   try {
-    args = mountArgs({
-      nfs: options.nfs === true,
-      remote: prepared.remote,
-      drive: options.drive,
-      cacheDir: options.cacheDir,
-      cacheMaxSize: options.cacheMaxSize,
-      cacheMaxAge: options.cacheMaxAge,
-      rcAddr: state.rcAddr,
-    });
+    const own = options.argsFor
+      ? options.argsFor(prepared.remote, state.rcAddr)
+      : mountArgs({
+          nfs: options.nfs === true,
+          remote: prepared.remote,
+          drive: options.drive,
+          cacheDir: options.cacheDir,
+          cacheMaxSize: options.cacheMaxSize,
+          cacheMaxAge: options.cacheMaxAge,
+          rcAddr: state.rcAddr,
+          exclude: options.exclude ?? [],
+        });
+    args = withLogFile(own, logFile);
   } catch (error) {
     state.starting = false;
-    setStatus('error', messageOf(error));
-    callSafely('exit step', options.onExit);
+    setStatus(state, 'error', messageOf(error));
+    callSafely(state, 'exit step', options.onExit);
     return;
   }
   const login = makeRcLogin();
@@ -94,20 +110,49 @@ export async function connect(options: MountOptions): Promise<void> {
   state.remote = prepared.remote;
 
   const program = options.rclonePath || 'rclone';
-  log.info('drive', `starting ${program} ${args.join(' ')}`);
+  log.info(state.label, `starting ${program} ${args.join(' ')}`);
   const env = childEnv(process.env, options.configFile, prepared.env, login.password);
-  await launch(program, args, env, options);
+  await launch(state, program, args, env, options, logFile);
 }
 
-function launch(program: string, args: string[], env: Record<string, string>, options: MountOptions): Promise<void> {
+async function launch(
+  state: DriveState,
+  program: string,
+  args: string[],
+  env: Record<string, string>,
+  options: MountOptions,
+  logFile: string,
+): Promise<void> {
   let child: ChildProcess;
+  let follower: LogFollower;
+  let output: number;
+  let current: Running | undefined;
   try {
-    child = spawn(program, args, { env, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
+    output = openSync(logFile, 'w', 0o600);
+    follower = await followLog(logFile, (line) => handleLine(state, current, line));
   } catch (error) {
     state.starting = false;
-    launchFailed(null, error, options);
-    return Promise.resolve();
+    launchFailed(state, null, error, options);
+    return;
   }
+  try {
+    child = spawn(program, args, {
+      env,
+      windowsHide: true,
+      // A process group of its own: a terminal's Ctrl+C must reach the application alone, which decides.
+      detached: process.platform !== 'win32',
+      stdio: ['ignore', output, output],
+    });
+  } catch (error) {
+    closeSync(output);
+    await follower.end();
+    state.starting = false;
+    launchFailed(state, null, error, options);
+    return;
+  }
+  // The child holds its own copy of the file.
+  closeSync(output);
   let markExited = () => {};
   const exited = new Promise<void>((resolve) => (markExited = resolve));
   const running: Running = {
@@ -121,16 +166,13 @@ function launch(program: string, args: string[], env: Record<string, string>, op
     legacy: null,
     queueMissing: false,
   };
+  current = running;
   state.running = running;
   state.starting = false;
+  everyRunning.add(running);
   installExitHook();
-
-  const reader = createLineReader((line) => handleLine(running, line));
-  child.stderr?.on('data', (chunk: Buffer) => reader.push(chunk));
-  // An output error means the output is over; the exit still comes.
-  child.stderr?.on('error', () => {});
-  startFallbackCheck(running);
-  startPolling();
+  startFallbackCheck(state, running);
+  startPolling(state);
 
   return new Promise((resolve) => {
     child.once('spawn', () => {
@@ -139,68 +181,75 @@ function launch(program: string, args: string[], env: Record<string, string>, op
     });
     child.on('error', (error) => {
       if (!running.launched && !running.done) {
-        launchFailed(running, error, options);
+        void follower.end();
+        launchFailed(state, running, error, options);
         resolve();
       } else {
-        log.warn('drive', 'rclone process error:', error);
+        log.warn(state.label, 'rclone process error:', error);
       }
     });
-    child.once('exit', (code, signal) => {
-      // Normally the output closes right after; a grandchild holding it open must not hold up the exit.
-      running.timers.push(setTimeout(() => exitHandled(running, reader, code, signal, options), OUTPUT_CLOSE_MS));
+    child.once('exit', (code, exitSignal) => {
+      // The last lines rclone wrote before it ended are read before the exit is handled.
+      void follower.end().finally(() => exitHandled(state, running, code, exitSignal, options));
     });
-    child.once('close', (code, signal) => exitHandled(running, reader, code, signal, options));
   });
 }
 
-function launchFailed(running: Running | null, error: unknown, options: MountOptions): void {
+function launchFailed(state: DriveState, running: Running | null, error: unknown, options: MountOptions): void {
   if (running) {
     running.done = true;
+    everyRunning.delete(running);
     for (const timer of running.timers) clearTimeout(timer);
   }
-  log.error('drive', 'could not start rclone:', error);
+  log.error(state.label, 'could not start rclone:', error);
   if (state.running === running) state.running = null;
-  stopPolling();
-  if (codeOf(error) === 'ENOENT') setStatus('error', RCLONE_MISSING, 'rclone-missing');
-  else setStatus('error', messageOf(error));
-  callSafely('exit step', options.onExit);
+  stopPolling(state);
+  if (errnoOf(error) === 'ENOENT') setStatus(state, 'error', RCLONE_MISSING, 'rclone-missing');
+  else setStatus(state, 'error', messageOf(error));
+  callSafely(state, 'exit step', options.onExit);
   running?.markExited();
 }
 
 function exitHandled(
+  state: DriveState,
   running: Running,
-  reader: ReturnType<typeof createLineReader>,
   code: number | null,
-  signal: NodeJS.Signals | null,
+  exitSignal: NodeJS.Signals | null,
   options: MountOptions,
 ): void {
   if (running.done) return;
-  reader.end();
   running.done = true;
+  everyRunning.delete(running);
   for (const timer of running.timers) clearTimeout(timer);
-  log.info('drive', signal ? `rclone exited (code ${code}, signal ${signal})` : `rclone exited (code ${code})`);
+  log.info(state.label, exitSignal ? `rclone exited (code ${code}, signal ${exitSignal})` : `rclone exited (code ${code})`);
   if (state.running === running) state.running = null;
+  const unexpected = !running.quitAsked && state.status !== 'error' && state.status !== 'connecting';
   state.finishing = null;
-  stopPolling();
-  setUploads(emptyUploads());
-  if (state.status !== 'error') setStatus('disconnected');
-  callSafely('exit step', options.onExit);
+  stopPolling(state);
+  setUploads(state, emptyUploads());
+  if (unexpected) {
+    log.warn(state.label, 'rclone ended without being asked to: the drive stopped unexpectedly');
+    setStatus(state, 'error', STOPPED_UNEXPECTEDLY, 'stopped');
+  } else if (state.status !== 'error') {
+    setStatus(state, 'disconnected');
+  }
+  callSafely(state, 'exit step', options.onExit);
   running.markExited();
 }
 
-function handleLine(running: Running, line: string): void {
+function handleLine(state: DriveState, running: Running | undefined, line: string): void {
   if (line.trim() === '') return;
   const level = levelOf(line);
   if (level === 'ERROR') log.error('rclone', line);
   else if (level === 'WARN') log.warn('rclone', line);
   else log.info('rclone', line);
-  if (state.running !== running || state.status !== 'connecting') return;
-  if (isMountedSignal(line)) setStatus('connected');
-  else if (isStartFailure(line)) setStatus('error', line.trim());
+  if (!running || state.running !== running || state.status !== 'connecting') return;
+  if (isMountedSignal(line)) setStatus(state, 'connected');
+  else if (isStartFailure(line)) setStatus(state, 'error', line.trim());
 }
 
 /** Beside the mounted signal, once a second: the drive counts as up as soon as it can be seen. */
-function startFallbackCheck(running: Running): void {
+function startFallbackCheck(state: DriveState, running: Running): void {
   let testing = false;
   const timer = setInterval(() => {
     if (state.running !== running || state.status !== 'connecting') {
@@ -209,11 +258,11 @@ function startFallbackCheck(running: Running): void {
     }
     if (testing) return;
     testing = true;
-    driveExists(running, state.options?.drive ?? '')
+    driveExists(state, running, state.drive)
       .then((exists) => {
         if (exists && state.running === running && state.status === 'connecting') {
           clearInterval(timer);
-          setStatus('connected');
+          setStatus(state, 'connected');
         }
       })
       .catch(() => {})
@@ -226,7 +275,7 @@ function startFallbackCheck(running: Running): void {
  * Whether the drive can be seen. Only asynchronous file-system calls: while mounting, rclone fetches its
  * keys from the key service on this very thread, so a blocking call on the drive would freeze both.
  */
-async function driveExists(running: Running, drive: string): Promise<boolean> {
+async function driveExists(state: DriveState, running: Running, drive: string): Promise<boolean> {
   if (!drive || running.done) return false;
   try {
     if (state.host.os === 'win32') {
@@ -242,23 +291,9 @@ async function driveExists(running: Running, drive: string): Promise<boolean> {
 }
 
 /** Shows an error without starting rclone; ignored while rclone runs or a start is under way. */
-export function fail(message: string, code: DriveCode, onStatus?: MountOptions['onStatus']): void {
+export function fail(state: DriveState, message: string, code: DriveCode): void {
   if (state.running || state.starting) return;
-  if (!state.options) {
-    if (!onStatus) return;
-    state.options = {
-      rclonePath: '',
-      configFile: '',
-      drive: '',
-      cacheDir: '',
-      cacheMaxSize: '',
-      cacheMaxAge: '',
-      onStatus,
-    };
-  } else if (onStatus) {
-    state.options = { ...state.options, onStatus };
-  }
-  setStatus('error', message, code);
+  setStatus(state, 'error', message, code);
 }
 
 function takenMessage(letter: string, label: string): string {
@@ -284,10 +319,16 @@ export function freePort(): Promise<number> {
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'Something went wrong. Try again.';
+  return typeof error === 'string' && error ? error : GENERIC;
 }
 
-function codeOf(error: unknown): string {
+function errnoOf(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
+}
+
+/** A preparation failure's code when it is one the windows know; any other code means nothing to them. */
+function codeOf(error: unknown): DriveCode {
+  const code = errnoOf(error);
+  return isDriveCode(code) ? code : '';
 }

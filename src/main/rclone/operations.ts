@@ -4,7 +4,7 @@ import path from 'node:path';
 import { drivePath } from '../../shared/drive-path.ts';
 import * as log from '../log.ts';
 import { field, listOf, numberOf, rc, RcError } from './rc.ts';
-import { state } from './state.ts';
+import type { DriveState } from './state.ts';
 import { legacyOf, readMeta } from './uploads.ts';
 
 /** The most folders below the top that the automatic refresh touches. */
@@ -17,16 +17,16 @@ export interface CloudFile {
 }
 
 /** Makes files added elsewhere appear: the top folder and up to 50 below it, or everything when `recursive`. */
-export async function refreshFolders(recursive = false): Promise<void> {
+export async function refreshFolders(state: DriveState, recursive = false): Promise<void> {
   if (!state.running || state.status !== 'connected') return;
   try {
     if (recursive) {
       // rclone 1.60 wants the string "true" (a JSON boolean gives HTTP 500); newer versions take both.
-      await rc('vfs/refresh', { recursive: 'true' }, 120_000);
+      await rc(state, 'vfs/refresh', { recursive: 'true' }, 120_000);
       return;
     }
-    await rc('vfs/refresh', {}, 30_000);
-    const answer = await rc('operations/list', { fs: state.remote, remote: '', opt: { dirsOnly: true } }, 30_000);
+    await rc(state, 'vfs/refresh', {}, 30_000);
+    const answer = await rc(state, 'operations/list', { fs: state.remote, remote: '', opt: { dirsOnly: true } }, 30_000);
     const folders = listOf(field(answer, 'list'))
       .map((entry) => field(entry, 'Path'))
       .filter((name): name is string => typeof name === 'string' && name !== '')
@@ -34,16 +34,17 @@ export async function refreshFolders(recursive = false): Promise<void> {
     if (folders.length === 0) return;
     const params: Record<string, string> = {};
     folders.forEach((name, i) => (params[`dir${i}`] = name));
-    await rc('vfs/refresh', params, 60_000);
+    await rc(state, 'vfs/refresh', params, 60_000);
   } catch {
-    log.info('drive', 'folder refresh skipped (offline?)');
+    log.info(state.label, 'folder refresh skipped (offline?)');
   }
 }
 
 /** Every file in the cloud (not the cache: files still waiting to upload are not in it yet). */
-export async function listCloudFiles(): Promise<CloudFile[]> {
+export async function listCloudFiles(state: DriveState): Promise<CloudFile[]> {
   if (!state.running || !state.remote) throw new Error('drive not connected');
   const answer = await rc(
+    state,
     'operations/list',
     { fs: state.remote, remote: '', opt: { recurse: true, filesOnly: true, noMimeType: true } },
     120_000,
@@ -56,21 +57,21 @@ export async function listCloudFiles(): Promise<CloudFile[]> {
 }
 
 /** True only when the file is not waiting to upload and the cloud holds it with the expected size. */
-export async function safelyInCloud(remotePath: string, size: number): Promise<boolean> {
+export async function safelyInCloud(state: DriveState, remotePath: string, size: number): Promise<boolean> {
   if (!state.running || state.status !== 'connected') return false;
   const name = drivePath(remotePath);
-  if (await waitsToUpload(name)) return false;
-  const answer = await rc('operations/stat', { fs: state.remote, remote: name, opt: { filesOnly: true } }, 30_000);
+  if (await waitsToUpload(state, name)) return false;
+  const answer = await rc(state, 'operations/stat', { fs: state.remote, remote: name, opt: { filesOnly: true } }, 30_000);
   const item = field(answer, 'item');
   return item !== null && item !== undefined && field(item, 'Size') === size;
 }
 
-async function waitsToUpload(name: string): Promise<boolean> {
+async function waitsToUpload(state: DriveState, name: string): Promise<boolean> {
   const running = state.running;
   if (!running) return true;
   if (!running.queueMissing) {
     try {
-      const answer = await rc('vfs/queue');
+      const answer = await rc(state, 'vfs/queue');
       return listOf(field(answer, 'queue')).some((item) => field(item, 'name') === name);
     } catch (error) {
       if (!(error instanceof RcError && error.status === 404)) throw error;
@@ -78,20 +79,20 @@ async function waitsToUpload(name: string): Promise<boolean> {
     }
   }
   // rclone 1.60: the file's own bookkeeping in the cache says whether it waits.
-  const legacy = running.legacy ?? legacyOf(running, field(await rc('vfs/stats'), 'diskCache'));
+  const legacy = running.legacy ?? legacyOf(state, running, field(await rc(state, 'vfs/stats'), 'diskCache'));
   if (!legacy) return true;
   return (await readMeta(path.join(legacy.metaDir, ...name.split('/'))))?.dirty ?? false;
 }
 
 /** Limits uploads ("64k") or lifts the limit ("off"); downloads are never limited. */
-export async function setUploadLimit(rate: string): Promise<void> {
+export async function setUploadLimit(state: DriveState, rate: string): Promise<void> {
   if (!state.running) return;
   // A rate with a colon is the upload limit, then the download limit.
-  await rc('core/bwlimit', { rate: rate === 'off' ? 'off' : `${rate}:off` });
+  await rc(state, 'core/bwlimit', { rate: rate === 'off' ? 'off' : `${rate}:off` });
 }
 
 /** Holds the queued upload with this id for that many seconds from now (0: now). */
-export async function delayUpload(id: number, seconds: number): Promise<void> {
+export async function delayUpload(state: DriveState, id: number, seconds: number): Promise<void> {
   if (!state.running) return;
-  await rc('vfs/queue-set-expiry', { id, expiry: seconds, relative: false });
+  await rc(state, 'vfs/queue-set-expiry', { id, expiry: seconds, relative: false });
 }

@@ -1,6 +1,6 @@
 // rclone's remote-control interface: a POST of JSON to 127.0.0.1, with the login made for this start.
 import http from 'node:http';
-import { state } from './state.ts';
+import type { DriveState } from './state.ts';
 
 /** A failed remote-control request; `status` is the HTTP status, 0 when rclone could not be reached. */
 export class RcError extends Error {
@@ -19,7 +19,12 @@ export const RC_TIMEOUT_MS = 3000;
 const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
 /** One remote-control request; answers the parsed JSON, fails with "rc <command>: HTTP <status>". */
-export function rc(command: string, params: Record<string, unknown> = {}, timeoutMs = RC_TIMEOUT_MS): Promise<unknown> {
+export function rc(
+  state: DriveState,
+  command: string,
+  params: Record<string, unknown> = {},
+  timeoutMs = RC_TIMEOUT_MS,
+): Promise<unknown> {
   const address = state.rcAddr;
   const authorization = state.rcAuthorization;
   return new Promise((resolve, reject) => {

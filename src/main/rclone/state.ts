@@ -1,20 +1,60 @@
-// The drive controller's one set of state (there is one main drive), shared by the controller, the upload
-// monitor and the remote-control operations, and the one function every status change goes through.
+// One drive controller's state, shared by its controller, upload monitor and remote-control operations, and
+// the one function every status change goes through. Each mount (the main drive, the vault, the shared
+// drive) has a state of its own.
 import type { ChildProcess } from 'node:child_process';
 import { takenLetters } from '../drives.ts';
 import * as log from '../log.ts';
+import { messageOf } from '../../shared/messages.ts';
 import {
   emptyUploads,
   type DriveCode,
   type DriveStatus,
   type DriveStatusWord,
-  type MountOptions,
   type UploadCounts,
 } from '../../shared/records.ts';
+
+/** One item of rclone's upload queue. */
+export interface QueueItem {
+  id: number;
+  name: string;
+  size: number;
+  uploading: boolean;
+}
+
+/** What the preparation of a connect returns: the remote to mount and the extra environment for rclone. */
+export interface PreparedDrive {
+  remote: string;
+  env: Record<string, string>;
+}
+
+/** What a connect hands to the drive controller. */
+export interface MountOptions {
+  rclonePath: string;
+  configFile: string;
+  /** Run after "connecting" is reported: the keys, the remote and its environment. */
+  prepare?: () => Promise<PreparedDrive>;
+  /** The remote, when there is nothing to prepare. */
+  remote?: string;
+  drive: string;
+  nfs?: boolean;
+  cacheDir: string;
+  cacheMaxSize: string;
+  cacheMaxAge: string;
+  /** Paths of the drive rclone must not show ("/.quillo-vault/**" on the main drive). */
+  exclude?: readonly string[];
+  /** A mount of its own kind (the vault, the shared drive): its whole command line; the main drive's otherwise. */
+  argsFor?: (remote: string, rcAddr: string) => string[];
+  /** Version history: sees the upload queue while it is not empty. */
+  onQueue?: (queue: QueueItem[]) => void;
+  /** After rclone has ended, or the start has failed (stops the key service it used). */
+  onExit?: () => unknown;
+}
 
 export interface Finishing {
   after: 'disconnect' | 'quit';
   onDone?: () => void;
+  /** Other drives' and units' work the stop must also wait for. */
+  alsoBusy?: () => Promise<boolean>;
 }
 
 /** rclone 1.60 has no "vfs/queue": what the monitor learns instead from the cache's own bookkeeping. */
@@ -58,7 +98,7 @@ export interface ControllerHost {
   refreshMs: number;
 }
 
-const realHost: ControllerHost = {
+export const realHost: ControllerHost = {
   os: process.platform,
   takenLetters,
   quitGraceMs: 8000,
@@ -67,44 +107,54 @@ const realHost: ControllerHost = {
   refreshMs: 10 * 60_000,
 };
 
-export const state = {
-  host: realHost,
-  running: null as Running | null,
-  /** From the moment `connect` begins until rclone has been launched or the start has failed. */
-  starting: false,
-  /** A `stop` came while the start was preparing: the start ends without launching rclone. */
-  cancelStart: false,
-  status: 'disconnected' as DriveStatusWord,
-  error: '',
-  code: '' as DriveCode,
-  options: null as MountOptions | null,
-  finishing: null as Finishing | null,
-  /** "127.0.0.1:<port>" of the current start. */
-  rcAddr: '',
-  /** "Basic <base64>" of the current start. */
-  rcAuthorization: '',
-  /** The remote handed to rclone, used by the listings. */
-  remote: '',
-  uploads: emptyUploads(),
-  pollTimers: [] as NodeJS.Timeout[],
-};
+export type StatusListener = (status: DriveStatus) => void;
+export type UploadsListener = (counts: UploadCounts) => void;
 
-/** Tests only: replace parts of the host (null: the real one again). */
-export function setControllerHostForTests(replacement: Partial<ControllerHost> | null): void {
-  state.host = replacement ? { ...realHost, ...replacement } : realHost;
+/** The state of one drive controller. */
+export interface DriveState {
+  /** The log's name for this drive ("drive", "vault", "shared"). */
+  readonly label: string;
+  /** The log's area for its uploads ("uploads" for the main drive, else the label). */
+  readonly uploadsArea: string;
+  host: ControllerHost;
+  running: Running | null;
+  /** From the moment `connect` begins until rclone has been launched or the start has failed. */
+  starting: boolean;
+  /** A `stop` came while the start was preparing: the start ends without launching rclone. */
+  cancelStart: boolean;
+  status: DriveStatusWord;
+  error: string;
+  code: DriveCode;
+  /** The mount target of the latest start. */
+  drive: string;
+  options: MountOptions | null;
+  finishing: Finishing | null;
+  /** "127.0.0.1:<port>" of the current start. */
+  rcAddr: string;
+  /** "Basic <base64>" of the current start. */
+  rcAuthorization: string;
+  /** The remote handed to rclone, used by the listings. */
+  remote: string;
+  uploads: UploadCounts;
+  pollTimers: NodeJS.Timeout[];
+  statusListeners: Set<StatusListener>;
+  uploadListeners: Set<UploadsListener>;
+  legacyNoted: boolean;
 }
 
-/** Tests only: forget everything, as at the start of the process. Refused while rclone runs. */
-export function resetForTests(): void {
-  if (state.running) throw new Error('rclone still runs');
-  for (const timer of state.pollTimers) clearInterval(timer);
-  Object.assign(state, {
+/** A fresh state, as at the start of the process. */
+export function newState(label: string, host: ControllerHost): DriveState {
+  return {
+    label,
+    uploadsArea: label === 'drive' ? 'uploads' : label,
+    host,
     running: null,
     starting: false,
     cancelStart: false,
     status: 'disconnected',
     error: '',
     code: '',
+    drive: '',
     options: null,
     finishing: null,
     rcAddr: '',
@@ -112,56 +162,53 @@ export function resetForTests(): void {
     remote: '',
     uploads: emptyUploads(),
     pollTimers: [],
-  });
+    statusListeners: new Set(),
+    uploadListeners: new Set(),
+    legacyNoted: false,
+  };
 }
 
 /** The current DriveStatus, a fresh copy. */
-export function getStatus(): DriveStatus {
+export function statusOf(state: DriveState): DriveStatus {
   return {
     status: state.status,
     error: state.error,
     code: state.code,
-    drive: state.options?.drive ?? '',
+    drive: state.drive,
     after: state.finishing?.after ?? '',
   };
 }
 
-/** The latest UploadCounts, a copy. */
-export function getUploads(): UploadCounts {
-  return { ...state.uploads };
-}
-
-/** True while an rclone process exists, from launch until its exit, whatever the status. */
-export function isRunning(): boolean {
-  return state.running !== null;
-}
-
 /** Every status change: logged when status or message changed, stored, then reported (also when unchanged). */
-export function setStatus(status: DriveStatusWord, error = '', code: DriveCode = ''): void {
+export function setStatus(state: DriveState, status: DriveStatusWord, error = '', code: DriveCode = ''): void {
   const changed = status !== state.status || error !== state.error;
   state.status = status;
   state.error = error;
   state.code = code;
   if (changed) {
-    if (status === 'error') log.warn('drive', `status: error${code ? ` (${code})` : ''}: ${error}`);
-    else log.info('drive', `status: ${status}${state.finishing ? ` (then ${state.finishing.after})` : ''}`);
+    if (status === 'error') log.warn(state.label, `status: error${code ? ` (${code})` : ''}: ${error}`);
+    else log.info(state.label, `status: ${status}${state.finishing ? ` (then ${state.finishing.after})` : ''}`);
   }
-  const handler = state.options?.onStatus;
-  if (!handler) return;
-  try {
-    handler(getStatus());
-  } catch (failure) {
-    log.error('drive', 'status handler failed:', failure);
+  for (const listener of [...state.statusListeners]) {
+    try {
+      listener(statusOf(state));
+    } catch (failure) {
+      log.error(state.label, 'status handler failed:', failure);
+    }
   }
 }
 
 /** A safe call of a handler given by the caller: a failure (also a rejected promise) is logged, never thrown. */
-export function callSafely(what: string, handler: (() => unknown) | undefined): void {
+export function callSafely(state: DriveState, what: string, handler: (() => unknown) | undefined): void {
   if (!handler) return;
   try {
     const result = handler();
-    if (result instanceof Promise) result.catch((failure: unknown) => log.error('drive', `${what} failed:`, failure));
+    if (result instanceof Promise) {
+      result.catch((failure: unknown) => log.error(state.label, `${what} failed:`, failure));
+    }
   } catch (failure) {
-    log.error('drive', `${what} failed:`, failure);
+    log.error(state.label, `${what} failed:`, failure);
   }
 }
+
+export { messageOf };

@@ -1,33 +1,44 @@
-// Stopping the drive: ask rclone to quit, and terminate it when it does not.
+// Stopping a drive: ask rclone to quit, and terminate it when it does not.
 import * as log from '../log.ts';
 import { rc } from './rc.ts';
-import { setStatus, state } from './state.ts';
+import { setStatus, type DriveState } from './state.ts';
 
 /** Stops rclone: "core/quit", terminated after 8 seconds; completes when it has exited (at once when none runs). */
-export async function stop(): Promise<void> {
+export async function stop(state: DriveState): Promise<void> {
   state.finishing = null;
   const running = state.running;
   if (!running) {
     // A start still preparing is not let go on to launch rclone after the user asked to stop.
     if (state.starting) state.cancelStart = true;
-    setStatus('disconnected');
+    setStatus(state, 'disconnected');
     return;
   }
-  setStatus('stopping');
+  setStatus(state, 'stopping');
   if (!running.quitAsked) {
     running.quitAsked = true;
     // rclone may exit before it answers: any failure here is expected.
-    rc('core/quit').catch(() => {});
+    rc(state, 'core/quit').catch(() => {});
     const { quitGraceMs, killGraceMs } = state.host;
     running.timers.push(
       setTimeout(() => {
         if (running.done) return;
-        log.warn('drive', `rclone didn't quit within ${Math.round(quitGraceMs / 1000)}s, force-closing it`);
-        running.child.kill();
+        log.warn(state.label, `rclone didn't quit within ${Math.round(quitGraceMs / 1000)}s, force-closing it`);
+        signal(running.child, 'SIGTERM');
         // One that ignores even that would keep the stop (and a quit) waiting for ever.
-        running.timers.push(setTimeout(() => running.done || running.child.kill('SIGKILL'), killGraceMs));
+        running.timers.push(setTimeout(() => running.done || signal(running.child, 'SIGKILL'), killGraceMs));
       }, quitGraceMs),
     );
   }
   await running.exited;
+}
+
+/** Signals rclone, which runs in a process group of its own where the system has them. */
+export function signal(child: { pid?: number | undefined; kill(signal?: NodeJS.Signals): boolean }, name: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // gone already
+    child.kill(name);
+  }
 }

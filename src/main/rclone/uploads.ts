@@ -3,9 +3,9 @@
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as log from '../log.ts';
-import { emptyUploads, type QueueItem, type UploadCounts } from '../../shared/records.ts';
+import { emptyUploads, type UploadCounts } from '../../shared/records.ts';
 import { field, listOf, numberOf, rc, RcError } from './rc.ts';
-import { state, type LegacyQueue, type Running } from './state.ts';
+import type { DriveState, LegacyQueue, QueueItem, Running } from './state.ts';
 
 /** A cache file changed more recently than this counts as a write still going on. */
 export const RECENT_WRITE_MS = 5000;
@@ -14,8 +14,6 @@ const LEGACY_READ_MS = 5000;
 /** The walk of the cache's bookkeeping looks at no more entries than this. */
 const LEGACY_MAX_ENTRIES = 100_000;
 
-let legacyNoted = false;
-
 interface Transfer {
   name: string;
   bytes: number;
@@ -23,12 +21,12 @@ interface Transfer {
 }
 
 /** One reading of rclone's upload state; fails when any of its questions fails. */
-export async function readUploads(): Promise<UploadCounts> {
+export async function readUploads(state: DriveState): Promise<UploadCounts> {
   const running = state.running;
   const [queueAnswer, coreAnswer, vfsAnswer] = await Promise.allSettled([
-    running?.queueMissing ? Promise.resolve(null) : rc('vfs/queue'),
-    rc('core/stats'),
-    rc('vfs/stats'),
+    running?.queueMissing ? Promise.resolve(null) : rc(state, 'vfs/queue'),
+    rc(state, 'core/stats'),
+    rc(state, 'vfs/stats'),
   ]);
   if (coreAnswer.status === 'rejected') throw coreAnswer.reason;
   if (vfsAnswer.status === 'rejected') throw vfsAnswer.reason;
@@ -37,10 +35,10 @@ export async function readUploads(): Promise<UploadCounts> {
       throw queueAnswer.reason;
     }
     running.queueMissing = true;
-    if (!legacyNoted) {
-      legacyNoted = true;
+    if (!state.legacyNoted) {
+      state.legacyNoted = true;
       log.info(
-        'drive',
+        state.label,
         'this rclone has no "vfs/queue": upload counts come from "vfs/stats", and uploads cannot be held for version history',
       );
     }
@@ -48,7 +46,7 @@ export async function readUploads(): Promise<UploadCounts> {
   const transfers = listOf(field(coreAnswer.value, 'transferring')).map(transferOf);
   const diskCache = field(vfsAnswer.value, 'diskCache');
   const errored = numberOf(field(diskCache, 'erroredFiles'));
-  if (running?.queueMissing) return legacyCounts(running, diskCache, transfers, errored);
+  if (running?.queueMissing) return legacyCounts(state, running, diskCache, transfers, errored);
 
   const queue = listOf(field(queueAnswer.status === 'fulfilled' ? queueAnswer.value : null, 'queue')).map(queueItemOf);
   const onQueue = state.options?.onQueue;
@@ -96,6 +94,7 @@ function counts(
 
 /** rclone 1.60: counts from "vfs/stats", names and sizes from the cache files marked dirty. */
 async function legacyCounts(
+  state: DriveState,
   running: Running,
   diskCache: unknown,
   transfers: Transfer[],
@@ -104,7 +103,7 @@ async function legacyCounts(
   const queued = numberOf(field(diskCache, 'uploadsQueued'));
   const inProgress = numberOf(field(diskCache, 'uploadsInProgress'));
   const pending = queued + inProgress;
-  const legacy = legacyOf(running, diskCache);
+  const legacy = legacyOf(state, running, diskCache);
   let dirty: { name: string; size: number }[] = [];
   if (legacy && pending > 0) {
     if (!legacy.reading && Date.now() - legacy.readAt >= LEGACY_READ_MS) {
@@ -135,7 +134,7 @@ async function legacyCounts(
 }
 
 /** The metadata folder of this mount, taken from rclone's answer only when it lies inside our cache folder. */
-export function legacyOf(running: Running, diskCache: unknown): LegacyQueue | null {
+export function legacyOf(state: DriveState, running: Running, diskCache: unknown): LegacyQueue | null {
   if (running.legacy) return running.legacy;
   const metaDir = field(diskCache, 'pathMeta');
   const cacheDir = state.options?.cacheDir;
@@ -201,23 +200,25 @@ function transferOf(value: unknown): Transfer {
 }
 
 /** Stores and reports a record, logging only the moments that matter. */
-export function setUploads(record: UploadCounts): void {
+export function setUploads(state: DriveState, record: UploadCounts): void {
   const previous = state.uploads;
   if (record.known && previous.pending === 0 && record.pending > 0) {
-    log.info('uploads', `started: ${record.pending} file(s) queued`);
+    log.info(state.uploadsArea, `started: ${record.pending} file(s) queued`);
   }
   if (record.known && previous.known && previous.pending > 0 && record.pending === 0) {
-    log.info('uploads', 'all files are in the cloud');
+    log.info(state.uploadsArea, 'all files are in the cloud');
   }
-  if (record.known && record.errored !== previous.errored) log.warn('uploads', `failed uploads: ${record.errored}`);
-  if (previous.known && !record.known && state.running) log.warn('uploads', "can't reach rclone's rc API");
+  if (record.known && record.errored !== previous.errored) {
+    log.warn(state.uploadsArea, `failed uploads: ${record.errored}`);
+  }
+  if (previous.known && !record.known && state.running) log.warn(state.uploadsArea, "can't reach rclone's rc API");
   state.uploads = { ...record };
-  const handler = state.options?.onUploads;
-  if (!handler) return;
-  try {
-    handler({ ...record });
-  } catch (failure) {
-    log.error('uploads', 'upload handler failed:', failure);
+  for (const listener of [...state.uploadListeners]) {
+    try {
+      listener({ ...record });
+    } catch (failure) {
+      log.error(state.uploadsArea, 'upload handler failed:', failure);
+    }
   }
 }
 
@@ -255,11 +256,11 @@ export async function recentlyWritten(cacheDir: string, now = Date.now()): Promi
 }
 
 /** The safe-stop check: asks rclone afresh and looks for recent writes; a failed question counts as busy. */
-export async function checkBusy(): Promise<UploadCounts> {
+export async function checkBusy(state: DriveState): Promise<UploadCounts> {
   if (!state.running) return { ...emptyUploads(), known: true, writing: false, busy: false };
   let reading: UploadCounts;
   try {
-    reading = await readUploads();
+    reading = await readUploads(state);
   } catch {
     const { writing: _writing, busy: _busy, ...stored } = state.uploads;
     reading = { ...stored, known: false };

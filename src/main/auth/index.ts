@@ -1,7 +1,7 @@
 // The login unit: e-mail and password, sign-up, the saved login, access tokens for every backend call,
 // and Google login in the browser. The pieces live in ./auth/.
-export { AuthError, PLEASE_LOG_IN, UNREACHABLE, isRefusal, type AuthErrorOptions } from './auth/errors.ts';
-export { MIN_PASSWORD, friendlyMessage } from './auth/messages.ts';
+export { AuthError, PLEASE_LOG_IN, UNREACHABLE, isRefusal, type AuthErrorOptions } from './errors.ts';
+export { MIN_PASSWORD, friendlyMessage } from './messages.ts';
 export {
   EXPIRY_MARGIN_MS,
   SESSION_FILE,
@@ -16,7 +16,7 @@ export {
   signUp,
   type AuthContext,
   type SessionUser,
-} from './auth/session.ts';
+} from './session.ts';
 export {
   GOOGLE_PATH,
   GOOGLE_PORT,
@@ -27,4 +27,5 @@ export {
   logInWithGoogle,
   makePkce,
   type OpenUrl,
-} from './auth/google.ts';
+} from './google.ts';
+export { unit } from './unit.ts';

@@ -1,0 +1,354 @@
+// The connect flow of the main drive: the checks that run when the user (or auto-connect) asks for the
+// drive, and the MountOptions, remote and environment handed to the drive controller.
+import { chmod, mkdir, readdir } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { platform } from '../../platform/platform.ts';
+import type { Settings } from '../../shared/config.ts';
+import { messageOf } from '../../shared/messages.ts';
+import { getState } from '../auth/index.ts';
+import * as cold from '../cold.ts';
+import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../deps.ts';
+import * as keys from '../keys.ts';
+import * as log from '../log.ts';
+import type { DriveController, MountOptions, PreparedDrive, QueueItem } from '../rclone/index.ts';
+import { run } from '../run.ts';
+import * as settings from '../settings.ts';
+import { coldRemoteEnv, remotePath, unionConfig } from '../union.ts';
+import { clearStaleMount, stopOrphans } from './orphans.ts';
+
+/** The connected drive's storage, kept for the private vault (which always works on hot storage). */
+export interface DriveStorage {
+  bucket: string;
+  prefix: string;
+  env: Record<string, string>;
+}
+
+/** What the connect flow is handed by its unit. */
+export interface ConnectHost {
+  drive: DriveController;
+  /** The main window is pushed the login when a connect is asked while logged out. */
+  showLogin(): void;
+  /** Version history: sees the upload queue while it is not empty. */
+  onQueue?: (queue: QueueItem[]) => void;
+}
+
+export const MOUNT_FOLDER_MESSAGE =
+  'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.';
+export const RCLONE_MISSING_MESSAGE = "Quillo's copy of rclone is missing. Please reinstall Quillo.";
+const UNUSABLE_KEYS = 'Quillo sent storage keys that can’t be used.';
+/** Entries macOS puts in every folder, which rclone does not mind. */
+const IGNORED_ENTRIES = new Set(['.DS_Store', '.localized']);
+const DEFAULT_CACHE_BYTES = 20 * 1024 ** 3;
+/** The main drive never shows the vault's encrypted folder. */
+export const VAULT_EXCLUDE = '/.quillo-vault/**';
+
+let host: ConnectHost | null = null;
+/** The drive's cache folder, fixed at start-up: `drive-cache` in the user-data folder. */
+let cacheDir = '';
+/** The connected drive's storage description, or null. */
+let driveStorage: DriveStorage | null = null;
+/** Bytes reserved for offline folders at the latest connect attempt. */
+let cacheRoomAtConnect = 0;
+/** The download page of the missing drive helper, from the latest failed check. */
+let fuseDownloadUrl = '';
+/** Grows whenever a connect is given up; a flow whose number is old stops at its next step. */
+let attempt = 0;
+/** A connect flow is between its checks and the hand-over to the controller. */
+let checking = false;
+
+/** Hands the connect flow its host and fixes the cache folder; once until `endConnect`. */
+export function beginConnect(given: ConnectHost): void {
+  if (host) throw new Error('connect flow already started');
+  host = given;
+  cacheDir = path.join(platform().app.paths.userData, 'drive-cache');
+}
+
+/** Forgets the host and everything learned. */
+export function endConnect(): void {
+  host = null;
+  cacheDir = '';
+  driveStorage = null;
+  cacheRoomAtConnect = 0;
+  fuseDownloadUrl = '';
+  attempt += 1;
+  checking = false;
+}
+
+function current(): ConnectHost {
+  if (!host) throw new Error('connect flow not started');
+  return host;
+}
+
+/** The main drive's cache folder. */
+export function cacheFolder(): string {
+  return cacheDir;
+}
+
+/** The connected drive's storage, for the private vault. */
+export function storage(): DriveStorage | null {
+  return driveStorage ? { ...driveStorage, env: { ...driveStorage.env } } : null;
+}
+
+/** Bytes reserved for offline folders at the latest connect attempt. */
+export function reservedAtConnect(): number {
+  return cacheRoomAtConnect;
+}
+
+/** The download page of a missing drive helper, or empty. */
+export function helperDownloadUrl(): string {
+  return fuseDownloadUrl;
+}
+
+/** Gives up a connect still between its checks (a log-out, a disconnect or a quit came meanwhile). */
+export function cancelConnect(): void {
+  if (checking) log.info('app', 'connect given up while it was being checked');
+  attempt += 1;
+}
+
+/** Asks for the drive: checks login, drive helper, rclone and the mount target, then starts the controller. */
+export async function connectDrive(): Promise<void> {
+  const { drive, showLogin, onQueue } = current();
+  if (drive.isRunning() || drive.isStarting() || checking) return;
+  if (!getState().loggedIn) {
+    log.info('app', 'connect asked while logged out, showing login');
+    showLogin();
+    return;
+  }
+  checking = true;
+  const ours = ++attempt;
+  // A stop of the drive while the checks run is a cancel too (its "disconnected" comes from the controller).
+  const off = drive.onStatus((status) => {
+    if (status.status === 'disconnected' || status.status === 'stopping') cancelConnect();
+  });
+  const given = () => ours !== attempt;
+  try {
+    const fuse = await fuseReady();
+    if (!fuse || given()) return;
+    const found = locateRclone();
+    if (!found) {
+      drive.fail(RCLONE_MISSING_MESSAGE, 'rclone-missing');
+      return;
+    }
+    log.info('app', `using rclone (${found.source}): ${found.path} | drive helper: ${fuse.name} in ${fuse.where}`);
+    // As it is in memory now: changes made in the application since the last connect apply from this one on.
+    const now = settings.get();
+    let target: string;
+    try {
+      target = await mountTarget(now);
+    } catch (error) {
+      drive.fail(messageOf(error), 'mount-folder');
+      return;
+    }
+    if (given()) return;
+    const options: MountOptions = {
+      rclonePath: found.path,
+      configFile: emptyRcloneConfig(),
+      prepare: prepareDrive,
+      onExit: () => onDriveEnded(target),
+      drive: target,
+      nfs: fuse.nfs === true,
+      exclude: [VAULT_EXCLUDE],
+      ...(onQueue ? { onQueue } : {}),
+      cacheDir,
+      cacheMaxSize: cacheSizeWithOffline(now),
+      cacheMaxAge: now.offlineFolders.length > 0 ? '720h' : now.cacheMaxAge,
+    };
+    await writable(target, true);
+    if (given()) {
+      await writable(target, false);
+      return;
+    }
+    off();
+    checking = false;
+    void drive.connect(options);
+  } finally {
+    off();
+    checking = false;
+  }
+}
+
+/** After rclone has ended or its start has failed: the key service stops, and the empty folder is read-only again. */
+async function onDriveEnded(target: string): Promise<void> {
+  try {
+    await keys.stop();
+  } finally {
+    await clearStaleMount(target);
+    await writable(target, false);
+  }
+}
+
+/**
+ * The unmounted "Quillo" folder is read-only, so a program saving there fails at once instead of writing a
+ * file that the next mount would hide; write access comes back only for the moment of mounting, where the
+ * mount helper needs it.
+ */
+export async function writable(target: string, on: boolean): Promise<void> {
+  if (platform().app.os === 'win32' || !path.isAbsolute(target)) return;
+  try {
+    await chmod(target, on ? 0o755 : 0o555);
+  } catch (error) {
+    // A live mount answers for itself; a folder that is gone has nothing to protect.
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ENOENT' && code !== 'ENOTCONN' && code !== 'EPERM' && code !== 'EACCES') {
+      log.warn('app', `could not change ${target}:`, messageOf(error));
+    }
+  }
+}
+
+function locateRclone(): RcloneLocation | null {
+  const { isPackaged, paths } = platform().app;
+  return findRclone(isPackaged, paths.appPath, paths.resources);
+}
+
+/**
+ * Run by the controller after "connecting" is shown: the key service and its first keys, the cold key, and
+ * the remote and environment of the drive. A failure always stops the key service it started.
+ */
+export async function prepareDrive(): Promise<PreparedDrive> {
+  try {
+    const info = await keys.start();
+    checkStorage(info.bucket, info.prefix, info.endpoint);
+    const hot = remotePath('quillocloud', info.bucket, info.prefix);
+    const coldKey = await cold.getKey();
+    const coldPath =
+      coldKey && usableCold(coldKey.bucket, coldKey.prefix)
+        ? remotePath('quillocold', coldKey.bucket, coldKey.prefix)
+        : null;
+    const union = unionConfig(hot, coldPath);
+    log.info('app', coldPath ? 'drive = fast storage + cold storage (Backblaze)' : 'drive = fast storage only');
+    const hotEnv: Record<string, string> = {
+      RCLONE_CONFIG_QUILLOCLOUD_TYPE: 's3',
+      RCLONE_CONFIG_QUILLOCLOUD_PROVIDER: 'Cloudflare',
+      RCLONE_CONFIG_QUILLOCLOUD_ENDPOINT: info.endpoint,
+      // rclone fetches its keys from the local key service.
+      RCLONE_CONFIG_QUILLOCLOUD_ENV_AUTH: 'true',
+    };
+    driveStorage = { bucket: info.bucket, prefix: info.prefix, env: { ...hotEnv, ...info.env } };
+    return {
+      remote: union.remote,
+      env: { ...hotEnv, ...info.env, ...(coldKey && coldPath ? coldRemoteEnv(coldKey) : {}), ...union.env },
+    };
+  } catch (error) {
+    driveStorage = null;
+    try {
+      await keys.stop();
+    } catch (stopError) {
+      log.warn('app', 'could not stop the key service:', stopError);
+    }
+    if (!getState().loggedIn) {
+      host?.showLogin();
+      throw Object.assign(new Error(messageOf(error), { cause: error }), { code: 'logged-out' });
+    }
+    throw error;
+  }
+}
+
+// The bucket and folder come from the backend and end up in rclone's arguments: only plain names pass.
+function checkStorage(bucket: string, prefix: string, endpoint: string): void {
+  if (!isBucket(bucket) || !isFolder(prefix) || !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(endpoint)) {
+    throw new Error(UNUSABLE_KEYS);
+  }
+}
+
+function usableCold(bucket: string, prefix: string): boolean {
+  if (isBucket(bucket) && isFolder(prefix)) return true;
+  log.warn('cold', 'the cold storage key names an unusable bucket or folder; the drive shows fast storage only');
+  return false;
+}
+
+function isBucket(bucket: string): boolean {
+  return /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket);
+}
+
+function isFolder(prefix: string): boolean {
+  if (!prefix.endsWith('/') || prefix.startsWith('/')) return false;
+  return prefix
+    .slice(0, -1)
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\:\s\p{Cc}]/u.test(part));
+}
+
+/** The refusal of a mount folder that holds files: the fixed text, then how many and where. */
+export function mountFolderRefusal(folder: string, count: number): string {
+  const what = count === 1 ? '1 item is' : `${count} items are`;
+  return `${MOUNT_FOLDER_MESSAGE} ${what} in ${folder}.`;
+}
+
+/**
+ * Where the drive is shown: the drive letter on Windows, an empty "Quillo" folder in the home folder
+ * elsewhere. A drive of ours still serving that folder from before (the application was killed) is stopped
+ * first; its waiting uploads stay in the cache and go up after this mount.
+ */
+export async function mountTarget(now: Settings = settings.get()): Promise<string> {
+  const app = platform().app;
+  if (app.os === 'win32') return now.driveLetter;
+  const folder = path.join(app.paths.home, 'Quillo');
+  await stopOrphans(folder, cacheDir);
+  let entries: string[];
+  try {
+    await mkdir(folder, { recursive: true });
+    entries = await readdir(folder);
+  } catch (error) {
+    if (!isStaleMount(error)) throw error;
+    // A killed rclone leaves its mount point dead ("Transport endpoint is not connected") until unmounted.
+    log.info('app', `clearing the stale mount left at ${folder}`);
+    await run('fusermount3', ['-uz', folder], { name: 'stale mount', timeoutMs: 10_000 });
+    entries = await readdir(folder);
+  }
+  const inTheWay = entries.filter((entry) => !IGNORED_ENTRIES.has(entry));
+  if (inTheWay.length > 0) throw new Error(mountFolderRefusal(folder, inTheWay.length));
+  return folder;
+}
+
+function isStaleMount(error: unknown): boolean {
+  return platform().app.os === 'linux' && (error as { code?: unknown } | null)?.code === 'ENOTCONN';
+}
+
+/** The cache size for rclone ("<n>M"), with room for offline folders; notes the room reserved. */
+export function cacheSizeWithOffline(now: Settings): string {
+  const text = (now.cacheMaxSize || '20G').trim();
+  const match = /^(\d+(?:\.\d+)?)([KMGT])?$/i.exec(text);
+  const units = ['', 'K', 'M', 'G', 'T'];
+  const bytes = match?.[1]
+    ? Number(match[1]) * 1024 ** units.indexOf((match[2] ?? '').toUpperCase())
+    : DEFAULT_CACHE_BYTES;
+  const offline = Number.isFinite(now.offlineBytes) ? Math.max(0, now.offlineBytes) : 0;
+  cacheRoomAtConnect = now.offlineFolders.length > 0 ? offline : 0;
+  return `${Math.ceil((bytes + cacheRoomAtConnect) / 1024 ** 2)}M`;
+}
+
+/** The path of "rclone-empty.conf" in the user-data folder, written empty each time, so no user setup is read. */
+export function emptyRcloneConfig(): string {
+  const file = path.join(platform().app.paths.userData, 'rclone-empty.conf');
+  try {
+    writeFileSync(file, '', { mode: 0o600 });
+  } catch (error) {
+    log.warn('app', 'could not write empty rclone config:', messageOf(error));
+  }
+  return file;
+}
+
+/** The drive-helper check: its answer when the helper is present; otherwise reports the error and answers null. */
+export async function fuseReady(): Promise<Extract<FuseAnswer, { ok: true }> | null> {
+  const answer = await checkFuse();
+  if (answer.ok) return answer;
+  log.warn('app', `${answer.need} is not installed`);
+  fuseDownloadUrl = answer.url;
+  current().drive.fail(answer.message, 'fuse-missing');
+  return null;
+}
+
+/** After the saved login was tried: connect when auto-connect is on and the user is logged in, else check the helper. */
+export function connectAtStart(autoConnect: boolean): void {
+  if (autoConnect && getState().loggedIn) {
+    log.info('app', 'auto-connect is on, connecting');
+    void connectDrive().catch((error: unknown) => log.error('app', 'connect failed:', error));
+    return;
+  }
+  void fuseReady()
+    .then((answer) => {
+      if (answer) log.info('app', `drive helper found: ${answer.name} in ${answer.where}`);
+    })
+    .catch((error: unknown) => log.error('app', 'drive helper check failed:', error));
+}
