@@ -1,5 +1,6 @@
 // The command line rclone must be given for a drive with the default settings, written out in full so that
 // a change to any flag or to their order shows in the tests that read it.
+import path from 'node:path';
 
 export interface MountLineParts {
   remote: string;
@@ -43,5 +44,7 @@ export function defaultMountLine({ remote, target, cacheDir, rcAddr }: MountLine
     '--rc-addr',
     rcAddr,
     '-v',
+    '--log-file',
+    path.join(cacheDir, 'rclone-drive.log'),
   ];
 }

@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import * as rclone from '../../src/main/rclone/index.ts';
+import type { DriveController, MountOptions } from '../../src/main/rclone/index.ts';
 import { levelOf } from '../../src/main/rclone/output.ts';
-import type { DriveStatus, MountOptions, UploadCounts } from '../../src/shared/records.ts';
+import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { defaultMountLine } from '../helpers/mount-line.ts';
 import { startRcloneTest, type RcloneTest, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
 
 let world: RcloneTest;
 let dir = '';
+let drive: DriveController;
 
 beforeEach(() => {
   world = startRcloneTest('controller');
   dir = world.dir;
+  drive = world.drive;
 });
 
 afterEach(() => world.stop());
@@ -39,11 +41,12 @@ function mountOptions(program: string, extra: Partial<MountOptions> = {}): Recor
     cacheDir: path.join(dir, 'cache', 'drive-cache'),
     cacheMaxSize: '20480M',
     cacheMaxAge: '24h',
-    onStatus: (status) => recorded.statuses.push(status),
-    onUploads: (counts) => recorded.uploads.push(counts),
+    exclude: ['/.quillo-vault/**'],
     onExit: () => (recorded.exits += 1),
     ...extra,
   };
+  drive.onStatus((status) => recorded.statuses.push(status));
+  drive.onUploads((counts) => recorded.uploads.push(counts));
   return recorded;
 }
 
@@ -52,7 +55,7 @@ const STARTED = 'The service rclone has been started.\r\n';
 
 describe('start', () => {
   test('the command line in its order, the cleaned environment, and the remote-control login', async (t) => {
-    const planted = { AWS_ACCESS_KEY_ID: 'AKIAPLANTED', rclone_config: '/home/me/.rclone.conf', RCLONE_FOO: 'x' };
+    const planted = { AWS_ACCESS_KEY_ID: 'AKIAPLANTED', rclone_config: '/home/me/.drive.conf', RCLONE_FOO: 'x' };
     Object.assign(process.env, planted);
     t.after(() => {
       for (const name of Object.keys(planted)) Reflect.deleteProperty(process.env, name);
@@ -65,8 +68,8 @@ describe('start', () => {
         env: { RCLONE_CONFIG_QUILLOCLOUD_TYPE: 's3', RCLONE_RC_USER: 'intruder', RCLONE_RC_PASS: 'not-this-one' },
       }),
     });
-    await rclone.connect(recorded.options);
-    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    await drive.connect(recorded.options);
+    await waitFor(() => drive.getStatus().status === 'connected', 'connected');
     const started = program.started();
     assert.ok(started);
     const rcAddr = started.argv[started.argv.indexOf('--rc-addr') + 1] ?? '';
@@ -109,15 +112,15 @@ describe('start', () => {
         return new Promise((resolve) => (release = () => resolve({ remote: 'quillocloud:b/u/', env: {} })));
       },
     });
-    const first = rclone.connect(recorded.options);
+    const first = drive.connect(recorded.options);
     await waitFor(() => prepared === 1, 'preparing');
-    await rclone.connect(recorded.options);
-    rclone.fail('should not show', 'fuse-missing', recorded.options.onStatus);
+    await drive.connect(recorded.options);
+    drive.fail('should not show', 'fuse-missing');
     assert.equal(prepared, 1);
-    assert.equal(rclone.getStatus().status, 'connecting');
+    assert.equal(drive.getStatus().status, 'connecting');
     release();
     await first;
-    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    await waitFor(() => drive.getStatus().status === 'connected', 'connected');
   });
 
   test('a stop while preparing reports "disconnected" at once and the start never launches rclone', async () => {
@@ -130,13 +133,13 @@ describe('start', () => {
         return new Promise((resolve) => (release = () => resolve({ remote: 'quillocloud:b/u/', env: {} })));
       },
     });
-    const start = rclone.connect(recorded.options);
+    const start = drive.connect(recorded.options);
     await waitFor(() => preparing, 'preparing');
-    await rclone.stop();
-    assert.equal(rclone.getStatus().status, 'disconnected');
+    await drive.stop();
+    assert.equal(drive.getStatus().status, 'disconnected');
     release();
     await start;
-    assert.equal(rclone.isRunning(), false);
+    assert.equal(drive.isRunning(), false);
     assert.equal(program.started(), null);
     assert.equal(recorded.exits, 1, 'the exit step stops what the preparation started');
   });
@@ -148,15 +151,15 @@ describe('start', () => {
     ];
     for (const { error, code } of cases) {
       const recorded = mountOptions(fake().path, { prepare: () => Promise.reject(error) });
-      await rclone.connect(recorded.options);
-      assert.deepEqual(rclone.getStatus(), {
+      await drive.connect(recorded.options);
+      assert.deepEqual(drive.getStatus(), {
         status: 'error',
         error: error.message,
         code,
         drive: recorded.options.drive,
         after: '',
       });
-      assert.equal(rclone.isRunning(), false);
+      assert.equal(drive.isRunning(), false);
       assert.ok(
         logged(new RegExp(`WARN {2}\\[drive\\] status: error${code ? ` \\(${code}\\)` : ''}: ${error.message}`)),
       );
@@ -174,14 +177,14 @@ describe('start', () => {
       { label: '', message: 'A: is already used by another drive on this PC. Pick a free letter below.' },
     ];
     for (const { label, message } of cases) {
-      rclone.setControllerHostForTests({ os: 'win32', takenLetters: async () => new Map([['A:', label]]) });
+      drive = world.useHost({ os: 'win32', takenLetters: async () => new Map([['A:', label]]) });
       const program = fake();
       const recorded = mountOptions(program.path, { drive: 'a:' });
-      await rclone.connect(recorded.options);
-      assert.equal(rclone.getStatus().status, 'error');
-      assert.equal(rclone.getStatus().code, 'letter-taken');
-      assert.equal(rclone.getStatus().error, message);
-      assert.equal(rclone.isRunning(), false);
+      await drive.connect(recorded.options);
+      assert.equal(drive.getStatus().status, 'error');
+      assert.equal(drive.getStatus().code, 'letter-taken');
+      assert.equal(drive.getStatus().error, message);
+      assert.equal(drive.isRunning(), false);
       assert.equal(program.started(), null);
     }
   });
@@ -190,19 +193,20 @@ describe('start', () => {
     const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
     const before = timers();
     const recorded = mountOptions(path.join(dir, 'no-such-rclone'));
-    await rclone.connect(recorded.options);
-    assert.equal(rclone.getStatus().status, 'error');
-    assert.equal(rclone.getStatus().code, 'rclone-missing');
-    assert.match(rclone.getStatus().error, /^Quillo's copy of rclone is missing\. Reinstall Quillo\./);
-    assert.equal(rclone.isRunning(), false);
+    await drive.connect(recorded.options);
+    assert.equal(drive.getStatus().status, 'error');
+    assert.equal(drive.getStatus().code, 'rclone-missing');
+    assert.match(drive.getStatus().error, /^Quillo's copy of rclone is missing\. Reinstall Quillo\./);
+    assert.equal(drive.isRunning(), false);
     assert.equal(recorded.exits, 1);
     assert.ok(logged(/ERROR \[drive\] could not start rclone:/));
     assert.ok(timers() <= before, 'no timers remain');
   });
 
-  test('fail before any connect uses the given handler and an empty drive', () => {
+  test('fail before any connect tells the listeners, with an empty drive', () => {
     const seen: DriveStatus[] = [];
-    rclone.fail('Quillo needs WinFsp.', 'fuse-missing', (status) => seen.push(status));
+    drive.onStatus((status) => seen.push(status));
+    drive.fail('Quillo needs WinFsp.', 'fuse-missing');
     assert.deepEqual(seen, [
       { status: 'error', error: 'Quillo needs WinFsp.', code: 'fuse-missing', drive: '', after: '' },
     ]);
@@ -231,13 +235,13 @@ describe('rclone output', () => {
   for (const { name, output, status, level } of cases) {
     test(name, async () => {
       const recorded = mountOptions(fake({ output }).path);
-      await rclone.connect(recorded.options);
-      await waitFor(() => rclone.getStatus().status === status, status);
+      await drive.connect(recorded.options);
+      await waitFor(() => drive.getStatus().status === status, status);
       assert.ok(logLines().some((line) => line.includes(`${level} [rclone]`)));
       if (status === 'error') {
-        assert.equal(rclone.getStatus().error, '2026/11/30 20:32:20 ERROR : bucket: is a file not a directory');
-        assert.equal(rclone.isRunning(), true, 'rclone may go on running');
-        await rclone.connect(recorded.options);
+        assert.equal(drive.getStatus().error, '2026/11/30 20:32:20 ERROR : bucket: is a file not a directory');
+        assert.equal(drive.isRunning(), true, 'rclone may go on running');
+        await drive.connect(recorded.options);
         assert.equal(words(recorded).filter((word) => word === 'connecting').length, 1, 'connect is ignored');
       }
     });
@@ -261,8 +265,8 @@ describe('rclone output', () => {
         ],
       }).path,
     );
-    await rclone.connect(recorded.options);
-    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    await drive.connect(recorded.options);
+    await waitFor(() => drive.getStatus().status === 'connected', 'connected');
     assert.deepEqual(words(recorded).slice(0, 2), ['connecting', 'connected']);
     const rcloneLines = logLines().filter((line) => line.includes('[rclone]'));
     assert.equal(rcloneLines.length, 7, 'blank lines are skipped');
@@ -286,32 +290,34 @@ describe('rclone output', () => {
         ],
       }).path,
     );
-    await rclone.connect(recorded.options);
+    await drive.connect(recorded.options);
     await waitFor(() => logged(/ERROR \[rclone\] .*upload failed/), 'the error line');
-    assert.equal(rclone.getStatus().status, 'connected');
+    assert.equal(drive.getStatus().status, 'connected');
   });
 
   test('the unfinished last line is handled at exit', async () => {
     const recorded = mountOptions(
       fake({ output: [{ at: 30, text: '2026/11/30 20:32:20 ERROR : no route' }], exitAfterMs: 300, exitCode: 1 }).path,
     );
-    await rclone.connect(recorded.options);
-    await waitFor(() => !rclone.isRunning(), 'exit');
-    assert.equal(rclone.getStatus().status, 'error', 'an error status stays through the exit');
-    assert.equal(rclone.getStatus().error, '2026/11/30 20:32:20 ERROR : no route');
+    await drive.connect(recorded.options);
+    await waitFor(() => !drive.isRunning(), 'exit');
+    assert.equal(drive.getStatus().status, 'error', 'an error status stays through the exit');
+    assert.equal(drive.getStatus().error, '2026/11/30 20:32:20 ERROR : no route');
     assert.ok(logged(/INFO {2}\[drive\] rclone exited \(code 1\)/));
     assert.equal(recorded.exits, 1);
   });
 });
 
 describe('exit and stop', () => {
-  test('rclone ending by itself while connected gives "disconnected" without a message', async () => {
+  test('rclone ending by itself while connected: an error that says so, with the code "stopped"', async () => {
     const recorded = mountOptions(fake({ output: [{ at: 30, text: STARTED }], exitAfterMs: 500, exitCode: 3 }).path);
-    await rclone.connect(recorded.options);
-    await waitFor(() => !rclone.isRunning(), 'exit');
-    assert.deepEqual(words(recorded), ['connecting', 'connected', 'disconnected']);
-    assert.equal(rclone.getStatus().error, '');
+    await drive.connect(recorded.options);
+    await waitFor(() => !drive.isRunning(), 'exit');
+    assert.deepEqual(words(recorded), ['connecting', 'connected', 'error']);
+    assert.equal(drive.getStatus().error, 'The drive stopped unexpectedly.');
+    assert.equal(drive.getStatus().code, 'stopped');
     assert.ok(logged(/rclone exited \(code 3\)/));
+    assert.ok(logged(/WARN {2}\[drive\] rclone ended without being asked to/));
     assert.deepEqual(recorded.uploads.at(-1), {
       pending: 0,
       uploading: 0,
@@ -326,10 +332,10 @@ describe('exit and stop', () => {
   test('stop asks "core/quit" and completes at the exit', async () => {
     const program = fake({ output: [{ at: 30, text: STARTED }] });
     const recorded = mountOptions(program.path);
-    await rclone.connect(recorded.options);
-    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
-    await Promise.all([rclone.stop(), rclone.stop()]);
-    assert.equal(rclone.isRunning(), false);
+    await drive.connect(recorded.options);
+    await waitFor(() => drive.getStatus().status === 'connected', 'connected');
+    await Promise.all([drive.stop(), drive.stop()]);
+    assert.equal(drive.isRunning(), false);
     assert.deepEqual(words(recorded).slice(-2), ['stopping', 'disconnected']);
     assert.ok(program.calls().some((call) => call.command === 'core/quit'));
     assert.ok(logged(/INFO {2}\[drive\] status: stopping/) && logged(/INFO {2}\[drive\] status: disconnected/));
@@ -341,15 +347,15 @@ describe('exit and stop', () => {
   ];
   for (const { name, scenario, signal } of stubborn) {
     test(`an rclone that ${name}`, async () => {
-      rclone.setControllerHostForTests({ os: 'linux', quitGraceMs: 1000, killGraceMs: 1000 });
+      drive = world.useHost({ quitGraceMs: 1000, killGraceMs: 1000 });
       const recorded = mountOptions(fake({ ...scenario, output: [{ at: 30, text: STARTED }] }).path);
-      await rclone.connect(recorded.options);
-      await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
-      await rclone.stop();
-      assert.equal(rclone.isRunning(), false);
+      await drive.connect(recorded.options);
+      await waitFor(() => drive.getStatus().status === 'connected', 'connected');
+      await drive.stop();
+      assert.equal(drive.isRunning(), false);
       assert.ok(logged(/WARN {2}\[drive\] rclone didn't quit within 1s, force-closing it/));
       assert.ok(logged(new RegExp(`rclone exited \\(code null, signal ${signal}\\)`)));
-      assert.equal(rclone.getStatus().status, 'disconnected');
+      assert.equal(drive.getStatus().status, 'disconnected');
     });
   }
 
@@ -361,15 +367,15 @@ describe('exit and stop', () => {
         rc: { 'vfs/queue': { body: { queue: [{ id: 1, name: 'a', size: 5, uploading: false }] } } },
       }).path,
     );
-    await rclone.connect(recorded.options);
-    await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+    await drive.connect(recorded.options);
+    await waitFor(() => drive.getStatus().status === 'connected', 'connected');
     let done = 0;
-    rclone.stopWhenDone('quit', () => (done += 1));
-    assert.deepEqual(rclone.getStatus().after, 'quit');
+    drive.stopWhenDone('quit', () => (done += 1));
+    assert.deepEqual(drive.getStatus().after, 'quit');
     assert.ok(logged(/status: finishing \(then quit\)/));
-    await waitFor(() => !rclone.isRunning(), 'exit');
-    assert.equal(rclone.getStatus().status, 'disconnected');
-    assert.equal(rclone.getStatus().after, '');
+    await waitFor(() => !drive.isRunning(), 'exit');
+    assert.equal(drive.getStatus().status, 'disconnected');
+    assert.equal(drive.getStatus().after, '');
     assert.equal(done, 0);
   });
 });

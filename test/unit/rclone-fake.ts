@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as rclone from '../../src/main/rclone/index.ts';
+import { createDriveController, type ControllerHost, type DriveController } from '../../src/main/rclone/index.ts';
 import { startTestLog, tempDir } from '../helpers/temp.ts';
 
 export interface FakeAnswer {
@@ -122,6 +122,10 @@ export function makeFakeRclone(scenario: FakeScenario = {}): FakeRclone {
 /** One test of the rclone unit: a fresh folder with the main log in it, the unit on a Linux host, and fakes. */
 export interface RcloneTest {
   readonly dir: string;
+  /** The drive controller under test (a Linux host unless the test gave other parts). */
+  readonly drive: DriveController;
+  /** Replaces the controller by one over another host (the old one must be idle). */
+  useHost(host: Partial<ControllerHost>): DriveController;
   /** The lines of the main log so far. */
   logLines(): string[];
   /** A fake rclone, removed by `stop()`. */
@@ -130,14 +134,20 @@ export interface RcloneTest {
   stop(): Promise<void>;
 }
 
-export function startRcloneTest(name: string): RcloneTest {
+export function startRcloneTest(name: string, host: Partial<ControllerHost> = {}): RcloneTest {
   const dir = tempDir(name);
   const testLog = startTestLog(dir);
-  rclone.resetForTests();
-  rclone.setControllerHostForTests({ os: 'linux' });
+  let drive = createDriveController('drive', { os: 'linux', ...host });
   const fakes: FakeRclone[] = [];
   return {
     dir,
+    get drive() {
+      return drive;
+    },
+    useHost(parts) {
+      drive = createDriveController('drive', { os: 'linux', ...parts });
+      return drive;
+    },
     logLines: () => testLog.lines(),
     fake(scenario = {}) {
       const made = makeFakeRclone(scenario);
@@ -145,9 +155,7 @@ export function startRcloneTest(name: string): RcloneTest {
       return made;
     },
     async stop() {
-      await rclone.stop();
-      rclone.setControllerHostForTests(null);
-      rclone.resetForTests();
+      await drive.stop();
       testLog.stop();
       for (const fake of fakes) fake.cleanup();
       rmSync(dir, { recursive: true, force: true });

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import * as rclone from '../../src/main/rclone/index.ts';
-import type { DriveStatus, MountOptions, QueueItem, UploadCounts } from '../../src/shared/records.ts';
+import { recentlyWritten, type MountOptions, type QueueItem } from '../../src/main/rclone/index.ts';
+import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startRcloneTest, type RcloneTest, type FakeAnswer } from './rclone-fake.ts';
 
@@ -28,7 +28,9 @@ const cacheDir = () => path.join(dir, 'drive-cache');
 /** Starts a fake rclone with these remote-control answers and waits until it says it is mounted. */
 async function connected(rc: Record<string, FakeAnswer | FakeAnswer[]>, extra: Partial<MountOptions> = {}) {
   const fake = world.fake({ rc, output: [{ at: 30, text: 'The service rclone has been started.\n' }] });
-  await rclone.connect({
+  world.drive.onStatus((status) => statuses.push(status));
+  world.drive.onUploads((counts) => uploads.push(counts));
+  await world.drive.connect({
     rclonePath: fake.path,
     configFile: '',
     remote: 'quillocloud:bucket/users/u1/',
@@ -36,11 +38,9 @@ async function connected(rc: Record<string, FakeAnswer | FakeAnswer[]>, extra: P
     cacheDir: cacheDir(),
     cacheMaxSize: '20480M',
     cacheMaxAge: '24h',
-    onStatus: (status) => statuses.push(status),
-    onUploads: (counts) => uploads.push(counts),
     ...extra,
   });
-  await waitFor(() => rclone.getStatus().status === 'connected', 'connected');
+  await waitFor(() => world.drive.getStatus().status === 'connected', 'connected');
   return fake;
 }
 
@@ -69,7 +69,7 @@ describe('reading the uploads', () => {
       },
       { onQueue: (queue) => (handed = queue) },
     );
-    assert.deepEqual(await rclone.readUploads(), {
+    assert.deepEqual(await world.drive.readUploads(), {
       pending: 2,
       uploading: 1,
       bytesLeft: 110,
@@ -89,7 +89,7 @@ describe('reading the uploads', () => {
     await waitFor(() => uploads.some((u) => u.known && u.pending === 1), 'a known reading');
     await waitFor(() => uploads.at(-1)?.known === false, 'the unknown reading');
     assert.equal(uploads.at(-1)?.pending, 1, 'the previous numbers stay');
-    await assert.rejects(rclone.readUploads(), /rc vfs\/stats: HTTP 500/);
+    await assert.rejects(world.drive.readUploads(), /rc vfs\/stats: HTTP 500/);
     assert.equal(count(/WARN {2}\[uploads\] can't reach rclone's rc API/), 1);
   });
 
@@ -99,7 +99,7 @@ describe('reading the uploads', () => {
       'vfs/stats': { body: { diskCache: { uploadsQueued: 2, uploadsInProgress: 1, erroredFiles: 0 } } },
     });
     await waitFor(() => uploads.some((u) => u.known), 'a known reading');
-    const reading = await rclone.readUploads();
+    const reading = await world.drive.readUploads();
     assert.equal(reading.pending, 3);
     assert.equal(reading.uploading, 1);
     assert.equal(reading.known, true);
@@ -129,16 +129,16 @@ describe('safe-stop check', () => {
     const old = new Date(Date.now() - 3_600_000);
     utimesSync(file, old, old);
     const now = Date.now();
-    assert.equal(await rclone.recentlyWritten(cacheDir(), now + 3000), true);
-    assert.equal(await rclone.recentlyWritten(cacheDir(), now + 6000), false);
-    const busy = await rclone.checkBusy();
+    assert.equal(await recentlyWritten(cacheDir(), now + 3000), true);
+    assert.equal(await recentlyWritten(cacheDir(), now + 6000), false);
+    const busy = await world.drive.checkBusy();
     assert.equal(busy.writing, true);
     assert.equal(busy.busy, true);
     assert.equal(busy.pending, 0);
   });
 
   test('with no rclone: not busy, and known', async () => {
-    assert.deepEqual(await rclone.checkBusy(), {
+    assert.deepEqual(await world.drive.checkBusy(), {
       pending: 0,
       uploading: 0,
       bytesLeft: 0,
@@ -158,7 +158,7 @@ describe('safe-stop check', () => {
   for (const { name, queue, known, busy } of cases) {
     test(name, async () => {
       await connected({ 'vfs/queue': queue });
-      const record = await rclone.checkBusy();
+      const record = await world.drive.checkBusy();
       assert.equal(record.known, known);
       assert.equal(record.busy, busy);
       assert.equal(record.writing, false);
@@ -173,7 +173,7 @@ describe('waiting until done', () => {
     });
     const order: string[] = [];
     statuses.length = 0;
-    rclone.stopWhenDone('quit', () => order.push(`done after ${rclone.getStatus().status}`));
+    world.drive.stopWhenDone('quit', () => order.push(`done after ${world.drive.getStatus().status}`));
     assert.equal(statuses.at(-1)?.after, 'quit');
     await waitFor(() => order.length === 1, 'the step after', 30_000);
     assert.deepEqual(
@@ -187,18 +187,18 @@ describe('waiting until done', () => {
   test('cancelling the wait: "connected", nothing stops', async () => {
     await connected({ 'vfs/queue': queueOf({ id: 1, name: 'a', size: 3 }) });
     let done = 0;
-    rclone.stopWhenDone('disconnect', () => (done += 1));
-    assert.equal(rclone.getStatus().status, 'finishing');
-    rclone.cancelStopWhenDone();
-    assert.equal(rclone.getStatus().status, 'connected');
+    world.drive.stopWhenDone('disconnect', () => (done += 1));
+    assert.equal(world.drive.getStatus().status, 'finishing');
+    world.drive.cancelStopWhenDone();
+    assert.equal(world.drive.getStatus().status, 'connected');
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.equal(rclone.isRunning(), true);
+    assert.equal(world.drive.isRunning(), true);
     assert.equal(done, 0);
   });
 
   test('with no rclone the step after runs at once', () => {
     let done = 0;
-    rclone.stopWhenDone('quit', () => (done += 1));
+    world.drive.stopWhenDone('quit', () => (done += 1));
     assert.equal(done, 1);
   });
 });
@@ -209,18 +209,17 @@ describe('other operations', () => {
       'vfs/queue': [queueOf({ id: 1, name: 'dir/a.mov', size: 10 }), EMPTY],
       'operations/stat': [{ body: { item: { Size: 9 } } }, { body: { item: { Size: 10 } } }],
     });
-    rclone.setControllerHostForTests({ os: 'linux' });
-    assert.equal(await rclone.safelyInCloud('dir/a.mov', 10), false);
+    assert.equal(await world.drive.safelyInCloud('dir/a.mov', 10), false);
     assert.equal(fake.calls().filter((c) => c.command === 'operations/stat').length, 0, 'no size asked');
-    assert.equal(await rclone.safelyInCloud('dir/a.mov', 10), false);
-    assert.equal(await rclone.safelyInCloud('dir/a.mov', 10), true);
+    assert.equal(await world.drive.safelyInCloud('dir/a.mov', 10), false);
+    assert.equal(await world.drive.safelyInCloud('dir/a.mov', 10), true);
     const stat = fake.calls().find((c) => c.command === 'operations/stat');
     assert.deepEqual(stat?.body, {
       fs: 'quillocloud:bucket/users/u1/',
       remote: 'dir/a.mov',
       opt: { filesOnly: true },
     });
-    await assert.rejects(rclone.safelyInCloud('../etc/passwd', 1), /bad path/);
+    await assert.rejects(world.drive.safelyInCloud('../etc/passwd', 1), /bad path/);
   });
 
   test('upload limit, holding an upload, listing and refreshing send what rclone expects', async () => {
@@ -231,12 +230,12 @@ describe('other operations', () => {
         { body: { list: [{ Path: 'f0/a.mp4', Size: 12, ModTime: '2026-01-01T00:00:00Z' }] } },
       ],
     });
-    await rclone.setUploadLimit('64k');
-    await rclone.setUploadLimit('off');
-    await rclone.delayUpload(7, 30);
-    await rclone.refreshFolders();
-    await rclone.refreshFolders(true);
-    assert.deepEqual(await rclone.listCloudFiles(), [{ path: 'f0/a.mp4', size: 12, modified: '2026-01-01T00:00:00Z' }]);
+    await world.drive.setUploadLimit('64k');
+    await world.drive.setUploadLimit('off');
+    await world.drive.delayUpload(7, 30);
+    await world.drive.refreshFolders();
+    await world.drive.refreshFolders(true);
+    assert.deepEqual(await world.drive.listCloudFiles(), [{ path: 'f0/a.mp4', size: 12, modified: '2026-01-01T00:00:00Z' }]);
     const sent = fake
       .calls()
       .filter((c) => !['vfs/queue', 'core/stats', 'vfs/stats'].includes(c.command))
@@ -259,13 +258,13 @@ describe('other operations', () => {
   });
 
   test('a failed refresh is one INFO line; without rclone the operations do nothing or say so', async () => {
-    await rclone.setUploadLimit('64k');
-    await rclone.delayUpload(1, 0);
-    await rclone.refreshFolders();
-    assert.equal(await rclone.safelyInCloud('a', 1), false);
-    await assert.rejects(rclone.listCloudFiles(), /^Error: drive not connected$/);
+    await world.drive.setUploadLimit('64k');
+    await world.drive.delayUpload(1, 0);
+    await world.drive.refreshFolders();
+    assert.equal(await world.drive.safelyInCloud('a', 1), false);
+    await assert.rejects(world.drive.listCloudFiles(), /^Error: drive not connected$/);
     await connected({ 'vfs/refresh': { status: 500 } });
-    await rclone.refreshFolders();
+    await world.drive.refreshFolders();
     assert.equal(count(/INFO {2}\[drive\] folder refresh skipped \(offline\?\)/), 1);
   });
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as log from '../../src/main/log.ts';
-import * as rclone from '../../src/main/rclone/index.ts';
+import { createDriveController } from '../../src/main/rclone/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { mountMissing, RCLONE, unmount } from '../helpers/mounts.ts';
@@ -16,6 +16,7 @@ const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
 
 describe('a real rclone mount', { skip: missing || false }, () => {
+  const rclone = createDriveController('drive');
   let dir = '';
   const statuses: DriveStatus[] = [];
   const uploads: UploadCounts[] = [];
@@ -28,7 +29,8 @@ describe('a real rclone mount', { skip: missing || false }, () => {
     mkdirSync(path.join(cloud(), 'old folder'), { recursive: true });
     log.resetForTests();
     log.init(path.join(dir, 'logs'), false);
-    rclone.resetForTests();
+    rclone.onStatus((status) => statuses.push(status));
+    rclone.onUploads((counts) => uploads.push(counts));
     await rclone.connect({
       rclonePath: RCLONE,
       configFile: path.join(dir, 'rclone-empty.conf'),
@@ -37,15 +39,12 @@ describe('a real rclone mount', { skip: missing || false }, () => {
       cacheDir: path.join(dir, 'drive-cache'),
       cacheMaxSize: '1024M',
       cacheMaxAge: '24h',
-      onStatus: (status) => statuses.push(status),
-      onUploads: (counts) => uploads.push(counts),
     });
   });
 
   after(async () => {
     await rclone.stop();
     unmount(drive());
-    rclone.resetForTests();
     log.resetForTests();
     rmSync(dir, { recursive: true, force: true });
   });

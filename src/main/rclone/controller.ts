@@ -223,7 +223,8 @@ function exitHandled(
   for (const timer of running.timers) clearTimeout(timer);
   log.info(state.label, exitSignal ? `rclone exited (code ${code}, signal ${exitSignal})` : `rclone exited (code ${code})`);
   if (state.running === running) state.running = null;
-  const unexpected = !running.quitAsked && state.status !== 'error' && state.status !== 'connecting';
+  // Asked to stop, failed to start, or waiting to stop anyway: only a drive that was simply connected is news.
+  const unexpected = !running.quitAsked && state.status === 'connected';
   state.finishing = null;
   stopPolling(state);
   setUploads(state, emptyUploads());
