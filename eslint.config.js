@@ -1,5 +1,5 @@
 // Lint rules, including the layering of the source tree: imports only go down
-// shared <- platform <- main, pages see only shared, and -core units stay platform-free.
+// shared <- platform <- main <- entry, pages see only shared, and -core units stay platform-free.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -11,7 +11,8 @@ function forbid(...groups) {
     group: ['**/local-cloud/**', '**/test/**'],
     message: 'src never imports development tooling or tests.',
   };
-  return { 'no-restricted-imports': ['error', { patterns: [...groups, tooling] }] };
+  const entries = { group: ['**/entry/**'], message: 'Nothing imports the composition entries.' };
+  return { 'no-restricted-imports': ['error', { patterns: [...groups, tooling, entries] }] };
 }
 
 export default tseslint.config(
@@ -66,11 +67,6 @@ export default tseslint.config(
     }),
   },
   {
-    // Each shell's entry point is a composition root: it sets the platform and starts the main unit.
-    files: ['src/platform/web/entry.ts', 'src/platform/electron/entry.ts'],
-    rules: forbid({ group: ['**/renderer/**'], message: 'The main process never imports pages.' }),
-  },
-  {
     files: ['src/main/**/*.ts'],
     rules: forbid(
       {
@@ -98,6 +94,21 @@ export default tseslint.config(
         message: '-core units touch only files and what they are handed.',
       },
       { group: ['**/platform/**'], message: '-core units never use the platform.' },
+      { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
+    ),
+  },
+  {
+    // The entries are the composition roots: each sets its shell's platform and starts the main unit.
+    files: ['src/entry/web.ts'],
+    rules: forbid(
+      { group: ['electron', '**/platform/electron/**'], message: 'The web entry starts the web shell only.' },
+      { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
+    ),
+  },
+  {
+    files: ['src/entry/electron.ts'],
+    rules: forbid(
+      { group: ['**/platform/web/**'], message: 'The Electron entry starts the Electron shell only.' },
       { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
     ),
   },

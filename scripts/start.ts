@@ -8,7 +8,7 @@ import { defaultCloudDir, describeCloud } from '../local-cloud/describe.ts';
 import { startLocalCloud } from '../local-cloud/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'src', 'platform', 'web', 'entry.ts');
+const entry = path.join(root, 'src', 'entry', 'web.ts');
 
 async function main(): Promise<number> {
   const cloud = await startLocalCloud({
@@ -25,7 +25,7 @@ async function main(): Promise<number> {
 
   if (!existsSync(entry)) {
     process.stdout.write(
-      'The application is not built yet (src/platform/web/entry.ts is missing); the local cloud keeps running.\nPress Ctrl+C to stop.\n',
+      'The application is not built yet (src/entry/web.ts is missing); the local cloud keeps running.\nPress Ctrl+C to stop.\n',
     );
     return new Promise((resolve) => {
       const stop = (): void => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const ENTRY = path.join(ROOT, 'src/platform/web/entry.ts');
+const ENTRY = path.join(ROOT, 'src/entry/web.ts');
 const START_TIMEOUT_MS = 60_000;
 
 export interface BridgeMessage {

@@ -27,6 +27,23 @@ test('the import rules keep every layer to what it may use', async () => {
     ['src/renderer/index/index.ts', "import { formatBytes } from '../../shared/format.ts';", false],
     ['src/platform/web/shell.ts', "import { x } from '../../main/log.ts';", true],
     ['src/platform/electron/shell.ts', "import { app } from 'electron';", false],
+    ['src/platform/electron/shell.ts', "import { x } from '../../main/log.ts';", true],
+    ['src/platform/web/shell.ts', "import { startApp } from '../../main/main/start-up.ts';", true],
+    ['src/entry/web.ts', "import { startApp } from '../main/main/start-up.ts';", false],
+    ['src/entry/web.ts', "import { createWebPlatform } from '../platform/web/web-platform.ts';", false],
+    ['src/entry/web.ts', "import { setPlatform } from '../platform/platform.ts';", false],
+    ['src/entry/web.ts', "import { BUILD_SERVICES } from '../shared/config.ts';", false],
+    ['src/entry/web.ts', "import { app } from 'electron';", true],
+    ['src/entry/web.ts', "import { x } from '../platform/electron/shell-platform.ts';", true],
+    ['src/entry/web.ts', "import { x } from '../renderer/index/index.ts';", true],
+    ['src/entry/electron.ts', "import { app } from 'electron';", false],
+    ['src/entry/electron.ts', "import { x } from '../platform/electron/shell-platform.ts';", false],
+    ['src/entry/electron.ts', "import { x } from '../platform/web/web-platform.ts';", true],
+    ['src/main/main/start-up.ts', "import { x } from '../../entry/web.ts';", true],
+    ['src/platform/platform.ts', "import { x } from '../entry/electron.ts';", true],
+    ['src/platform/electron/windows.ts', "import { x } from '../../entry/electron.ts';", true],
+    ['src/shared/config.ts', "import { x } from '../entry/web.ts';", true],
+    ['src/renderer/index/index.ts', "import { x } from '../../entry/web.ts';", true],
   ];
   for (const [file, source, expected] of cases) {
     assert.equal(await refused(file, `${source}\nexport const used = 1;\n`), expected, `${file}: ${source}`);

@@ -39,11 +39,23 @@ function osName(): OsName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
+/** What the Electron platform is made of. */
+export interface ElectronPlatformOptions {
+  /** The built pages' folder. */
+  pagesDir: string;
+  /** The bundled bridge. */
+  preload: string;
+  /** Where the shell's own problems are told. */
+  onProblem: ProblemReport;
+  /** The operating system whose conventions apply; the one it runs on unless a test names another. */
+  os?: OsName;
+}
+
 function parentOf(window: unknown): BrowserWindow | undefined {
   return window instanceof ElectronWindow && !window.isDestroyed() ? window.browser : undefined;
 }
 
-function appLife(): AppLife {
+function appLife(system: OsName): AppLife {
   const events = new Listeners<AppLifecycleEvents>();
   app.on('second-instance', () => events.emit('second-instance'));
   app.on('activate', () => events.emit('activate'));
@@ -52,11 +64,11 @@ function appLife(): AppLife {
   app.on('window-all-closed', () => events.emit('window-all-closed'));
   void app.whenReady().then(() => {
     // Windows reports the session end to each window instead (see the windows' 'session-end').
-    if (process.platform !== 'win32') powerMonitor.on('shutdown', () => events.emit('shutdown'));
+    if (system !== 'win32') powerMonitor.on('shutdown', () => events.emit('shutdown'));
   });
   let documents = '';
   return {
-    os: osName(),
+    os: system,
     arch: process.arch,
     version: app.getVersion(),
     runtime: `Electron ${process.versions.electron ?? ''}`.trim(),
@@ -79,7 +91,7 @@ function appLife(): AppLife {
     on: (event, listener) => events.on(event, listener),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    openedAtLogin: () => process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
+    openedAtLogin: () => system === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
   };
 }
 
@@ -152,7 +164,7 @@ function trayImage(png: Buffer, extras?: ImageExtras): Electron.NativeImage {
   return image;
 }
 
-function trayHandle(png: Buffer, toolTip: string): TrayHandle {
+function trayHandle(system: OsName, png: Buffer, toolTip: string): TrayHandle {
   const tray = new ElectronTray(nativeImage.createFromBuffer(png));
   tray.setToolTip(toolTip);
   return {
@@ -164,7 +176,7 @@ function trayHandle(png: Buffer, toolTip: string): TrayHandle {
       return () => tray.off('click', listener);
     },
     balloon(title, content) {
-      if (process.platform === 'win32') tray.displayBalloon({ title, content });
+      if (system === 'win32') tray.displayBalloon({ title, content });
     },
     destroy: () => tray.destroy(),
   };
@@ -188,8 +200,8 @@ function colorScheme(): ColorScheme {
  * or, in a development build, the runtime with the application folder and "--hidden". Reading and setting
  * name the same command so they address the same entry. macOS needs no command.
  */
-function loginItems(): LoginItems {
-  const supported = process.platform === 'win32' || process.platform === 'darwin';
+function loginItems(system: OsName): LoginItems {
+  const supported = system === 'win32' || system === 'darwin';
   const command = () =>
     app.isPackaged
       ? { path: process.execPath, args: ['--hidden'] }
@@ -199,7 +211,7 @@ function loginItems(): LoginItems {
     async get() {
       if (!supported) return false;
       try {
-        return process.platform === 'win32'
+        return system === 'win32'
           ? app.getLoginItemSettings(command()).openAtLogin
           : app.getLoginItemSettings().openAtLogin;
       } catch {
@@ -208,23 +220,21 @@ function loginItems(): LoginItems {
     },
     async set(open) {
       if (!supported) return;
-      if (process.platform === 'win32') app.setLoginItemSettings({ openAtLogin: open, ...command() });
+      if (system === 'win32') app.setLoginItemSettings({ openAtLogin: open, ...command() });
       else app.setLoginItemSettings({ openAtLogin: open });
     },
   };
 }
 
-/**
- * The Electron platform; the pages are the built files in `pagesDir`, the preload the bundled bridge, and the
- * shell's own problems go to `onProblem`.
- */
-export function createElectronPlatform(pagesDir: string, preload: string, onProblem: ProblemReport): Platform {
+/** The Electron platform. */
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const { pagesDir, preload, onProblem, os: system = osName() } = options;
   return {
     name: 'electron',
-    app: appLife(),
+    app: appLife(system),
     windows: createWindows(pagesDir, preload, onProblem),
     dialogs: dialogs(),
-    tray: { create: trayHandle },
+    tray: { create: (png, toolTip) => trayHandle(system, png, toolTip) },
     shortcut: {
       supported: true,
       register: (accelerator, listener) => {
@@ -255,8 +265,8 @@ export function createElectronPlatform(pagesDir: string, preload: string, onProb
       cursorWorkArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
     },
     colorScheme: colorScheme(),
-    loginItems: loginItems(),
-    updater: process.platform === 'win32' && app.isPackaged ? createUpdateFacility() : null,
+    loginItems: loginItems(system),
+    updater: system === 'win32' && app.isPackaged ? createUpdateFacility() : null,
   };
 }
 

@@ -420,7 +420,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     },
     loginItems: createAutostartItems({
       folder: path.join(configHome(env), 'autostart'),
-      command: [process.execPath, '--import', 'tsx', path.join(APP_ROOT, 'src', 'platform', 'web', 'entry.ts')],
+      command: [process.execPath, '--import', 'tsx', path.join(APP_ROOT, 'src', 'entry', 'web.ts')],
       // "--import tsx" is found from the working folder.
       workingFolder: APP_ROOT,
     }),

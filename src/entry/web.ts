@@ -1,10 +1,10 @@
 // The web shell's entry (`npm run app`): the services from the environment, the web platform, then the
 // main unit's start.
-import * as log from '../../main/log.ts';
-import type { Services } from '../../shared/config.ts';
-import { setPlatform } from '../platform.ts';
-import { servicesFromEnv } from '../services-source.ts';
-import { createWebPlatform } from './web-platform.ts';
+import * as log from '../main/log.ts';
+import type { Services } from '../shared/config.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { servicesFromEnv } from '../platform/services-source.ts';
+import { createWebPlatform } from '../platform/web/web-platform.ts';
 
 let services: Services | null;
 try {
@@ -19,5 +19,5 @@ const web = await createWebPlatform({ onProblem: (text, error) => log.warn('wind
 log.addSecret(web.secret);
 setPlatform(web);
 
-const { startApp } = await import('../../main/main/start-up.ts');
+const { startApp } = await import('../main/main/start-up.ts');
 await startApp({ services });
