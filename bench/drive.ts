@@ -14,9 +14,8 @@ import { cleanRcloneEnv } from '../local-cloud/storage/rclone-env.ts';
 import * as auth from '../src/main/auth/index.ts';
 import * as keys from '../src/main/keys.ts';
 import * as log from '../src/main/log.ts';
-import { emptyRcloneConfig, initConnect, prepareDrive } from '../src/main/main/connect.ts';
-import * as rclone from '../src/main/rclone/index.ts';
-import { freePort, mountArgs } from '../src/main/rclone/index.ts';
+import { VAULT_EXCLUDE, beginConnect, emptyRcloneConfig, prepareDrive } from '../src/main/drive/connect.ts';
+import { freePort, mainDrive as rclone, mountArgs } from '../src/main/rclone/index.ts';
 import { setServices } from '../src/main/services.ts';
 import * as settings from '../src/main/settings.ts';
 import { setPlatform } from '../src/platform/platform.ts';
@@ -86,7 +85,7 @@ function appSide(folder: string): Side {
         cacheDir,
         cacheMaxSize: '20480M',
         cacheMaxAge: '24h',
-        onStatus: () => {},
+        exclude: [VAULT_EXCLUDE],
       });
       await until(async () => rclone.getStatus().status === 'connected', 'the app drive');
       if (!rclone.isRunning()) throw new Error(`the app drive failed: ${rclone.getStatus().error}`);
@@ -115,6 +114,7 @@ function rawSide(folder: string, cloud: LocalCloud, userId: string): Side {
         cacheMaxSize: '20480M',
         cacheMaxAge: '24h',
         rcAddr: `127.0.0.1:${await freePort()}`,
+        exclude: [VAULT_EXCLUDE],
       });
       const child: ChildProcess = spawn(RCLONE, args, {
         stdio: 'ignore',
@@ -207,7 +207,7 @@ async function main(): Promise<void> {
   setServices(cloud.services);
   setPlatform(createFakePlatform({ userData, home: path.join(dir, 'home') }));
   settings.configure(userData);
-  initConnect({ sendToWindow: () => {}, showWindow: () => {} });
+  beginConnect({ drive: rclone, showLogin: () => {} });
   auth.init(() => {});
   await auth.logIn(cloud.demo.email, cloud.demo.password);
   const prefix = `users/${cloud.demo.userId}/`;

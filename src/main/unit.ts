@@ -9,10 +9,24 @@ import type { DriveController } from './rclone/index.ts';
 import type { Router } from './router.ts';
 
 /** How a window of a unit's own looks; the windows unit makes it when asked. */
-export type WindowShape = Pick<WindowSpec, 'page' | 'title' | 'width' | 'height' | 'minWidth' | 'minHeight' | 'resizable'>;
+export type WindowShape = Pick<
+  WindowSpec,
+  'page' | 'title' | 'width' | 'height' | 'minWidth' | 'minHeight' | 'resizable'
+>;
 
 /** The tray menu's places that units fill, top to bottom (the tray draws the separators). */
-export const TRAY_SLOTS = ['open', 'refresh', 'search', 'tools', 'connect', 'show', 'options', 'update', 'quit'] as const;
+export const TRAY_SLOTS = [
+  'drive',
+  'open',
+  'refresh',
+  'search',
+  'tools',
+  'connect',
+  'show',
+  'options',
+  'update',
+  'quit',
+] as const;
 export type TraySlot = (typeof TRAY_SLOTS)[number];
 
 /** What the tray knows when it asks the units for their items. */

@@ -8,45 +8,43 @@ import * as account from '../../src/main/account.ts';
 import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/cold.ts';
 import { setDepsHostForTests } from '../../src/main/deps.ts';
-import * as keys from '../../src/main/keys.ts';
-import * as log from '../../src/main/log.ts';
 import {
+  beginConnect,
   cacheSizeWithOffline,
-  cacheRoomAtConnect,
   connectAtStart,
   connectDrive,
-  driveStorage,
   emptyRcloneConfig,
-  fuseDownloadUrl,
+  endConnect,
   fuseReady,
-  initConnect,
+  helperDownloadUrl,
   MOUNT_FOLDER_MESSAGE,
   mountTarget,
-  onStatus,
-  onUploads,
   prepareDrive,
-  resetConnectForTests,
-  startLogin,
-  type ConnectContext,
-} from '../../src/main/main/connect.ts';
-import * as rclone from '../../src/main/rclone/index.ts';
+  reservedAtConnect,
+  storage,
+} from '../../src/main/drive/connect.ts';
+import * as keys from '../../src/main/keys.ts';
+import * as log from '../../src/main/log.ts';
+import { createDriveController, type DriveController } from '../../src/main/rclone/index.ts';
 import { setServices } from '../../src/main/services.ts';
 import * as settings from '../../src/main/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { defaultSettings, type Settings } from '../../src/shared/config.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import type { AuthState, UploadCounts } from '../../src/shared/records.ts';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { recordingContext, startTestUnits } from '../helpers/units.ts';
+import type { Unit } from '../../src/main/unit.ts';
 
 interface World {
   dir: string;
-  pushes: { channel: string; state: unknown }[];
+  drive: DriveController;
   events: string[];
 }
 
 let world: World;
 
-function start(os: 'linux' | 'darwin' | 'win32' = 'linux', services: Partial<ConnectContext> = {}): World {
+function start(os: 'linux' | 'darwin' | 'win32' = 'linux'): World {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillo-connect-'));
   const userData = path.join(dir, 'user-data');
   mkdirSync(userData);
@@ -54,21 +52,14 @@ function start(os: 'linux' | 'darwin' | 'win32' = 'linux', services: Partial<Con
   settings.configure(userData);
   log.resetForTests();
   log.init(path.join(dir, 'logs'), false);
-  const made: World = { dir, pushes: [], events: [] };
-  initConnect({
-    sendToWindow: (channel, state) => made.pushes.push({ channel, state }),
-    showWindow: () => made.events.push('showWindow'),
-    updateTray: () => made.events.push('updateTray'),
-    ...services,
-  });
+  const made: World = { dir, drive: createDriveController('drive', { os }), events: [] };
+  beginConnect({ drive: made.drive, showLogin: () => made.events.push('showLogin') });
   world = made;
   return made;
 }
 
 function finish(): void {
-  resetConnectForTests();
-  rclone.setControllerHostForTests(null);
-  rclone.resetForTests();
+  endConnect();
   setDepsHostForTests(null);
   resetPlatformForTests();
   log.resetForTests();
@@ -116,7 +107,7 @@ describe('the drive’s settings', () => {
     ];
     for (const { change, want, room } of cases) {
       assert.equal(cacheSizeWithOffline(withSettings(change)), want, JSON.stringify(change));
-      assert.equal(cacheRoomAtConnect, room);
+      assert.equal(reservedAtConnect(), room);
     }
   });
 
@@ -140,7 +131,13 @@ describe('mount target', () => {
     writeFileSync(path.join(folder, '.localized'), '');
     assert.equal(await mountTarget(withSettings({})), folder);
     writeFileSync(path.join(folder, 'notes.txt'), 'mine');
-    await assert.rejects(mountTarget(withSettings({})), { message: MOUNT_FOLDER_MESSAGE });
+    await assert.rejects(mountTarget(withSettings({})), {
+      message: `${MOUNT_FOLDER_MESSAGE} 1 item is in ${folder}.`,
+    });
+    writeFileSync(path.join(folder, 'more.txt'), 'mine');
+    await assert.rejects(mountTarget(withSettings({})), {
+      message: `${MOUNT_FOLDER_MESSAGE} 2 items are in ${folder}.`,
+    });
   });
 
   test('Windows: the drive letter setting', async () => {
@@ -160,72 +157,28 @@ describe('reacting to the controller', () => {
     setDepsHostForTests({ os: 'linux', exists: async () => false, searchPath: () => '' });
     assert.equal(await fuseReady(), null);
     assert.match(logText(), /WARN {2}\[app\] FUSE is not installed/);
-    assert.equal(fuseDownloadUrl, 'https://github.com/libfuse/libfuse/releases');
-    const status = world.pushes.find((p) => p.channel === 'onStatus')?.state as DriveStatus;
+    assert.equal(helperDownloadUrl(), 'https://github.com/libfuse/libfuse/releases');
+    const status = world.drive.getStatus();
     assert.equal(status.status, 'error');
     assert.equal(status.code, 'fuse-missing');
-    assert.ok(world.events.includes('updateTray'));
   });
 
-  test('the end of an upload batch: one fresh storage count and, 30 seconds later, one indexing pass', () => {
-    const passes: string[] = [];
+  test('the end of an upload batch: one fresh storage count', async () => {
+    start('linux');
     const storageCounts: unknown[] = [];
-    start('linux', { indexer: { start() {}, stop() {}, requestPass: (reason) => passes.push(reason) } });
-    account.resetForTests();
-    account.init((info) => storageCounts.push(info));
-    mock.timers.enable({ apis: ['setTimeout'] });
-    onUploads(counts(3));
-    onUploads(counts(0, false));
-    assert.equal(storageCounts.length, 0, 'an unsure report neither triggers nor resets anything');
-    onUploads(counts(0));
-    onUploads(counts(0));
-    assert.equal(storageCounts.length, 1);
-    mock.timers.tick(29_000);
-    assert.deepEqual(passes, []);
-    mock.timers.tick(1_000);
-    assert.deepEqual(passes, ['uploads finished']);
-    assert.deepEqual(
-      world.pushes.filter((p) => p.channel === 'onUploads').map((p) => (p.state as UploadCounts).pending),
-      [3, 0, 0, 0],
-    );
-  });
-
-  test('connected starts the services that follow the drive; disconnected and error stop them', () => {
-    const seen: string[] = [];
-    start('linux', {
-      indexer: { start: () => seen.push('indexer start'), stop: () => seen.push('indexer stop'), requestPass() {} },
-      offline: { driveConnected: () => seen.push('offline pass') },
-      shared: {
-        isRunning: () => false,
-        start: ({ configFile }) => seen.push(`shared start ${path.basename(configFile)}`),
-        stop: () => seen.push('shared stop'),
-      },
-      vault: {
-        setContext: ({ cacheDir }) => seen.push(`vault context ${path.basename(cacheDir)}`),
-        unlockRemembered: () => seen.push('vault unlock'),
-        lock: async () => void seen.push('vault lock'),
-      },
-    });
-    const status = (word: DriveStatus['status']): DriveStatus => ({
-      status: word,
-      error: '',
-      code: '',
-      drive: '',
-      after: '',
-    });
-    onStatus(status('connected'));
-    assert.deepEqual(seen, [
-      'indexer start',
-      'offline pass',
-      'shared start rclone-empty.conf',
-      'vault context drive-cache',
-      'vault unlock',
-    ]);
-    seen.length = 0;
-    onStatus(status('disconnected'));
-    onStatus(status('error'));
-    assert.deepEqual(seen, ['shared stop', 'vault lock', 'indexer stop', 'shared stop', 'vault lock', 'indexer stop']);
-    assert.equal(world.pushes.filter((p) => p.channel === 'onStatus').length, 3);
+    const recording = recordingContext(world.drive);
+    recording.context.push = (_kind, channel, state) => void (channel === 'onAccount' && storageCounts.push(state));
+    const stop = await startTestUnits([account.unit], recording.context);
+    try {
+      account.unit.onUploads?.(counts(3));
+      account.unit.onUploads?.(counts(0, false));
+      assert.equal(storageCounts.length, 0, 'an unsure report neither triggers nor resets anything');
+      account.unit.onUploads?.(counts(0));
+      account.unit.onUploads?.(counts(0));
+      await waitUntil(() => storageCounts.length === 1);
+    } finally {
+      await stop();
+    }
   });
 
   test('at start with the login not restored: no connect, but the drive helper is checked', async () => {
@@ -239,10 +192,9 @@ describe('reacting to the controller', () => {
   test('connect while logged out shows the login', async () => {
     start('linux');
     await connectDrive();
-    assert.deepEqual(world.events, ['showWindow']);
-    assert.deepEqual(world.pushes, [{ channel: 'onAuth', state: { loggedIn: false } }]);
+    assert.deepEqual(world.events, ['showLogin']);
     assert.match(logText(), /INFO {2}\[app\] connect asked while logged out, showing login/);
-    assert.equal(rclone.isRunning(), false);
+    assert.equal(world.drive.isRunning(), false);
   });
 });
 
@@ -286,7 +238,7 @@ describe('preparing the drive against the local cloud', () => {
     ]);
     assert.equal(prepared.env.RCLONE_CONFIG_QUILLOCLOUD_ENDPOINT, cloud.storage.endpoint);
     assert.equal(prepared.env.RCLONE_CONFIG_QUILLOCLOUD_ENV_AUTH, 'true');
-    assert.deepEqual(driveStorage, { bucket: cloud.storage.bucket, prefix, env: prepared.env });
+    assert.deepEqual(storage(), { bucket: cloud.storage.bucket, prefix, env: prepared.env });
     assert.match(logText(), /INFO {2}\[app\] drive = fast storage only/);
   });
 
@@ -305,7 +257,7 @@ describe('preparing the drive against the local cloud', () => {
       'RCLONE_CONFIG_QUILLODRIVE_ACTION_POLICY',
     ]);
     assert.match(prepared.env.RCLONE_CONFIG_QUILLODRIVE_UPSTREAMS ?? '', /^quillocloud:\S+\/ quillocold:\S+\/:nc$/);
-    assert.ok(!Object.keys(driveStorage?.env ?? {}).some((name) => name.includes('QUILLOCOLD')));
+    assert.ok(!Object.keys(storage()?.env ?? {}).some((name) => name.includes('QUILLOCOLD')));
     assert.match(logText(), /drive = fast storage \+ cold storage \(Backblaze\)/);
   });
 
@@ -335,38 +287,27 @@ describe('preparing the drive against the local cloud', () => {
   test('auto-connect after the restored login connects', async () => {
     setDepsHostForTests({ os: 'linux', exists: async () => false, searchPath: () => '' });
     connectAtStart(true);
-    await waitUntil(() => rclone.getStatus().code === 'fuse-missing');
+    await waitUntil(() => world.drive.getStatus().code === 'fuse-missing');
     assert.match(logText(), /INFO {2}\[app\] auto-connect is on, connecting/);
   });
 
-  test('each login change reaches the window and rebuilds the tray menu; plan use follows the login', async () => {
+  test('each login change reaches every unit (the tray rebuilds its menu); plan use follows the login', async () => {
     await auth.saving();
     auth.resetForTests();
-    account.resetForTests();
     setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
-    const rebuilt: boolean[] = [];
-    resetConnectForTests();
-    initConnect({
-      sendToWindow: (channel, state) => world.pushes.push({ channel, state }),
-      showWindow: () => {},
-      refreshTray: () => rebuilt.push(auth.getState().loggedIn),
-    });
+    const seen: boolean[] = [];
+    const follower: Unit = { name: 'follower', onAuth: (state: AuthState) => void seen.push(state.loggedIn) };
+    const recording = recordingContext(world.drive);
+    const stop = await startTestUnits([account.unit, follower, auth.unit], recording.context);
     try {
-      await startLogin(false);
-      assert.ok(rebuilt.length > 0 && rebuilt.every(Boolean), 'the restored login');
-      await waitUntil(() => world.pushes.some((p) => p.channel === 'onAccount' && p.state !== null));
+      assert.ok(seen.length > 0 && seen.every(Boolean), 'the restored login');
+      await waitUntil(() => recording.pushes.some((p) => p.channel === 'onAccount' && p.state !== null));
       await auth.logOut();
-      assert.equal(rebuilt.at(-1), false);
-      const pushed = world.pushes.filter((p) => p.channel === 'onAuth');
-      assert.deepEqual(
-        pushed.map((p) => (p.state as { loggedIn: boolean }).loggedIn),
-        rebuilt,
-        'every AuthState is pushed and rebuilds the tray menu',
-      );
-      assert.equal(world.pushes.filter((p) => p.channel === 'onAccount').at(-1)?.state, null);
-      await waitUntil(() => /drive helper found/.test(logText()));
+      assert.equal(seen.at(-1), false);
+      assert.equal(recording.pushes.filter((p) => p.channel === 'onAccount').at(-1)?.state, null);
     } finally {
-      account.resetForTests();
+      await stop();
+      auth.init(() => {});
     }
   });
 
@@ -376,7 +317,7 @@ describe('preparing the drive against the local cloud', () => {
     await auth.logIn(cloud.demo.email, cloud.demo.password);
     await cloud.control.revokeSessions();
     await assert.rejects(prepareDrive(), { code: 'logged-out' });
-    assert.deepEqual(world.pushes.at(-1), { channel: 'onAuth', state: { loggedIn: false } });
+    assert.deepEqual(world.events, ['showLogin']);
     assert.equal(existsSync(path.join(world.dir, 'user-data', 'drive-cache')), false);
   });
 });

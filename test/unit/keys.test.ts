@@ -11,7 +11,7 @@ import * as auth from '../../src/main/auth/index.ts';
 import * as keys from '../../src/main/keys.ts';
 import * as log from '../../src/main/log.ts';
 import { services, setServices } from '../../src/main/services.ts';
-import type { KeyServiceInfo } from '../../src/shared/records.ts';
+import type { KeyServiceInfo } from '../../src/main/keys.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';

@@ -3,61 +3,114 @@ import { afterEach, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { MenuItem, OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
-import type { DriveStatus, Options, UpdateState } from '../../src/shared/records.ts';
+import type { DriveStatus, UpdateState } from '../../src/shared/records.ts';
+import { setDepsHostForTests } from '../../src/main/deps.ts';
+import * as drive from '../../src/main/drive/index.ts';
 import { COLORS } from '../../src/main/icon.ts';
-import type { TrayActions, TraySharedState } from '../../src/main/tray.ts';
-import { balloon, createTray, destroyTray, refresh, statusLine, update } from '../../src/main/tray.ts';
+import { item } from '../../src/main/menu-item.ts';
+import * as options from '../../src/main/options.ts';
+import * as safeStop from '../../src/main/safe-stop.ts';
+import * as settings from '../../src/main/settings.ts';
+import { balloon, refresh, statusLine, unit as trayUnit, update } from '../../src/main/tray.ts';
+import type { Unit } from '../../src/main/unit.ts';
+import * as windows from '../../src/main/windows.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
-import { driveStatus as status, optionsRecord as options, uploadCounts as uploads } from '../helpers/records.ts';
+import { driveStatus as status, uploadCounts as uploads } from '../helpers/records.ts';
+import { fakeDrive, recordingContext, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 
 interface Setup {
   fake: FakePlatform;
+  drive: FakeDrive;
   called: string[];
-  world: { options: Options; importing: boolean; update: UpdateState; shared: TraySharedState };
+  world: { importing: boolean; update: UpdateState; shared: { running: boolean; target: string } };
 }
 
-function setup(os: OsName = 'win32', omit: (keyof TrayActions)[] = []): Setup {
+let stopUnits: (() => Promise<void>) | null = null;
+
+/**
+ * Items as the units of imports, the shared drive, updates and the tools give them, recording their clicks;
+ * the units themselves live elsewhere, and this shows how the tray lays out whatever they give.
+ */
+function otherUnits(world: Setup['world'], called: string[]): Unit[] {
+  const act = (name: string) => () => void called.push(name);
+  return [
+    {
+      name: 'shared-drive',
+      trayItems: ({ os }) =>
+        world.shared.running
+          ? [
+              {
+                slot: 'open',
+                items: [
+                  item(
+                    `Open shared with me (${os === 'win32' ? world.shared.target : 'Quillo Shared'})`,
+                    act('openShared'),
+                  ),
+                ],
+              },
+            ]
+          : [],
+    },
+    {
+      name: 'camera',
+      trayItems: ({ status: s }) =>
+        world.importing
+          ? [{ slot: 'tools', only: true, items: [item('Stop importing', act('stopCamera'))] }]
+          : [
+              {
+                slot: 'tools',
+                items: [
+                  item('Import from camera card…', act('importCamera'), s.status === 'connected'),
+                  item('Import an old drive or folder…', act('importDrive'), s.status === 'connected'),
+                ],
+              },
+            ],
+    },
+    { name: 'watch', trayItems: () => [{ slot: 'tools', items: [item('Watch folders…', act('openWatch'))] }] },
+    { name: 'offline', trayItems: () => [{ slot: 'tools', items: [item('Offline folders…', act('openOffline'))] }] },
+    { name: 'vault', trayItems: () => [{ slot: 'tools', items: [item('Private vault…', act('openVault'))] }] },
+    {
+      name: 'updater',
+      trayItems: () => {
+        const u = world.update;
+        if (u.status === 'ready') {
+          return [{ slot: 'update', items: [item(`Restart to update to ${u.version}`, act('restartToUpdate'))] }];
+        }
+        if (u.status === 'available') {
+          return [{ slot: 'update', items: [item(`Download Quillo ${u.version}…`, act('openUpdatePage'))] }];
+        }
+        return [];
+      },
+    },
+  ];
+}
+
+async function setup(os: OsName = 'win32', withOthers = true): Promise<Setup> {
   const fake = createFakePlatform({ os });
   setPlatform(fake);
+  setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
+  const world: Setup['world'] = { importing: false, update: { status: 'idle' }, shared: { running: false, target: '' } };
   const called: string[] = [];
-  const world = {
-    options: options({ loginSupported: os !== 'linux' }),
-    importing: false,
-    update: { status: 'idle' } as UpdateState,
-    shared: { running: false, target: '' },
-  };
-  const act = (name: string) => () => void called.push(name);
-  const actions: TrayActions = {
-    show: act('show'),
-    search: act('search'),
-    importCamera: act('importCamera'),
-    importDrive: act('importDrive'),
-    openWatch: act('openWatch'),
-    openOffline: act('openOffline'),
-    openVault: act('openVault'),
-    sharedState: () => world.shared,
-    openShared: act('openShared'),
-    refreshDrive: act('refreshDrive'),
-    updateState: () => world.update,
-    restartToUpdate: act('restartToUpdate'),
-    openUpdatePage: act('openUpdatePage'),
-    stopCamera: act('stopCamera'),
-    cameraRunning: () => world.importing,
-    connect: act('connect'),
-    disconnect: act('disconnect'),
-    cancelDisconnect: act('cancelDisconnect'),
-    openDrive: act('openDrive'),
-    quit: act('quit'),
-    getOptions: () => world.options,
-    setOption: (name, value) => void called.push(`setOption ${name}=${String(value)}`),
-  };
-  createTray(
-    Object.fromEntries(
-      Object.entries(actions).filter(([name]) => !omit.includes(name as keyof TrayActions)),
-    ) as unknown as TrayActions,
+  const made = fakeDrive();
+  const recording = recordingContext(made, (kind) => fake.window(kind as never) ?? null);
+  recording.context.showWindow = () => void called.push('show');
+  const others = withOthers ? otherUnits(world, called) : [];
+  const [shared, ...tools] = others;
+  stopUnits = await startTestUnits(
+    [
+      settings.unit,
+      options.unit,
+      trayUnit,
+      windows.unit,
+      ...(shared ? [shared] : []),
+      ...tools,
+      safeStop.unit,
+      drive.unit,
+    ],
+    recording.context,
   );
-  return { fake, called, world };
+  return { fake, drive: made, called, world };
 }
 
 function tray(fake: FakePlatform) {
@@ -76,8 +129,10 @@ function labels(menu: MenuItem[]): string[] {
   return menu.map((m) => (m.type === 'separator' ? '---' : m.label));
 }
 
-afterEach(() => {
-  destroyTray();
+afterEach(async () => {
+  await stopUnits?.();
+  stopUnits = null;
+  setDepsHostForTests(null);
   resetPlatformForTests();
 });
 
@@ -98,8 +153,8 @@ test('statusLine: the first condition that holds', () => {
   for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending }), line);
 });
 
-test('createTray: off image, "Quillo" first, then the disconnected menu; click rule off macOS', () => {
-  const { fake, called } = setup('win32');
+test('the tray at start: off image, "Quillo" first, then the disconnected menu; click rule off macOS', async () => {
+  const { fake, called } = await setup('win32');
   const t = tray(fake);
   assert.deepEqual(fake.callsOf('tray.create'), [['Quillo']]);
   assert.equal(t.toolTip, 'Quillo: Not connected');
@@ -112,7 +167,6 @@ test('createTray: off image, "Quillo" first, then the disconnected menu; click r
     '---',
     'Open Quillo drive',
     'Refresh drive (show new files)',
-    'Search your files…',
     'Import from camera card…',
     'Import an old drive or folder…',
     'Watch folders…',
@@ -137,8 +191,27 @@ test('createTray: off image, "Quillo" first, then the disconnected menu; click r
   assert.deepEqual(called, ['show']);
 });
 
-test('on macOS a click opens the menu only, and the system appearance says "Match macOS"', () => {
-  const { fake, called } = setup('darwin');
+test('without other units the menu holds the drive, the window, the options and the quit', async () => {
+  const { fake } = await setup('linux', false);
+  assert.deepEqual(labels(tray(fake).menu), [
+    'Not connected',
+    '---',
+    'Open Quillo drive',
+    'Refresh drive (show new files)',
+    'Connect',
+    'Show Quillo',
+    '---',
+    'Connect automatically when Quillo starts',
+    'Offer to import camera cards',
+    'Send error reports (no file names)',
+    'Appearance',
+    '---',
+    'Quit Quillo',
+  ]);
+});
+
+test('on macOS a click opens the menu only, and the system appearance says "Match macOS"', async () => {
+  const { fake, called } = await setup('darwin');
   const t = tray(fake);
   t.clickIcon();
   assert.deepEqual(called, []);
@@ -146,44 +219,49 @@ test('on macOS a click opens the menu only, and the system appearance says "Matc
   assert.equal(t.item('Appearance', 'Match Windows'), undefined);
 });
 
-test('connected, finishing and the main item by status', () => {
-  const { fake, called } = setup('win32');
+test('connected, finishing and the main item by status', async () => {
+  const { fake, drive: d } = await setup('win32');
   const t = tray(fake);
-  update(status({ status: 'connected', drive: 'A:' }), uploads());
+  d.report({ status: 'connected', drive: 'A:' }, true);
   assert.equal(t.toolTip, 'Quillo: Connected as A:');
   assert.deepEqual([...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)], [...COLORS.on]);
   assert.ok(t.item('Disconnect'));
   assert.equal(enabled(t, 'Open Quillo drive'), true);
-  update(status({ status: 'connected', drive: 'A:' }), uploads({ pending: 1 }));
+  assert.equal(enabled(t, 'Import from camera card…'), true);
+  d.reportUploads({ pending: 1, known: true });
   assert.equal(t.toolTip, 'Quillo: Uploading 1 file');
+  t.clickItem('Refresh drive (show new files)');
 
-  update(status({ status: 'finishing', drive: 'A:', after: 'quit' }), uploads({ pending: 2 }));
+  d.reportUploads({ pending: 2 });
+  d.report({ status: 'finishing', drive: 'A:', after: 'quit' });
   assert.equal(t.toolTip, 'Quillo: Finishing uploads (2 files left)');
   assert.deepEqual([...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)], [...COLORS.on]);
   assert.equal(t.item('Disconnect'), undefined);
   t.clickItem('Cancel, stay connected');
+  d.report({ status: 'finishing', drive: 'A:', after: 'quit' });
   // "Refresh drive" needs the status "connected" exactly.
   assert.equal(enabled(t, 'Refresh drive (show new files)'), false);
 
-  const connectEnabled: [DriveStatus['status'], string, boolean][] = [
+  const connectEnabled: [DriveStatus['status'], DriveStatus['code'], boolean][] = [
     ['connecting', '', false],
     ['stopping', '', false],
     ['error', '', true],
     ['error', 'fuse-missing', true],
     ['disconnected', '', true],
   ];
+  d.reportUploads({ pending: 0 });
   for (const [s, code, on] of connectEnabled) {
-    update(status({ status: s, code }), uploads());
+    d.report({ status: s, code }, false);
     const connect = t.item('Connect');
     assert.ok(connect && connect.type === 'normal', s);
     assert.equal(connect.enabled !== false, on, `${s} ${code}`);
   }
-  t.clickItem('Connect');
-  assert.deepEqual(called, ['cancelDisconnect', 'connect']);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(d.calls.slice(0, 2), ['refreshFolders true', 'cancelStopWhenDone']);
 });
 
-test('rebuild key: unchanged upload reports rebuild nothing; a pending change does', () => {
-  const { fake } = setup('win32');
+test('rebuild key: unchanged upload reports rebuild nothing; a pending change does', async () => {
+  const { fake } = await setup('win32');
   const t = tray(fake);
   update(status({ status: 'connected', drive: 'A:' }), uploads({ pending: 2, bytesLeft: 5000, speed: 10 }));
   const before = t.menus.length;
@@ -196,8 +274,8 @@ test('rebuild key: unchanged upload reports rebuild nothing; a pending change do
   assert.equal(t.menus.length, before + 2);
 });
 
-test('import running, shared drive, updates and options change the menu', () => {
-  const { fake, world, called } = setup('win32');
+test('an import in progress, the shared drive, updates and options change the menu', async () => {
+  const { fake, world, called } = await setup('win32');
   const t = tray(fake);
   const connected = status({ status: 'connected', drive: 'A:' });
   world.importing = true;
@@ -215,15 +293,17 @@ test('import running, shared drive, updates and options change the menu', () => 
   world.importing = false;
   world.shared = { running: true, target: 'S:' };
   update(connected, uploads());
+  assert.deepEqual(labels(t.menu).slice(2, 4), ['Open Quillo drive', 'Open shared with me (S:)']);
   t.clickItem('Open shared with me (S:)');
   world.update = { status: 'ready', version: '0.3.0' };
   update(connected, uploads());
+  assert.deepEqual(labels(t.menu).slice(-3), ['---', 'Restart to update to 0.3.0', 'Quit Quillo']);
   t.clickItem('Restart to update to 0.3.0');
   world.update = { status: 'available', version: '0.4.0', url: 'https://example.test/d' };
   update(connected, uploads());
   assert.equal(t.item('Restart to update to 0.3.0'), undefined);
   t.clickItem('Download Quillo 0.4.0…');
-  world.options = options({ autoConnect: true, appearance: 'dark' });
+  settings.save({ autoConnect: true, appearance: 'dark' });
   update(connected, uploads());
   const auto = t.item('Connect automatically when Quillo starts');
   assert.ok(auto?.type === 'checkbox' && auto.checked);
@@ -234,17 +314,14 @@ test('import running, shared drive, updates and options change the menu', () => 
     [false, true, false],
   );
   t.clickItem('Appearance', 'Match Windows');
-  assert.deepEqual(called, [
-    'openShared',
-    'restartToUpdate',
-    'openUpdatePage',
-    'setOption autoConnect=false',
-    'setOption appearance=system',
-  ]);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(called, ['openShared', 'restartToUpdate', 'openUpdatePage']);
+  assert.equal(settings.get().autoConnect, false);
+  assert.equal(settings.get().appearance, 'system');
 });
 
-test('elsewhere than Windows the shared item names "Quillo Shared", and no login item where unsupported', () => {
-  const { fake, world } = setup('linux');
+test('elsewhere than Windows the shared item names "Quillo Shared", and no login item where unsupported', async () => {
+  const { fake, world } = await setup('linux');
   const t = tray(fake);
   world.shared = { running: true, target: '/home/u/Quillo Shared' };
   update(status({ status: 'connected', drive: '/home/u/Quillo' }), uploads());
@@ -252,45 +329,25 @@ test('elsewhere than Windows the shared item names "Quillo Shared", and no login
   assert.equal(t.item('Start Quillo when I log in'), undefined);
 });
 
-test('actions of units not there yet leave their items disabled; a failing action is logged, not thrown', async () => {
-  const { fake } = setup('win32', ['importCamera', 'openWatch', 'cameraRunning', 'updateState', 'sharedState']);
-  const t = tray(fake);
-  update(status({ status: 'connected', drive: 'A:' }), uploads());
-  for (const label of ['Import from camera card…', 'Watch folders…']) {
-    const entry = t.item(label);
-    assert.ok(entry?.type === 'normal' && entry.enabled === false, label);
-  }
-  assert.ok(t.item('Import an old drive or folder…'));
-  destroyTray();
-  resetPlatformForTests();
-  const again = createFakePlatform({ os: 'win32' });
-  setPlatform(again);
-  createTray({
-    show: () => Promise.reject(new Error('no window')),
-    connect: () => {
-      throw new Error('sync failure');
-    },
-    disconnect: () => undefined,
-    cancelDisconnect: () => undefined,
-    openDrive: () => undefined,
-    quit: () => undefined,
-    getOptions: () => options(),
-    setOption: () => undefined,
+test('a failing action is logged, not thrown; a unit whose items fail leaves the rest of the menu', async () => {
+  const failing = item('Boom', () => Promise.reject(new Error('no window')));
+  const throwing = item('Throw', () => {
+    throw new Error('sync failure');
   });
-  const t2 = again.trays[0];
-  assert.ok(t2);
-  t2.clickIcon();
-  t2.clickItem('Connect');
+  assert.ok(failing.type === 'normal' && failing.click && throwing.type === 'normal' && throwing.click);
+  failing.click();
+  throwing.click();
   await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(item('Nothing to do'), { type: 'normal', label: 'Nothing to do', enabled: false });
 });
 
-test('balloon shows on Windows only', () => {
-  const { fake } = setup('win32');
+test('balloon shows on Windows only', async () => {
+  const { fake } = await setup('win32');
   balloon('Quillo is still running', 'text');
   assert.deepEqual(tray(fake).balloons, [{ title: 'Quillo is still running', content: 'text' }]);
-  destroyTray();
+  await stopUnits?.();
   resetPlatformForTests();
-  const mac = setup('darwin');
+  const mac = await setup('darwin');
   balloon('a', 'b');
   assert.deepEqual(tray(mac.fake).balloons, []);
 });

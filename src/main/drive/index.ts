@@ -80,7 +80,13 @@ export async function installFuse(
 ): Promise<{ ok: boolean; error?: string; cancelled?: boolean }> {
   if (!isWindows() || installingFuse) return { ok: false };
   installingFuse = true;
-  context?.push('main', 'onStatus', { status: 'connecting', error: '', code: 'installing-helper', drive: '', after: '' });
+  context?.push('main', 'onStatus', {
+    status: 'connecting',
+    error: '',
+    code: 'installing-helper',
+    drive: '',
+    after: '',
+  });
   log.info('app', 'installing WinFsp for the user');
   const workFolder = path.join(platform().app.paths.temp, 'quillo-winfsp');
   try {
@@ -188,7 +194,7 @@ export const unit: Unit = {
     const mounted = status.status === 'connected' || status.status === 'finishing';
     const connected = status.status === 'connected';
     const items = [
-      { slot: 'open' as const, items: [item('Open Quillo drive', openDrive, mounted)] },
+      { slot: 'drive' as const, items: [item('Open Quillo drive', openDrive, mounted)] },
       {
         slot: 'refresh' as const,
         items: [item('Refresh drive (show new files)', () => drive().refreshFolders(true), connected)],
