@@ -244,11 +244,7 @@ export async function requestQuit(): Promise<StopOutcome | undefined> {
   // meanwhile would otherwise go on past this check and open a second question.
   askingToStop = true;
   try {
-    for (const unit of units()) {
-      if (!unit.beforeQuit) continue;
-      ctx().showWindow();
-      await unit.beforeQuit();
-    }
+    for (const unit of units()) await unit.beforeQuit?.();
     if (!drive().isRunning()) {
       if (connecting()) await drive().stop();
       const outcome = await askOthers();

@@ -88,7 +88,10 @@ export interface Unit {
    * disconnect and quit, and while waiting for them.
    */
   checkBusy?(): Promise<UploadCounts>;
-  /** Work that must end before a quit goes ahead (a vault locked once its uploads are done). */
+  /**
+   * Work that must end before a quit goes ahead (a vault locked once its uploads are done); a unit that has
+   * such work shows the main window, which tells of the wait.
+   */
   beforeQuit?(): Promise<void>;
   /** Work that must end before the user is logged out (indexing, the account's keys). */
   beforeLogOut?(): Promise<void>;
@@ -151,16 +154,23 @@ export async function startUnits(
   }
 }
 
-/** Stops every unit, the last started first, and forgets them. */
+/**
+ * Stops every unit, the last started first. At the end of the process (a quit, the session's end) they stay
+ * listed, as the process lives on for a moment; a test's stop forgets them, so that a start may follow.
+ */
 export async function stopUnits(reason: StopReason, onFailure: (unit: Unit, error: unknown) => void): Promise<void> {
   const stopping = [...list].reverse();
-  for (const unit of stopping) {
+  const stopOne = async (unit: Unit) => {
     try {
       await unit.stop?.(reason);
     } catch (error) {
       onFailure(unit, error);
     }
-    started.delete(unit);
-  }
+  };
+  // The session's end waits for nobody: every unit stops at once.
+  if (reason === 'session-end') await Promise.all(stopping.map(stopOne));
+  else for (const unit of stopping) await stopOne(unit);
+  if (reason !== 'test') return;
+  for (const unit of stopping) started.delete(unit);
   list = [];
 }

@@ -80,13 +80,13 @@ export interface FakeDrive extends DriveController {
   onDone: (() => void) | undefined;
 }
 
-export function fakeDrive(initial: Partial<DriveStatus> = {}, running = false): FakeDrive {
+export function fakeDrive(initial: Partial<DriveStatus> = {}, running = false, log: string[] = []): FakeDrive {
   let status = driveStatus(initial);
   let uploads = uploadCounts({ known: false });
   let isRunning = running;
   const statusListeners = new Set<(status: DriveStatus) => void>();
   const uploadListeners = new Set<(counts: UploadCounts) => void>();
-  const calls: string[] = [];
+  const calls = log;
   const tell = () => {
     for (const listener of [...statusListeners]) listener({ ...status });
   };

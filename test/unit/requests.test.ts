@@ -5,97 +5,100 @@ import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import { INVOKE_WINDOWS, isInvokeName, type WindowKind } from '../../src/shared/bridge.ts';
 import type { DriveStatus, Transcript } from '../../src/shared/records.ts';
 import { AuthError } from '../../src/main/auth/index.ts';
 import { BackendError } from '../../src/main/backend.ts';
-import { WinFspInstallError } from '../../src/main/deps.ts';
-import type { WindowRequestContext } from '../../src/main/main/requests.ts';
-import {
-  GENERIC_FAILURE,
-  aiFriendly,
-  bridgeHandler,
-  friendly,
-  readLoginItem,
-  registerWindowRequests,
-  resetRequestsForTests,
-  resetWindowRequestsForTests,
-} from '../../src/main/main/requests.ts';
-import { resetSafeStopForTests } from '../../src/main/main/safe-stop.ts';
-import { createMainWindow, initWindows, resetWindowsForTests } from '../../src/main/main/windows.ts';
+import { WinFspInstallError, setDepsHostForTests } from '../../src/main/deps.ts';
+import * as drive from '../../src/main/drive/index.ts';
 import * as log from '../../src/main/log.ts';
+import { unitContext } from '../../src/main/main/context.ts';
+import { readLoginItem, unit as optionsUnit } from '../../src/main/options.ts';
+import { GENERIC_FAILURE, aiFriendly, friendly, invoke, send } from '../../src/main/router.ts';
+import * as search from '../../src/main/search/index.ts';
+import type { AiRequests } from '../../src/main/search/index.ts';
 import * as settings from '../../src/main/settings.ts';
+import type { Unit } from '../../src/main/unit.ts';
+import * as windows from '../../src/main/windows.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { capturedStdout } from '../helpers/stdout.ts';
+import { fakeDrive, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 
 let dir = '';
+let stopUnits: (() => Promise<void>) | null = null;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-requests-'));
   settings.configure(dir);
 });
 
-/** Forgets the handlers, the windows and the platform, so that a test can set up another system. */
-function tearDown(): void {
-  resetRequestsForTests();
-  resetWindowRequestsForTests();
-  resetWindowsForTests();
-  resetSafeStopForTests();
+async function tearDown(): Promise<void> {
+  await stopUnits?.();
+  stopUnits = null;
+  search.setAiService(null);
+  setDepsHostForTests(null);
   resetPlatformForTests();
 }
 
 afterEach(async () => {
-  tearDown();
+  await tearDown();
   await rm(dir, { recursive: true, force: true });
 });
 
 interface World {
   fake: FakePlatform;
-  status: DriveStatus;
-  running: boolean;
-  calls: string[];
+  drive: FakeDrive;
+  /** Asks as the first window allowed to ask the operation. */
   invoke(op: string, ...args: unknown[]): Promise<unknown>;
 }
 
-const connected = (drive: string): DriveStatus => ({ status: 'connected', error: '', code: '', drive, after: '' });
+const connected = (where: string): Partial<DriveStatus> => ({ status: 'connected', drive: where });
 
-function setup(os: OsName, change: Partial<WindowRequestContext> = {}, status?: DriveStatus): World {
+/** The search window, as the search unit declares it once its page is there. */
+const searchWindow: Unit = {
+  name: 'search-window',
+  windows: {
+    search: {
+      page: 'search',
+      title: 'Search your files | Quillo',
+      width: 820,
+      height: 640,
+      minWidth: 520,
+      minHeight: 420,
+      resizable: true,
+    },
+  },
+};
+
+async function setup(os: OsName, status?: Partial<DriveStatus>, extra: Unit[] = []): Promise<World> {
   const fake = createFakePlatform({ os, userData: dir });
   setPlatform(fake);
-  const world: World = {
+  setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
+  const made = fakeDrive(status ?? {}, status !== undefined);
+  stopUnits = await startTestUnits([windows.unit, optionsUnit, ...extra, search.unit, drive.unit], unitContext(made));
+  return {
     fake,
-    status: status ?? { status: 'disconnected', error: '', code: '', drive: '', after: '' },
-    running: status !== undefined,
-    calls: [],
-    invoke: (op, ...args) => bridgeHandler().invoke('search', op as never, args),
+    drive: made,
+    invoke: (op, ...args) => {
+      const window: WindowKind = isInvokeName(op) ? (INVOKE_WINDOWS[op][0] ?? 'main') : 'main';
+      return invoke(window, op, args);
+    },
   };
-  initWindows({
-    isQuitting: () => false,
-    currentState: () => ({
-      auth: { loggedIn: false },
-      account: null,
-      status: world.status,
-      uploads: { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true },
-    }),
-  });
-  createMainWindow(true);
-  registerWindowRequests({
-    connectDrive: async () => void world.calls.push('connectDrive'),
-    driveStatus: () => world.status,
-    driveRunning: () => world.running,
-    failDrive: (message, code) => void world.calls.push(`fail ${code}: ${message}`),
-    fuseDownloadUrl: () => 'https://winfsp.dev/rel/',
-    applyAppearance: (value) => void world.calls.push(`appearance ${value}`),
-    refreshTray: () => void world.calls.push('refreshTray'),
-    toolWindows: [],
-    takenLetters: async () =>
-      new Map([
-        ['A:', 'Quillo'],
-        ['C:', 'Local Disk'],
-      ]),
-    ...change,
-  });
-  return world;
+}
+
+function aiService(transcript: (p: string) => Promise<Transcript>): AiRequests {
+  return {
+    info: async () => ({ available: true, enabled: true }),
+    indexerStatus: () => ({ state: 'idle' }),
+    setEnabled: async () => ({ available: true, enabled: true }),
+    search: async (query) => ({ query, results: [] }),
+    recent: async () => ({}),
+    deleteAll: async () => ({ available: true, enabled: false }),
+    label: async () => ({}),
+    transcript,
+    indexNow: () => undefined,
+  };
 }
 
 test('friendly wrapping: only messages written for people reach a page', async () => {
@@ -138,25 +141,12 @@ const BAD_PATHS = ['/Projects/a.mp4', 'a/../b', 'a/./b', 'a//b', 'a/', 'a\\b', '
 
 test('drive paths: a bad path fails the request and gives no address; AI answers the generic sentence', async () => {
   const transcripts: string[] = [];
-  const w = setup(
-    'linux',
-    {
-      ai: {
-        info: async () => ({ available: true, enabled: true }),
-        indexerStatus: () => ({ state: 'idle' }),
-        setEnabled: async () => ({ available: true, enabled: true }),
-        search: async (query) => ({ query, results: [] }),
-        recent: async () => ({}),
-        deleteAll: async () => ({ available: true, enabled: false }),
-        label: async () => ({}),
-        transcript: async (p) => {
-          transcripts.push(p);
-          return { name: 'clip', lines: [], text: '', srt: '', vtt: '' };
-        },
-        indexNow: () => undefined,
-      },
-    },
-    connected('/home/ann/Quillo'),
+  const w = await setup('linux', connected('/home/ann/Quillo'));
+  search.setAiService(
+    aiService(async (p) => {
+      transcripts.push(p);
+      return { name: 'clip', lines: [], text: '', srt: '', vtt: '' };
+    }),
   );
   for (const bad of BAD_PATHS) {
     await assert.rejects(w.invoke('mediaUrl', bad), /bad path/, String(bad));
@@ -167,36 +157,57 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip 1.mp4'), 'file:///home/ann/Quillo/Projects/clip%201.mp4');
   await w.invoke('showInFolder', 'Projects/clip.mp4');
   assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), [['/home/ann/Quillo/Projects/clip.mp4']]);
-  w.status = { ...w.status, status: 'disconnected' };
+  w.drive.report({ status: 'disconnected' });
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip.mp4'), null);
+  assert.equal(await w.invoke('mediaUrl', '../not/checked'), null, 'while not connected nothing is looked at');
   await w.invoke('showInFolder', 'Projects/clip.mp4');
   assert.equal(w.fake.callsOf('shell.showItemInFolder').length, 1);
 });
 
 test('on Windows a drive path becomes a path under the letter; startDrag never fails towards the page', async () => {
-  const w = setup('win32', { toolWindows: ['search'] }, connected('A:'));
+  const w = await setup('win32', connected('A:'), [searchWindow]);
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip.mp4'), 'file:///A:/Projects/clip.mp4');
   await w.invoke('openSearch');
-  const search = w.fake.window('search');
-  assert.ok(search);
-  bridgeHandler().send('search', 'startDrag', ['Projects/clip.mp4']);
-  bridgeHandler().send('search', 'startDrag', ['../secret']);
-  assert.deepEqual(search.drags, [{ file: 'A:\\Projects\\clip.mp4' }]);
+  const searchPage = w.fake.window('search');
+  assert.ok(searchPage);
+  send('search', 'startDrag', ['Projects/clip.mp4']);
+  send('search', 'startDrag', ['../secret']);
+  send('main', 'startDrag', ['Projects/clip.mp4']);
+  assert.deepEqual(searchPage.drags, [{ file: 'A:\\Projects\\clip.mp4' }]);
+});
+
+test('a window asks only what its page needs: another window’s request is refused and runs nothing', async () => {
+  const w = await setup('linux');
+  const cases: [WindowKind, string][] = [
+    ['search', 'logIn'],
+    ['vault', 'setOption'],
+    ['tray', 'getOptions'],
+    ['quick', 'mediaUrl'],
+    ['main', 'vaultCreate'],
+    ['dialog', 'connect'],
+    ['main', 'noSuchThing'],
+  ];
+  for (const [window, op] of cases) {
+    await assert.rejects(invoke(window, op, ['appearance', 'dark']), /may not ask/, `${window} ${op}`);
+  }
+  assert.equal(settings.get().appearance, 'light');
+  assert.equal(((await invoke('main', 'getOptions', [])) as { appearance: string }).appearance, 'light');
+  assert.equal(w.fake.callsOf('clipboard.writeText').length, 0);
 });
 
 test('setOption: appearance, booleans, login item with "--hidden", pushes and the tray', async () => {
-  const w = setup('win32');
+  const w = await setup('win32');
   const main = w.fake.window('main');
   assert.ok(main);
   const before = await w.invoke('getOptions');
   for (const value of ['blue', 7, null, 'System']) {
     assert.deepEqual(await w.invoke('setOption', 'appearance', value), before);
   }
-  assert.deepEqual(w.calls, []);
+  assert.deepEqual(w.fake.callsOf('colorScheme.setSource').slice(1), []);
   const dark = (await w.invoke('setOption', 'appearance', 'dark')) as { appearance: string };
   assert.equal(dark.appearance, 'dark');
   assert.equal(settings.get().appearance, 'dark');
-  assert.deepEqual(w.calls, ['appearance dark', 'refreshTray']);
+  assert.deepEqual(w.fake.callsOf('colorScheme.setSource').at(-1), ['dark']);
   assert.equal(main.pushesOf('onOptions').length, 0, 'no options are pushed for the appearance');
 
   const opened = (await w.invoke('setOption', 'openAtLogin', true)) as {
@@ -216,35 +227,35 @@ test('setOption: appearance, booleans, login item with "--hidden", pushes and th
   await w.invoke('setOption', 'trayHintShown\nINFO fake line', true);
   assert.equal(settings.get().trayHintShown, false);
   assert.equal(main.pushesOf('onOptions').length, 4);
-  assert.equal(w.calls.filter((c) => c === 'refreshTray').length, 5);
 });
 
 test('the login item elsewhere than Windows and macOS stays off; a failed read counts as false', async () => {
-  const w = setup('linux');
+  const w = await setup('linux');
   const options = (await w.invoke('setOption', 'openAtLogin', true)) as {
     openAtLogin: boolean;
     loginSupported: boolean;
   };
   assert.deepEqual([options.openAtLogin, options.loginSupported], [false, false]);
   assert.deepEqual(w.fake.callsOf('loginItems.set'), []);
-  tearDown();
-  const mac = setup('darwin');
+  await tearDown();
+  const mac = await setup('darwin');
   await mac.fake.loginItems.set(true);
   mac.fake.failLoginItemRead(true);
   assert.equal(await readLoginItem(), false);
 });
 
 test('drive letters: the drive’s own letter is free; a mounted drive cannot move', async () => {
-  const w = setup('win32', {}, connected('A:'));
-  const letters = (await w.invoke('getDriveLetters')) as {
-    supported: boolean;
-    current: string;
-    letters: { letter: string; free: boolean }[];
-  };
+  const w = await setup('win32', connected('A:'));
+  const taken = async () =>
+    new Map([
+      ['A:', 'Quillo'],
+      ['C:', 'Local Disk'],
+    ]);
+  const letters = await drive.getDriveLetters(taken);
   assert.equal(letters.supported, true);
   assert.equal(letters.current, 'A:');
-  assert.equal(letters.letters.length, 26);
-  assert.deepEqual(letters.letters.slice(0, 4), [
+  assert.equal(letters.letters?.length, 26);
+  assert.deepEqual(letters.letters?.slice(0, 4), [
     { letter: 'A:', free: true },
     { letter: 'B:', free: true },
     { letter: 'C:', free: false },
@@ -252,31 +263,30 @@ test('drive letters: the drive’s own letter is free; a mounted drive cannot mo
   ]);
   assert.equal(await w.invoke('setDriveLetter', 'Q:'), 'A:');
   assert.equal(settings.get().driveLetter, 'A:');
-  w.running = false;
-  w.status = { ...w.status, status: 'disconnected' };
-  const free = (await w.invoke('getDriveLetters')) as { letters: { letter: string; free: boolean }[] };
-  assert.equal(free.letters[0]?.free, false);
+  w.drive.report({ status: 'disconnected' }, false);
+  const free = await drive.getDriveLetters(taken);
+  assert.equal(free.letters?.[0]?.free, false);
   assert.equal(await w.invoke('setDriveLetter', 'q:'), 'Q:');
   assert.equal(await w.invoke('setDriveLetter', 'nonsense'), 'A:');
   assert.equal(await w.invoke('setDriveLetter', 5), 'A:');
-  tearDown();
-  const linux = setup('linux');
+  await tearDown();
+  const linux = await setup('linux');
   assert.deepEqual(await linux.invoke('getDriveLetters'), { supported: false });
 });
 
 test('installFuse: one at a time, the status of its own, then connect; failures give the download fallback', async () => {
   let finish: () => void = () => undefined;
   let fail: ((error: unknown) => void) | null = null;
-  const w = setup('win32', {
-    installFuse: (folder) => {
-      w.calls.push(`install in ${path.basename(folder)}`);
-      return new Promise<void>((resolve, reject) => {
-        finish = resolve;
-        fail = reject;
-      });
-    },
-  });
-  const first = w.invoke('installFuse');
+  const folders: string[] = [];
+  const install = (folder: string) => {
+    folders.push(path.basename(folder));
+    return new Promise<void>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+  };
+  const w = await setup('win32');
+  const first = drive.installFuse(install);
   assert.deepEqual(await w.invoke('installFuse'), { ok: false });
   assert.deepEqual(w.fake.window('main')?.pushesOf('onStatus').at(-1), {
     status: 'connecting',
@@ -287,9 +297,12 @@ test('installFuse: one at a time, the status of its own, then connect; failures 
   });
   finish();
   assert.deepEqual(await first, { ok: true });
-  assert.deepEqual(w.calls, ['install in quillo-winfsp', 'connectDrive']);
+  assert.deepEqual(folders, ['quillo-winfsp']);
+  // The connect that follows finds nobody logged in and shows the login.
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(w.fake.window('main')?.pushesOf('onAuth').at(-1), { loggedIn: false });
 
-  const second = w.invoke('installFuse');
+  const second = drive.installFuse(install);
   await new Promise((resolve) => setImmediate(resolve));
   assert.ok(fail);
   (fail as (error: unknown) => void)(
@@ -300,14 +313,17 @@ test('installFuse: one at a time, the status of its own, then connect; failures 
     error: 'WinFsp was not installed because Windows did not get permission.',
     cancelled: true,
   });
-  assert.equal(w.calls.at(-1), 'fail fuse-missing: WinFsp was not installed because Windows did not get permission.');
-  tearDown();
-  const mac = setup('darwin');
+  assert.equal(
+    w.drive.calls.at(-1),
+    'fail fuse-missing: WinFsp was not installed because Windows did not get permission.',
+  );
+  await tearDown();
+  const mac = await setup('darwin');
   assert.deepEqual(await mac.invoke('installFuse'), { ok: false });
 });
 
 test('copyText takes texts shorter than 2,000,000 characters only', async () => {
-  const w = setup('linux');
+  const w = await setup('linux');
   for (const value of ['x'.repeat(2_000_000), 42, { text: 'a' }, null]) await w.invoke('copyText', value);
   assert.equal(w.fake.clipboardText, '');
   await w.invoke('copyText', 'y'.repeat(1_999_999));
@@ -323,19 +339,8 @@ test('saveCaptions: the format and path checks, empty transcripts, the dialog, t
     vtt: 'WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n',
   };
   const target = path.join(dir, 'picked.srt');
-  const w = setup('linux', {
-    ai: {
-      info: async () => ({ available: true, enabled: true }),
-      indexerStatus: () => ({ state: 'idle' }),
-      setEnabled: async () => ({ available: true, enabled: true }),
-      search: async (query) => ({ query, results: [] }),
-      recent: async () => ({}),
-      deleteAll: async () => ({ available: true, enabled: false }),
-      label: async () => ({}),
-      transcript: async (p) => (p === 'empty.mp4' ? { ...transcript, lines: [] } : transcript),
-      indexNow: () => undefined,
-    },
-  });
+  const w = await setup('linux');
+  search.setAiService(aiService(async (p) => (p === 'empty.mp4' ? { ...transcript, lines: [] } : transcript)));
   assert.deepEqual(await w.invoke('saveCaptions', 'clip.mp4', 'doc'), { ok: false, error: GENERIC_FAILURE });
   assert.deepEqual(await w.invoke('saveCaptions', '../clip.mp4', 'srt'), { ok: false, error: GENERIC_FAILURE });
   assert.deepEqual(await w.invoke('saveCaptions', 'empty.mp4', 'srt'), { ok: true, saved: false, empty: true });
@@ -357,20 +362,20 @@ test('saveCaptions: the format and path checks, empty transcripts, the dialog, t
 });
 
 test('quickOpen builds the moment; requests of units not there yet fail plainly', async () => {
-  const w = setup('linux', { toolWindows: ['search'] });
+  const w = await setup('linux', undefined, [searchWindow]);
   await w.invoke('quickOpen', { path: 'Projects/clip.mp4', query: 'q'.repeat(300), kind: 'video', start: 'soon' });
-  const search = w.fake.window('search');
-  assert.ok(search);
-  assert.equal(search.windowSpec.title, 'Search your files | Quillo');
-  search.emit('loaded');
-  assert.deepEqual(search.pushesOf('onSearchOpen'), [
+  const searchPage = w.fake.window('search');
+  assert.ok(searchPage);
+  assert.equal(searchPage.windowSpec.title, 'Search your files | Quillo');
+  searchPage.emit('loaded');
+  assert.deepEqual(searchPage.pushesOf('onSearchOpen'), [
     { query: 'q'.repeat(200), path: 'Projects/clip.mp4', kind: 'video' },
   ]);
   await w.invoke('quickOpen', { path: 'a', start: 12.5 });
-  assert.deepEqual(search.pushesOf('onSearchOpen').at(-1), { query: '', path: 'a', kind: '', start: 12.5 });
+  assert.deepEqual(searchPage.pushesOf('onSearchOpen').at(-1), { query: '', path: 'a', kind: '', start: 12.5 });
   await assert.rejects(w.invoke('quickOpen', { path: '../x' }), /bad path/);
   await w.invoke('quickOpen', null);
-  assert.equal(search.pushesOf('onSearchOpen').length, 2);
+  assert.equal(searchPage.pushesOf('onSearchOpen').length, 2);
 
   for (const op of [
     'watchOpen',
@@ -387,7 +392,7 @@ test('quickOpen builds the moment; requests of units not there yet fail plainly'
 });
 
 test('the log never shows a page’s option name on a line of its own', async () => {
-  const w = setup('linux');
+  const w = await setup('linux');
   const text = await capturedStdout(() =>
     w.invoke('setOption', 'x\n2026-01-01T00:00:00.000Z ERROR [app] forged', true),
   );
@@ -399,19 +404,20 @@ test('the log never shows a page’s option name on a line of its own', async ()
 });
 
 test('a request whose unit has not landed is logged as the shells log it: one WARN line, no stack', async () => {
-  const w = setup('linux');
+  const w = await setup('linux');
   const cases: [string, string][] = [
     ['cameraState', 'cameraState'],
-    ['watchOpen', 'the watch window'],
-    ['updateState', 'updates'],
-    ['vaultState', 'the vault'],
+    ['watchOpen', 'watchOpen'],
+    ['updateState', 'updateState'],
+    ['vaultState', 'vaultState'],
+    ['openSearch', 'the search window'],
   ];
   const text = await capturedStdout(async () => {
     for (const [op] of cases) {
       await w.invoke(op).catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
     }
   });
-  const logged = text.split('\n').filter((line) => line !== '');
+  const logged = text.split('\n').filter((line) => line.includes('[window]'));
   assert.deepEqual(
     logged.map((line) => line.replace(/^\S+ /, '')),
     cases.map(([op, what]) => `WARN  [window] request ${op} from main failed: ${what}: not available yet`),

@@ -1,26 +1,29 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
-import type { AuthState, DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import type { SafeStopContext, StopKind } from '../../src/main/main/safe-stop.ts';
+import type { UploadCounts } from '../../src/shared/records.ts';
+import type { StopKind } from '../../src/main/safe-stop.ts';
 import {
   askBeforeStopping,
   beforeQuit,
   cancelDisconnect,
   disconnectDrive,
-  initSafeStop,
   isQuitting,
+  joinChecks,
   logOut,
   requestQuit,
-  resetSafeStopForTests,
   restartToUpdate,
   sessionEnd,
   sessionQuery,
+  setUpdateInstaller,
   stopQuestion,
-} from '../../src/main/main/safe-stop.ts';
+  unit as safeStopUnit,
+} from '../../src/main/safe-stop.ts';
+import type { Unit } from '../../src/main/unit.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { mainWindowSpec } from '../helpers/main-window.ts';
+import { fakeDrive, recordingContext, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 
 function counts(change: Partial<UploadCounts>): UploadCounts {
   return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, writing: false, ...change };
@@ -28,115 +31,87 @@ function counts(change: Partial<UploadCounts>): UploadCounts {
 
 interface World {
   fake: FakePlatform;
+  drive: FakeDrive;
+  /** The drive's calls, the other units' work and the windows shown, in order. */
   events: string[];
-  status: DriveStatus;
-  running: boolean;
-  check: UploadCounts;
   vaultUnlocked: boolean;
   installs: boolean;
-  onDone: (() => void) | undefined;
-  mainVisible: boolean;
+  /** The vault's own uploads, as its check reports them. */
+  vault: UploadCounts | null;
 }
 
-function setup(answers: FakeDialogAnswer[] = [], change: Partial<World> = {}): World {
+let stopUnits: (() => Promise<void>) | null = null;
+
+/**
+ * Safe stop over a fake main drive, with units as the vault, the indexer and the main drive's account
+ * services behave: each records what it was asked.
+ */
+async function setup(
+  answers: FakeDialogAnswer[] = [],
+  change: {
+    running?: boolean;
+    check?: UploadCounts;
+    mainVisible?: boolean;
+    vaultUnlocked?: boolean;
+    vault?: UploadCounts;
+  } = {},
+  vaultLock?: () => Promise<void>,
+): Promise<World> {
   const fake = createFakePlatform({ os: 'win32', dialogAnswers: answers });
   setPlatform(fake);
   const main = fake.windows.create(mainWindowSpec({ show: true }));
+  if (change.mainVisible === false) main.hide();
+  const events: string[] = [];
+  const running = change.running ?? true;
+  const drive = fakeDrive({ status: running ? 'connected' : 'disconnected', drive: 'A:' }, running, events);
+  if (change.check) drive.busy = change.check;
   const world: World = {
     fake,
-    events: [],
-    status: { status: 'connected', error: '', code: '', drive: 'A:', after: '' },
-    running: true,
-    check: counts({}),
-    vaultUnlocked: false,
+    drive,
+    events,
+    vaultUnlocked: change.vaultUnlocked ?? false,
     installs: false,
-    onDone: undefined,
-    mainVisible: true,
-    ...change,
+    vault: change.vault ?? null,
   };
-  if (!world.mainVisible) main.hide();
-  const loggedIn: AuthState = { loggedIn: true, email: 'ann@example.com', userId: 'u1' };
-  const ctx: SafeStopContext = {
-    drive: {
-      getStatus: () => world.status,
-      isRunning: () => world.running,
-      async checkBusy() {
-        world.events.push('checkBusy');
-        const c = world.check;
-        return { ...c, busy: !c.known || c.pending > 0 || c.writing === true };
-      },
-      async stop() {
-        world.events.push('stop');
-        world.running = false;
-        world.status = { ...world.status, status: 'disconnected' };
-      },
-      stopWhenDone(after: StopKind, onDone?: () => void) {
-        world.events.push(`stopWhenDone ${after}`);
-        world.status = { ...world.status, status: 'finishing', after };
-        world.onDone = onDone;
-      },
-      cancelStopWhenDone() {
-        world.events.push('cancelStopWhenDone');
-        world.status = { ...world.status, status: 'connected', after: '' };
-        world.onDone = undefined;
-      },
-    },
-    keys: { stop: async () => void world.events.push('keys.stop') },
-    cold: { forget: async () => void world.events.push('cold.forget') },
-    auth: {
-      getState: () => loggedIn,
-      logOut: async () => {
-        world.events.push('auth.logOut');
-        return { loggedIn: false };
-      },
-    },
-    mainWindow: () => fake.window('main') ?? null,
-    showWindow: () => void world.events.push('showWindow'),
-    indexer: { stop: () => void world.events.push('indexer.stop') },
-    vault: {
-      isUnlocked: () => world.vaultUnlocked,
-      lock: async () => {
-        world.events.push('vault.lock');
+  const recording = recordingContext(drive, (kind) => (kind === 'main' ? main : null));
+  recording.context.showWindow = () => void events.push('showWindow');
+  const units: Unit[] = [
+    {
+      name: 'vault',
+      async beforeQuit() {
+        if (!world.vaultUnlocked) return;
+        recording.context.showWindow();
+        events.push('vault.lock');
+        await vaultLock?.();
         world.vaultUnlocked = false;
       },
+      checkBusy: async () => {
+        const own = world.vault;
+        return own ? { ...own, busy: own.pending > 0 || !own.known } : counts({ busy: false });
+      },
     },
-    shared: { stop: () => void world.events.push('shared.stop') },
-    installUpdate: () => {
-      world.events.push('installUpdate');
-      return world.installs;
+    { name: 'indexer', beforeLogOut: async () => void events.push('indexer.stop') },
+    {
+      name: 'account-keys',
+      async beforeLogOut() {
+        events.push('keys.stop', 'cold.forget');
+      },
     },
-  };
-  initSafeStop(ctx);
+    { name: 'shared-drive', stop: (reason) => void (reason === 'quit' && events.push('shared.stop')) },
+    safeStopUnit,
+  ];
+  stopUnits = await startTestUnits(units, recording.context);
+  setUpdateInstaller(() => {
+    events.push('installUpdate');
+    return world.installs;
+  });
   return world;
 }
 
-/**
- * Safe stop started again over a running drive that records nothing but what the test gives: its busy
- * answer, its stop, and any further parts of the context. Logged out, no window.
- */
-function restartWithQuietContext(
-  w: World,
-  busy: UploadCounts,
-  stop: () => Promise<void>,
-  more: Partial<SafeStopContext> = {},
-): void {
-  resetSafeStopForTests();
-  initSafeStop({
-    drive: {
-      getStatus: () => w.status,
-      isRunning: () => true,
-      checkBusy: async () => busy,
-      stop,
-      stopWhenDone: () => undefined,
-      cancelStopWhenDone: () => undefined,
-    },
-    keys: { stop: async () => undefined },
-    cold: { forget: () => undefined },
-    auth: { getState: () => ({ loggedIn: false }), logOut: async () => ({ loggedIn: false }) },
-    mainWindow: () => null,
-    showWindow: () => undefined,
-    ...more,
-  });
+async function restart(): Promise<void> {
+  await stopUnits?.();
+  stopUnits = null;
+  resetPlatformForTests();
 }
 
 function messages(fake: FakePlatform) {
@@ -146,9 +121,8 @@ function messages(fake: FakePlatform) {
   });
 }
 
-afterEach(() => {
-  resetSafeStopForTests();
-  resetPlatformForTests();
+afterEach(async () => {
+  await restart();
 });
 
 test('the question: message and detail by case, buttons in order', () => {
@@ -196,10 +170,10 @@ test('the question: message and detail by case, buttons in order', () => {
 });
 
 test('askBeforeStopping: no question when idle or already stopping; Enter waits, Esc and closing cancel', async () => {
-  const w = setup([0, 1, 2]);
+  const w = await setup([0, 1, 2]);
   assert.equal(await askBeforeStopping('quit'), 'now');
   assert.equal(w.fake.dialogRequests.length, 0);
-  w.check = counts({ writing: true });
+  w.drive.busy = counts({ writing: true });
   const box = () => messages(w.fake).at(-1)?.options;
   assert.equal(await askBeforeStopping('quit'), 'wait');
   assert.deepEqual(
@@ -219,28 +193,31 @@ test('askBeforeStopping: no question when idle or already stopping; Enter waits,
   assert.equal(await askBeforeStopping('quit'), 'cancel');
   // An empty script answers with the cancel choice, as Esc or closing the box does.
   assert.equal(await askBeforeStopping('disconnect'), 'cancel');
-  w.status = { ...w.status, status: 'stopping' };
+  w.drive.report({ status: 'stopping' });
   const before = w.events.length;
   assert.equal(await askBeforeStopping('quit'), 'now');
   assert.equal(w.events.length, before, 'no check while a stop is under way');
 });
 
 test('the question is free-standing while the main window is hidden', async () => {
-  const w = setup([2], { mainVisible: false, check: counts({ pending: 1 }) });
+  const w = await setup([2], { mainVisible: false, check: counts({ pending: 1 }) });
   await askBeforeStopping('disconnect');
   assert.equal(messages(w.fake)[0]?.parent, null);
 });
 
 test('disconnect: now stops, wait finishes and shows the window, cancel keeps going; repeats are ignored', async () => {
-  const idle = setup();
+  const idle = await setup();
   await disconnectDrive();
   assert.deepEqual(idle.events, ['checkBusy', 'stop']);
-  resetSafeStopForTests();
-  resetPlatformForTests();
+  await restart();
+  const disconnected = await setup([], { running: false });
+  await disconnectDrive();
+  assert.deepEqual(disconnected.events, ['stop'], 'a connect still being prepared is given up, nothing asked');
+  await restart();
 
   let release: (n: number) => void = () => undefined;
   const held = new Promise<number>((resolve) => (release = resolve));
-  const w = setup([() => held, 2], { check: counts({ pending: 2 }) });
+  const w = await setup([() => held, 2], { check: counts({ pending: 2 }) });
   const first = disconnectDrive();
   await new Promise((resolve) => setImmediate(resolve));
   await disconnectDrive(); // a repeated click while the question is open
@@ -248,19 +225,19 @@ test('disconnect: now stops, wait finishes and shows the window, cancel keeps go
   release(0);
   await first;
   assert.deepEqual(w.events, ['checkBusy', 'stopWhenDone disconnect', 'showWindow']);
-  assert.equal(w.status.status, 'finishing');
+  assert.equal(w.drive.getStatus().status, 'finishing');
   cancelDisconnect();
-  assert.equal(w.status.status, 'connected');
+  assert.equal(w.drive.getStatus().status, 'connected');
   await disconnectDrive();
   assert.deepEqual(w.events.slice(3), ['cancelStopWhenDone', 'checkBusy']);
-  assert.equal(w.running, true);
+  assert.equal(w.drive.isRunning(), true);
 });
 
 test('a failing check still clears the guard', async () => {
-  const w = setup([1]);
+  const w = await setup([1]);
   let fail = true;
   const real = counts({ pending: 1 });
-  Object.defineProperty(w, 'check', {
+  Object.defineProperty(w.drive, 'busy', {
     get() {
       if (fail) throw new Error('rc down');
       return real;
@@ -273,71 +250,72 @@ test('a failing check still clears the guard', async () => {
 });
 
 test('quit: vault first, no drive ends at once, now stops then quits, wait quits after the drive stops', async () => {
-  const noDrive = setup([], { running: false, vaultUnlocked: true });
+  const noDrive = await setup([], { running: false, vaultUnlocked: true });
   assert.equal(await requestQuit(), 'now');
+  await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(noDrive.events, ['showWindow', 'vault.lock', 'shared.stop']);
   assert.equal(isQuitting(), true);
   assert.equal(noDrive.fake.quitDone, true);
-  resetSafeStopForTests();
-  resetPlatformForTests();
+  await restart();
 
-  const now = setup([1], { check: counts({ pending: 1 }) });
+  const now = await setup([1], { check: counts({ pending: 1 }) });
   assert.equal(await requestQuit(), 'now');
+  await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(now.events, ['checkBusy', 'stop', 'shared.stop']);
   assert.equal(now.fake.quitDone, true);
-  resetSafeStopForTests();
-  resetPlatformForTests();
+  await restart();
 
-  const wait = setup([0], { check: counts({ pending: 3 }) });
+  const wait = await setup([0], { check: counts({ pending: 3 }) });
   assert.equal(await requestQuit(), 'wait');
   assert.deepEqual(wait.events, ['checkBusy', 'stopWhenDone quit', 'showWindow']);
   assert.equal(wait.fake.quitDone, false);
   assert.equal(isQuitting(), false);
-  assert.equal(wait.status.after, 'quit');
-  wait.onDone?.();
+  assert.equal(wait.drive.getStatus().after, 'quit');
+  wait.drive.onDone?.();
   assert.equal(wait.fake.quitDone, true);
-  resetSafeStopForTests();
-  resetPlatformForTests();
+  await restart();
 
-  const cancel = setup([2], { check: counts({ pending: 3 }) });
+  const cancel = await setup([2], { check: counts({ pending: 3 }) });
   assert.equal(await requestQuit(), 'cancel');
   assert.deepEqual(cancel.events, ['checkBusy']);
   assert.equal(cancel.fake.quitDone, false);
-  assert.equal(cancel.running, true);
+  assert.equal(cancel.drive.isRunning(), true);
 });
 
 test('a quit asked again while the vault locks is ignored: one lock, one question', async () => {
   let unlock: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (unlock = resolve));
-  const w = setup([2, 2], { vaultUnlocked: true, check: counts({ pending: 1 }) });
-  restartWithQuietContext(w, counts({ pending: 1, busy: true }), async () => undefined, {
-    vault: {
-      isUnlocked: () => w.vaultUnlocked,
-      lock: async () => {
-        w.events.push('vault.lock');
-        await held;
-        w.vaultUnlocked = false;
-      },
-    },
-  });
+  const w = await setup([2, 2], { vaultUnlocked: true, check: counts({ pending: 1 }) }, () => held);
   const first = requestQuit();
   const second = requestQuit();
   unlock();
   assert.deepEqual([await first, await second], ['cancel', undefined]);
-  assert.deepEqual(w.events, ['vault.lock']);
+  assert.deepEqual(w.events, ['showWindow', 'vault.lock', 'checkBusy']);
   assert.equal(w.fake.dialogRequests.length, 1);
   // The guard is cleared afterwards: the next quit asks again.
   assert.equal(await requestQuit(), 'cancel');
 });
 
-test('the platform’s quit is cancelled into the safe question until quitting is set', async () => {
-  const w = setup([2], { check: counts({ pending: 1 }) });
-  w.fake.app.on('before-quit', (event) => {
-    if (!isQuitting()) {
-      event.preventDefault();
-      void requestQuit();
-    }
+test('a quit with the main drive and the vault both uploading asks once, counting both, and waits for both', async () => {
+  const w = await setup([0], {
+    check: counts({ pending: 2, bytesLeft: 1024 }),
+    vault: counts({ pending: 1, bytesLeft: 2048 }),
   });
+  assert.deepEqual(
+    joinChecks([counts({ pending: 2, bytesLeft: 1024 }), counts({ known: false }), counts({ writing: true })]),
+    { pending: 2, uploading: 0, bytesLeft: 1024, speed: 0, errored: 0, known: false, writing: true, busy: true },
+  );
+  assert.equal(await requestQuit(), 'wait');
+  assert.equal(messages(w.fake).length, 1);
+  assert.equal(messages(w.fake)[0]?.options.message, '3 files are still uploading');
+  assert.match(messages(w.fake)[0]?.options.detail ?? '', /^3\.0 KB left to send\./);
+  assert.deepEqual(w.events.slice(-2), ['stopWhenDone quit', 'showWindow']);
+  w.drive.onDone?.();
+  assert.equal(w.fake.quitDone, true);
+});
+
+test('the platform’s quit is cancelled into the safe question until quitting is set', async () => {
+  const w = await setup([2], { check: counts({ pending: 1 }) });
   w.fake.app.quit();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(w.fake.quitDone, false);
@@ -345,61 +323,89 @@ test('the platform’s quit is cancelled into the safe question until quitting i
 });
 
 test('restart to update: cancel clears the flag, wait installs after the last upload', async () => {
-  const w = setup([2, 0], { check: counts({ pending: 1 }), installs: true });
+  const w = await setup([2, 0], { check: counts({ pending: 1 }) });
+  w.installs = true;
   await restartToUpdate();
   assert.equal(w.events.includes('installUpdate'), false);
-  w.running = false; // a later plain quit must not install
-  w.installs = true;
+  w.drive.report({ status: 'disconnected' }, false); // a later plain quit must not install
   await requestQuit();
   assert.equal(w.events.includes('installUpdate'), false);
   assert.equal(w.fake.quitDone, true);
-  resetSafeStopForTests();
-  resetPlatformForTests();
+  await restart();
 
-  const again = setup([0], { check: counts({ pending: 1 }), installs: true });
+  const again = await setup([0], { check: counts({ pending: 1 }) });
+  again.installs = true;
   await restartToUpdate();
   assert.equal(again.events.includes('installUpdate'), false, 'nothing installs while uploads run');
-  again.onDone?.();
+  again.drive.onDone?.();
   assert.equal(again.events.at(-1), 'installUpdate');
   assert.equal(again.fake.quitDone, false, 'the updater ends the application itself');
 });
 
+test('restart to update: a second ask while the question is open, and wait then cancel, leave no flag behind', async () => {
+  let release: (n: number) => void = () => undefined;
+  const held = new Promise<number>((resolve) => (release = resolve));
+  const w = await setup([() => held, 1], { check: counts({ pending: 1 }) });
+  w.installs = true;
+  const first = restartToUpdate();
+  await new Promise((resolve) => setImmediate(resolve));
+  await restartToUpdate(); // clicked again while the first question is open
+  release(1);
+  await first;
+  assert.equal(w.events.at(-1), 'installUpdate', '"Quit now" still installs');
+  await restart();
+
+  const wait = await setup([0, 1], { check: counts({ pending: 1 }) });
+  wait.installs = true;
+  await restartToUpdate();
+  assert.equal(wait.drive.getStatus().after, 'quit');
+  cancelDisconnect(); // "Cancel, stay connected"
+  await requestQuit(); // later, a plain quit: "Quit now"
+  assert.equal(wait.fake.quitDone, true);
+  assert.equal(wait.events.includes('installUpdate'), false, 'a plain quit never installs');
+});
+
 test('log out: asks as a disconnect; only "now" goes on, in order; wait and cancel change nothing', async () => {
   for (const answer of [0, 2]) {
-    const w = setup([answer], { check: counts({ pending: 2, bytesLeft: 100 }) });
+    const w = await setup([answer], { check: counts({ pending: 2, bytesLeft: 100 }) });
     const result = await logOut();
-    assert.deepEqual(result, { cancelled: true, loggedIn: true, email: 'ann@example.com', userId: 'u1' });
+    assert.deepEqual(result, { cancelled: true, loggedIn: false });
     assert.deepEqual(w.events, ['checkBusy']);
     assert.match(messages(w.fake)[0]?.options.buttons[0] ?? '', /disconnect/);
-    resetSafeStopForTests();
-    resetPlatformForTests();
+    await restart();
   }
-  const w = setup([1], { check: counts({ pending: 2 }) });
+  const w = await setup([1], { check: counts({ pending: 2 }) });
   assert.deepEqual(await logOut(), { loggedIn: false });
-  assert.deepEqual(w.events, ['checkBusy', 'stop', 'indexer.stop', 'keys.stop', 'cold.forget', 'auth.logOut']);
-  resetSafeStopForTests();
-  resetPlatformForTests();
-  const off = setup([], { running: false });
+  assert.deepEqual(w.events, ['checkBusy', 'stop', 'indexer.stop', 'keys.stop', 'cold.forget']);
+  await restart();
+  const off = await setup([], { running: false });
   await logOut();
-  assert.deepEqual(off.events, ['indexer.stop', 'keys.stop', 'cold.forget', 'auth.logOut']);
+  assert.deepEqual(off.events, ['indexer.stop', 'keys.stop', 'cold.forget']);
+  await restart();
+  const connecting = await setup([], { running: false });
+  connecting.drive.report({ status: 'connecting' });
+  await logOut();
+  assert.deepEqual(
+    connecting.events,
+    ['stop', 'indexer.stop', 'keys.stop', 'cold.forget'],
+    'a connect still preparing is given up',
+  );
 });
 
 test('session end: no question, quitting set, the drive stopping', async () => {
   for (const reason of ['windows', 'system'] as const) {
-    const w = setup([], { check: counts({ pending: 5 }) });
+    const w = await setup([], { check: counts({ pending: 5 }) });
     sessionEnd(reason);
     assert.equal(isQuitting(), true);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(w.events, ['stop']);
+    assert.deepEqual(w.events, ['stop'], 'the other units stop too, ending their own drives');
     assert.equal(w.fake.dialogRequests.length, 0);
-    resetSafeStopForTests();
-    resetPlatformForTests();
+    await restart();
   }
 });
 
 test('Windows asking whether the session may end: quitting set, no question, the drive runs on', async () => {
-  const w = setup([], { check: counts({ pending: 5 }) });
-  w.fake.app.on('before-quit', (event) => beforeQuit(event));
+  const w = await setup([], { check: counts({ pending: 5 }) });
   sessionQuery();
   assert.equal(isQuitting(), true);
   await new Promise((resolve) => setImmediate(resolve));
@@ -411,16 +417,14 @@ test('Windows asking whether the session may end: quitting set, no question, the
 });
 
 test('at a session end the platform’s quit waits for the drive to stop, and never asks', async () => {
-  const w = setup([], { check: counts({ pending: 5 }) });
+  const w = await setup([], { check: counts({ pending: 5 }) });
   let stopped: () => void = () => undefined;
   const stopping = new Promise<void>((resolve) => (stopped = resolve));
-  w.fake.app.on('before-quit', (event) => beforeQuit(event));
   // The drive's stop is held open, as rclone takes its time to quit.
-  const ctxStop = w.events;
-  restartWithQuietContext(w, counts({ pending: 5, busy: true }), () => {
-    ctxStop.push('stop');
+  w.drive.stop = () => {
+    w.events.push('stop');
     return stopping;
-  });
+  };
   sessionEnd('system');
   w.fake.app.quit();
   assert.equal(w.fake.quitDone, false, 'held while rclone stops');
@@ -428,6 +432,7 @@ test('at a session end the platform’s quit waits for the drive to stop, and ne
   await new Promise((resolve) => setImmediate(resolve));
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(w.fake.quitDone, true);
-  assert.deepEqual(w.events, ['stop']);
+  // The quit then ends what the units still run (the shared drive).
+  assert.deepEqual(w.events, ['stop', 'shared.stop']);
   assert.equal(w.fake.dialogRequests.length, 0);
 });

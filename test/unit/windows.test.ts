@@ -10,42 +10,83 @@ import {
   TRAY_HINT_TITLE,
   createMainWindow,
   getWindow,
-  initWindows,
-  openToolWindow,
+  openWindow,
   recolorWindows,
-  resetWindowsForTests,
   sendTo,
+  setQuitting,
+  setSessionHooks,
+  setTrayNotice,
   showWindow,
-} from '../../src/main/main/windows.ts';
+  unit as windowsUnit,
+} from '../../src/main/windows.ts';
 import * as settings from '../../src/main/settings.ts';
+import type { Unit, WindowShape } from '../../src/main/unit.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { capturedStdout } from '../helpers/stdout.ts';
+import { fakeDrive, recordingContext, startTestUnits } from '../helpers/units.ts';
 
 let dir = '';
 let quitting = false;
 let notices: string[] = [];
 let sessionEnds = 0;
 let sessionQueries = 0;
+let stopUnits: (() => Promise<void>) | null = null;
 
-function setup(osName: OsName = 'win32', systemDark = false): FakePlatform {
-  const fake = createFakePlatform({ os: osName, userData: dir, systemDark });
+const SHAPES: Record<'search' | 'watch' | 'offline' | 'vault', WindowShape> = {
+  search: {
+    page: 'search',
+    title: 'Search your files | Quillo',
+    width: 820,
+    height: 640,
+    minWidth: 520,
+    minHeight: 420,
+    resizable: true,
+  },
+  watch: {
+    page: 'watch',
+    title: 'Watch folders | Quillo',
+    width: 520,
+    height: 560,
+    minWidth: 420,
+    minHeight: 420,
+    resizable: true,
+  },
+  offline: {
+    page: 'offline',
+    title: 'Offline folders | Quillo',
+    width: 520,
+    height: 560,
+    minWidth: 420,
+    minHeight: 420,
+    resizable: true,
+  },
+  vault: {
+    page: 'vault',
+    title: 'Private vault | Quillo',
+    width: 520,
+    height: 640,
+    minWidth: 420,
+    minHeight: 480,
+    resizable: true,
+  },
+};
+
+/** Units that own the tool windows, as the search, watch, offline and vault units declare them. */
+const toolUnits: Unit[] = Object.entries(SHAPES).map(([kind, shape]) => ({ name: kind, windows: { [kind]: shape } }));
+
+async function setup(osName: OsName = 'win32', systemDark = false, hidden = false): Promise<FakePlatform> {
+  const fake = createFakePlatform({ os: osName, userData: dir, systemDark, argv: hidden ? ['--hidden'] : [] });
   setPlatform(fake);
-  initWindows({
-    isQuitting: () => quitting,
-    currentState: () => ({
-      auth: { loggedIn: true, email: 'ann@example.com', userId: 'u1' },
-      account: null,
-      status: { status: 'connected', error: '', code: '', drive: 'A:', after: '' },
-      uploads: { pending: 1, uploading: 1, bytesLeft: 10, speed: 1, errored: 0, known: true },
-    }),
-    // The tray shows its notice on Windows only.
-    trayNotice: (title, text) => {
-      if (osName === 'win32') notices.push(`${title}: ${text}`);
-    },
-    onSessionQuery: () => void sessionQueries++,
-    onSessionEnd: () => void sessionEnds++,
+  const drive = fakeDrive({ status: 'connected', drive: 'A:' }, true);
+  drive.reportUploads({ pending: 1, uploading: 1, bytesLeft: 10, speed: 1, known: true });
+  stopUnits = await startTestUnits([windowsUnit, ...toolUnits], recordingContext(drive).context);
+  setQuitting(() => quitting);
+  // The tray shows its notice on Windows only.
+  setTrayNotice((title, text) => {
+    if (osName === 'win32') notices.push(`${title}: ${text}`);
   });
+  setSessionHooks({ query: () => void sessionQueries++, end: () => void sessionEnds++ });
   return fake;
 }
 
@@ -59,15 +100,15 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetWindowsForTests();
+  await stopUnits?.();
+  stopUnits = null;
   resetPlatformForTests();
   await rm(dir, { recursive: true, force: true });
 });
 
-test('every window kind with its size, title and background; one window per kind', () => {
-  const fake = setup('win32', true);
+test('every window kind with its size, title and background; one window per kind', async () => {
+  const fake = await setup('win32', true, true);
   fake.colorScheme.setSource('system');
-  createMainWindow(false);
   createMainWindow(true);
   const cases: [string, string, number, number, number | undefined, number | undefined, boolean][] = [
     ['search', 'Search your files | Quillo', 820, 640, 520, 420, true],
@@ -76,8 +117,8 @@ test('every window kind with its size, title and background; one window per kind
     ['vault', 'Private vault | Quillo', 520, 640, 420, 480, true],
   ];
   for (const [kind] of cases) {
-    openToolWindow(kind as 'search');
-    openToolWindow(kind as 'search');
+    openWindow(kind as 'search');
+    openWindow(kind as 'search');
   }
   const created = fake.callsOf('windows.create').map((args) => args[0] as Record<string, unknown>);
   assert.deepEqual(
@@ -96,7 +137,8 @@ test('every window kind with its size, title and background; one window per kind
       ]),
     ],
   );
-  assert.equal(created[0]?.show, false);
+  assert.equal(created[0]?.show, false, 'started hidden');
+  await assert.rejects(async () => openWindow('quick'), /the quick window: not available yet/);
   fake.colorScheme.setSource('light');
   recolorWindows();
   for (const kind of ['main', 'search', 'watch', 'offline', 'vault'] as const) {
@@ -104,26 +146,25 @@ test('every window kind with its size, title and background; one window per kind
   }
 });
 
-test('a closed tool window is forgotten; a moment reaches the search window when its page has loaded', () => {
-  const fake = setup();
+test('a closed tool window is forgotten; a moment reaches the search window when its page has loaded', async () => {
+  const fake = await setup();
   const moment = { query: 'beach', path: 'clips/a.mp4', kind: 'video', start: 3 };
-  const search = openToolWindow('search', moment);
+  const search = openWindow('search', moment);
   assert.deepEqual(fake.window('search')?.pushesOf('onSearchOpen'), []);
   fake.window('search')?.emit('loaded');
   fake.window('search')?.emit('loaded');
   assert.deepEqual(fake.window('search')?.pushesOf('onSearchOpen'), [moment]);
-  openToolWindow('search', { ...moment, start: 9 });
+  openWindow('search', { ...moment, start: 9 });
   assert.equal(fake.window('search')?.pushesOf('onSearchOpen').length, 2);
   search.close();
   assert.equal(getWindow('search'), null);
   sendTo('search', 'onAiStatus', { state: 'idle' });
-  openToolWindow('search');
+  openWindow('search');
   assert.equal(fake.createdWindows.filter((w) => w.kind === 'search').length, 2);
 });
 
-test('the main page is pushed auth, account, status and uploads, in order, each time it loads', () => {
-  const fake = setup();
-  createMainWindow(true);
+test('the main page is pushed auth, account, status and uploads, in order, each time it loads', async () => {
+  const fake = await setup();
   const main = fake.window('main');
   assert.ok(main);
   main.emit('loaded');
@@ -133,11 +174,12 @@ test('the main page is pushed auth, account, status and uploads, in order, each 
     ['onAuth', 'onAccount', 'onStatus', 'onUploads', 'onAuth', 'onAccount', 'onStatus', 'onUploads'],
   );
   assert.equal(main.pushes[1]?.state, null);
+  assert.deepEqual(main.pushes[2]?.state, { status: 'connected', error: '', code: '', drive: 'A:', after: '' });
+  assert.equal((main.pushes[3]?.state as { pending: number }).pending, 1);
 });
 
 test('closing the main window hides it; the tray notice once, and trayHintShown saved', async () => {
-  const fake = setup('win32');
-  createMainWindow(true);
+  const fake = await setup('win32');
   const main = fake.window('main');
   assert.ok(main);
   assert.equal(main.userClose(), true);
@@ -156,9 +198,8 @@ test('closing the main window hides it; the tray notice once, and trayHintShown 
   assert.equal(fake.createdWindows.filter((w) => w.kind === 'main').length, 2);
 });
 
-test('elsewhere the notice does not show, yet is marked as given; the session’s question and end reach safe stop', () => {
-  const fake = setup('linux');
-  createMainWindow(true);
+test('elsewhere the notice does not show, yet is marked as given; the session’s question and end reach safe stop', async () => {
+  const fake = await setup('linux');
   fake.window('main')?.userClose();
   assert.deepEqual(notices, []);
   assert.equal(settings.get().trayHintShown, true);
@@ -169,8 +210,7 @@ test('elsewhere the notice does not show, yet is marked as given; the session’
 });
 
 test('crashes log at ERROR, console warnings and errors at WARN, lower levels not at all', async () => {
-  const fake = setup();
-  createMainWindow(true);
+  const fake = await setup();
   const text = await capturedStdout(() => {
     const main = fake.window('main');
     main?.emit('crashed', 'oom');
