@@ -17,4 +17,3 @@ export function item(label: string, action?: () => unknown, enabled = true): Ext
   };
   return { type: 'normal', label, enabled, click };
 }
-

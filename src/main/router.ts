@@ -2,7 +2,7 @@
 // checks that the asking window may ask it, parses the arguments with the catalogue's schema, and turns
 // failures into what the page may see: only messages written for people pass, anything else becomes a
 // generic sentence. An operation whose unit has not landed fails plainly rather than pretending.
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { BridgeHandler } from '../platform/platform.ts';
 import {
   INVOKE_OPS,
@@ -15,13 +15,7 @@ import {
   type SendName,
   type WindowKind,
 } from '../shared/bridge.ts';
-import {
-  INVOKE_ARGS,
-  SEND_ARGS,
-  type CheckedArgs,
-  type CheckedSendArgs,
-  type WrapOf,
-} from '../shared/bridge-args.ts';
+import { INVOKE_ARGS, SEND_ARGS, type CheckedArgs, type CheckedSendArgs, type WrapOf } from '../shared/bridge-args.ts';
 import type { Friendly } from '../shared/records.ts';
 import { AuthError } from './auth/errors.ts';
 import { BackendError } from './backend.ts';

@@ -230,7 +230,9 @@ export const unit: Unit = {
   onAuth: (state) => sendToWindow('onAuth', state),
   onDriveStatus: (status) => sendToWindow('onStatus', status),
   onUploads: (counts) => sendToWindow('onUploads', counts),
-  trayItems: () => [{ slot: 'show', items: [{ type: 'normal', label: 'Show Quillo', enabled: true, click: showWindow }] }],
+  trayItems: () => [
+    { slot: 'show', items: [{ type: 'normal', label: 'Show Quillo', enabled: true, click: showWindow }] },
+  ],
   stop(reason) {
     // The windows live until the process ends; only a test starts them over.
     if (reason !== 'test') return;

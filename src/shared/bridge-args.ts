@@ -116,7 +116,15 @@ export const INVOKE_ARGS = {
   aiTranscript: ai(list(drivePathArg)),
   saveCaptions: ai(list(drivePathArg, z.enum(CAPTION_FORMATS, BAD_FORMAT))),
   // Anything but a text shorter than the limit is ignored, without an error.
-  copyText: plain(list(z.string().max(MAX_COPY - 1).nullable().catch(null))),
+  copyText: plain(
+    list(
+      z
+        .string()
+        .max(MAX_COPY - 1)
+        .nullable()
+        .catch(null),
+    ),
+  ),
   aiIndexNow: plain(),
   // The path is checked only while the drive is connected: otherwise these answer none.
   mediaUrl: plain(list(z.unknown())),

@@ -2,7 +2,7 @@
 // through FUSE at ~/Quillo in a temporary home.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -204,11 +204,17 @@ describe('the drive', { skip: missing || false }, () => {
     );
     mark = drive.events.messages.length;
     process.kill(second, 'SIGKILL');
-    const after = await nextStatus(drive, mark, 'disconnected');
-    assert.equal(after.error, '');
+    // The window learns why, the dead mount is cleared at once, and the drive comes back by itself.
+    const after = await nextStatus(drive, mark, 'error');
+    assert.deepEqual([after.code, after.error], ['stopped', 'The drive stopped unexpectedly.']);
+    await waitFor(
+      async () => !isMounted(drive.mount) && (await readdir(drive.mount).catch(() => ['stale'])).length === 0,
+      'the mount cleared',
+      10_000,
+    );
     assert.equal(await storedSizes(cloud).then((s) => s.has('waiting/a.txt')), false, 'not uploaded before the kill');
     await cloud.control.clear();
-    await connect(drive);
+    await nextStatus(drive, mark, 'connected', 60_000);
     await waitFor(
       async () => {
         const now = await storedSizes(cloud);
@@ -231,7 +237,7 @@ describe('the drive', { skip: missing || false }, () => {
     assert.equal(status.code, 'mount-folder');
     assert.equal(
       status.error,
-      'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.',
+      `The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again. 1 item is in ${drive.mount}.`,
     );
     assert.deepEqual(rclonePids(drive.app), []);
     assert.equal(readFileSync(path.join(drive.mount, 'mine.txt'), 'utf8'), 'mine');

@@ -235,7 +235,9 @@ describe('other operations', () => {
     await world.drive.delayUpload(7, 30);
     await world.drive.refreshFolders();
     await world.drive.refreshFolders(true);
-    assert.deepEqual(await world.drive.listCloudFiles(), [{ path: 'f0/a.mp4', size: 12, modified: '2026-01-01T00:00:00Z' }]);
+    assert.deepEqual(await world.drive.listCloudFiles(), [
+      { path: 'f0/a.mp4', size: 12, modified: '2026-01-01T00:00:00Z' },
+    ]);
     const sent = fake
       .calls()
       .filter((c) => !['vfs/queue', 'core/stats', 'vfs/stats'].includes(c.command))

@@ -5,7 +5,6 @@ import type { UploadCounts } from '../../src/shared/records.ts';
 import type { StopKind } from '../../src/main/safe-stop.ts';
 import {
   askBeforeStopping,
-  beforeQuit,
   cancelDisconnect,
   disconnectDrive,
   isQuitting,

@@ -90,7 +90,11 @@ async function setup(os: OsName = 'win32', withOthers = true): Promise<Setup> {
   const fake = createFakePlatform({ os });
   setPlatform(fake);
   setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
-  const world: Setup['world'] = { importing: false, update: { status: 'idle' }, shared: { running: false, target: '' } };
+  const world: Setup['world'] = {
+    importing: false,
+    update: { status: 'idle' },
+    shared: { running: false, target: '' },
+  };
   const called: string[] = [];
   const made = fakeDrive();
   const recording = recordingContext(made, (kind) => fake.window(kind as never) ?? null);

@@ -102,7 +102,10 @@ export async function stopOrphans(target: string, cacheDir: string): Promise<num
     return 0;
   }
   for (const { pid } of found) {
-    log.warn('app', `a drive of ours from before still serves ${target} (process ${pid}): stopping it; its waiting uploads stay in the cache`);
+    log.warn(
+      'app',
+      `a drive of ours from before still serves ${target} (process ${pid}): stopping it; its waiting uploads stay in the cache`,
+    );
     // As a quit does: rclone unmounts, and the cache keeps what waits to upload.
     signal(pid, 'SIGTERM');
     if (!(await gone(pid, GONE_WITHIN_MS))) {

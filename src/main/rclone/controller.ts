@@ -11,7 +11,14 @@ import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './co
 import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
-import { callSafely, setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
+import {
+  callSafely,
+  setStatus,
+  type DriveState,
+  type MountOptions,
+  type PreparedDrive,
+  type Running,
+} from './state.ts';
 import { signal } from './stop.ts';
 import { setUploads } from './uploads.ts';
 
@@ -126,11 +133,12 @@ async function launch(
   let child: ChildProcess;
   let follower: LogFollower;
   let output: number;
-  let current: Running | undefined;
+  // The process is known only after the log is followed; its lines are read against it from then on.
+  const current: { running?: Running } = {};
   try {
     // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
     output = openSync(logFile, 'w', 0o600);
-    follower = await followLog(logFile, (line) => handleLine(state, current, line));
+    follower = await followLog(logFile, (line) => handleLine(state, current.running, line));
   } catch (error) {
     state.starting = false;
     launchFailed(state, null, error, options);
@@ -166,7 +174,7 @@ async function launch(
     legacy: null,
     queueMissing: false,
   };
-  current = running;
+  current.running = running;
   state.running = running;
   state.starting = false;
   everyRunning.add(running);
@@ -221,7 +229,10 @@ function exitHandled(
   running.done = true;
   everyRunning.delete(running);
   for (const timer of running.timers) clearTimeout(timer);
-  log.info(state.label, exitSignal ? `rclone exited (code ${code}, signal ${exitSignal})` : `rclone exited (code ${code})`);
+  log.info(
+    state.label,
+    exitSignal ? `rclone exited (code ${code}, signal ${exitSignal})` : `rclone exited (code ${code})`,
+  );
   if (state.running === running) state.running = null;
   // Asked to stop, failed to start, or waiting to stop anyway: only a drive that was simply connected is news.
   const unexpected = !running.quitAsked && state.status === 'connected';

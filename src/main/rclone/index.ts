@@ -2,7 +2,14 @@
 // the default instance; the vault and the shared drive make their own with `createDriveController`.
 import type { DriveCode, DriveStatus, UploadCounts } from '../../shared/records.ts';
 import { connect, fail } from './controller.ts';
-import { delayUpload, listCloudFiles, refreshFolders, safelyInCloud, setUploadLimit, type CloudFile } from './operations.ts';
+import {
+  delayUpload,
+  listCloudFiles,
+  refreshFolders,
+  safelyInCloud,
+  setUploadLimit,
+  type CloudFile,
+} from './operations.ts';
 import { cancelStopWhenDone, stopWhenDone } from './polling.ts';
 import { rc } from './rc.ts';
 import {

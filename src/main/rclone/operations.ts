@@ -26,7 +26,12 @@ export async function refreshFolders(state: DriveState, recursive = false): Prom
       return;
     }
     await rc(state, 'vfs/refresh', {}, 30_000);
-    const answer = await rc(state, 'operations/list', { fs: state.remote, remote: '', opt: { dirsOnly: true } }, 30_000);
+    const answer = await rc(
+      state,
+      'operations/list',
+      { fs: state.remote, remote: '', opt: { dirsOnly: true } },
+      30_000,
+    );
     const folders = listOf(field(answer, 'list'))
       .map((entry) => field(entry, 'Path'))
       .filter((name): name is string => typeof name === 'string' && name !== '')
@@ -61,7 +66,12 @@ export async function safelyInCloud(state: DriveState, remotePath: string, size:
   if (!state.running || state.status !== 'connected') return false;
   const name = drivePath(remotePath);
   if (await waitsToUpload(state, name)) return false;
-  const answer = await rc(state, 'operations/stat', { fs: state.remote, remote: name, opt: { filesOnly: true } }, 30_000);
+  const answer = await rc(
+    state,
+    'operations/stat',
+    { fs: state.remote, remote: name, opt: { filesOnly: true } },
+    30_000,
+  );
   const item = field(answer, 'item');
   return item !== null && item !== undefined && field(item, 'Size') === size;
 }

@@ -33,7 +33,10 @@ export async function stop(state: DriveState): Promise<void> {
 }
 
 /** Signals rclone, which runs in a process group of its own where the system has them. */
-export function signal(child: { pid?: number | undefined; kill(signal?: NodeJS.Signals): boolean }, name: NodeJS.Signals): void {
+export function signal(
+  child: { pid?: number | undefined; kill(signal?: NodeJS.Signals): boolean },
+  name: NodeJS.Signals,
+): void {
   try {
     if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, name);
     else child.kill(name);
