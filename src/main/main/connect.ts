@@ -16,7 +16,7 @@ import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
 import * as rclone from '../rclone/index.ts';
-import { run } from '../run.ts';
+import { run } from '../../node/process.ts';
 import * as settings from '../settings.ts';
 import { coldRemoteEnv, remotePath, unionConfig } from '../union.ts';
 import { handle, unhandled } from './requests.ts';
