@@ -1,5 +1,6 @@
 // Lint rules, including the layering of the source tree: imports only go down
-// shared <- platform <- main <- entry, pages see only shared, and -core units stay platform-free.
+// shared <- platform <- main <- entry, with src/node (the process wrapper, the loopback server) below the
+// units and the web shell; pages see only shared, and -core units stay platform-free.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -40,15 +41,22 @@ export default tseslint.config(
     rules: forbid(
       { group: nodeModules, message: 'src/shared runs on both sides: no Node imports.' },
       {
-        group: ['electron', '**/platform/**', '**/main/**', '**/renderer/**'],
+        group: ['electron', '**/platform/**', '**/node/**', '**/main/**', '**/renderer/**'],
         message: 'src/shared imports nothing above it.',
       },
     ),
   },
   {
+    files: ['src/node/**/*.ts'],
+    rules: forbid({
+      group: ['electron', '**/platform/**', '**/main/**', '**/renderer/**', '**/entry/**'],
+      message: 'src/node imports only Node modules and src/shared.',
+    }),
+  },
+  {
     files: ['src/platform/platform.ts'],
     rules: forbid({
-      group: ['electron', '**/main/**', '**/renderer/**', './web/**', './electron/**'],
+      group: ['electron', '**/main/**', '**/renderer/**', '**/node/**', './web/**', './electron/**'],
       message: 'The platform interface depends only on src/shared.',
     }),
   },
@@ -56,7 +64,7 @@ export default tseslint.config(
     files: ['src/platform/web/**/*.ts'],
     rules: forbid({
       group: ['electron', '**/main/**', '**/renderer/**', '**/electron/**'],
-      message: 'The web shell imports only src/shared and the platform interface.',
+      message: 'The web shell imports only src/shared, src/node and the platform interface.',
     }),
   },
   {
@@ -94,6 +102,7 @@ export default tseslint.config(
         message: '-core units touch only files and what they are handed.',
       },
       { group: ['**/platform/**'], message: '-core units never use the platform.' },
+      { group: ['**/node/**'], message: '-core units start no programs and serve nothing.' },
       { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
     ),
   },
@@ -117,7 +126,7 @@ export default tseslint.config(
     rules: forbid(
       { group: nodeModules, message: 'Pages run sandboxed: no Node imports.' },
       {
-        group: ['electron', '**/platform/**', '**/main/**'],
+        group: ['electron', '**/platform/**', '**/node/**', '**/main/**'],
         message: 'Pages reach the main process only through window.quillo.',
       },
     ),

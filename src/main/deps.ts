@@ -5,7 +5,7 @@ import { access, copyFile, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as log from './log.ts';
-import { run, RunError } from './run.ts';
+import { run, RunError } from '../node/process.ts';
 
 export interface RcloneLocation {
   path: string;

@@ -1,9 +1,9 @@
 // The storage key service: folder-locked keys from the backend, cached and renewed, served to rclone from
 // a server on 127.0.0.1 that rclone reads as container credentials (the address and a password drawn anew
 // at every start reach rclone only through its environment).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import { startLoopbackServer, type LoopbackServer } from '../node/loopback-server.ts';
 import type { Share, StorageKeys } from '../shared/records.ts';
 import { isRecord, reason } from './auth/sealed-file.ts';
 import { callBackend } from './backend.ts';
@@ -50,7 +50,7 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
   const endpoint = options.endpoint ?? '/v1/credentials';
   const label = options.label ?? 'drive';
   const now = options.now ?? Date.now;
-  let server: http.Server | null = null;
+  let server: LoopbackServer | null = null;
   let cache: StorageKeys | null = null;
   let inFlight: Promise<StorageKeys> | null = null;
   // Grows at every stop: keys fetched for an earlier run (perhaps another user's) never fill the cache.
@@ -120,12 +120,9 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     }
   }
 
-  async function serve(password: string, request: http.IncomingMessage, response: http.ServerResponse) {
+  /** Answers rclone; the server has checked the password (and the Host) already. */
+  async function serve(request: http.IncomingMessage, response: http.ServerResponse) {
     request.resume();
-    if (!samePassword(request.headers.authorization, password)) {
-      response.writeHead(403).end();
-      return;
-    }
     let body: string;
     try {
       const keys = await getKeys();
@@ -154,32 +151,24 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     await stop();
     const password = randomBytes(24).toString('hex');
     log.addSecret(password);
-    const created = http.createServer((request, response) => {
-      serve(password, request, response).catch((error: unknown) => {
-        log.error('keys', 'key request failed:', error);
-        response.destroy();
-      });
+    const ours = generation;
+    const created = await startLoopbackServer({
+      name: `${label} key service`,
+      // Exactly the password, no "Bearer" or other prefix; the path and the method are not examined.
+      secret: { header: 'authorization', value: password },
+      handler: serve,
+      onError: (error, request) => {
+        if (request) log.error('keys', 'key request failed:', error);
+        else log.warn('keys', `${label} key service failed:`, error);
+      },
     });
-    // Known at once, so that a stop during the listen closes this server too.
-    server = created;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        created.once('error', reject);
-        created.listen(0, '127.0.0.1', () => {
-          created.off('error', reject);
-          resolve();
-        });
-      });
-    } catch (error) {
-      if (server === created) server = null;
-      throw error;
-    }
-    if (server !== created) {
-      created.close();
+    // A stop (or another start) came while it was opening: this server is no longer wanted.
+    if (generation !== ours) {
+      await created.stop();
       throw new Error(`${label} key service was stopped while starting`);
     }
-    created.on('error', (error) => log.warn('keys', `${label} key service failed:`, error));
-    const { port } = created.address() as AddressInfo;
+    server = created;
+    const { port } = created;
     log.info('keys', `${label} key service running on 127.0.0.1:${port}`);
     // Now, so that a logged-out or offline user sees the problem before rclone mounts anything.
     const keys = await getKeys();
@@ -206,10 +195,8 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     const running = server;
     if (!running) return;
     server = null;
-    const closed = new Promise<void>((resolve) => running.close(() => resolve()));
-    // rclone keeps its connections alive: without this, closing would wait for them.
-    running.closeAllConnections();
-    await closed;
+    // rclone keeps its connections alive: they are closed with it, or closing would wait for them.
+    await running.stop();
     log.info('keys', 'key service stopped');
   }
 
@@ -231,14 +218,6 @@ export function getKeys(): Promise<StorageKeys> {
 /** Stops the main drive's key service. */
 export function stop(): Promise<void> {
   return drive.stop();
-}
-
-/** Exactly the password, compared in constant time; "Bearer <password>" is not it. */
-function samePassword(header: string | undefined, password: string): boolean {
-  if (typeof header !== 'string') return false;
-  const given = Buffer.from(header);
-  const wanted = Buffer.from(password);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
 const UNUSABLE = 'Quillo sent storage keys that can’t be used.';

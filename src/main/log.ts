@@ -1,7 +1,8 @@
 // The application's log: one line per event in main.log, rotated at 5 MB, with every credential hidden
 // before a line is written. Nothing handed to it may throw out of it.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateFile, makePrivateFolder } from '../node/private-files.ts';
 
 export type Level = 'INFO' | 'WARN' | 'ERROR';
 
@@ -12,6 +13,7 @@ export type ErrorHook = (area: string, message: string, stack: string) => void;
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 export const HIDDEN = '[hidden]';
 const MIN_SECRET = 6;
+const OLD_FILE = 'main.old.log';
 
 let filePath = '';
 let trackedSize = 0;
@@ -24,12 +26,17 @@ let errorHook: ErrorHook | null = null;
 const KEY_VALUE = /(secret_access_key|access_key_id|session_token|password|pass|token)(\s*[=:]\s*)\S+/gi;
 const AUTHORIZATION = /(authorization:\s*\S+\s+)\S+/gi;
 
-/** Starts file logging in the folder (made with its parents); when it cannot be made, logging stays on the console. */
+/**
+ * Starts file logging in the folder (made with its parents); when it cannot be made, logging stays on the
+ * console. The folder and the log files are this user's alone (0700, 0600), also when they existed already.
+ */
 export function init(folder: string, echoLines: boolean): void {
   echo = echoLines;
   if (echoLines && !process.stdout.listeners('error').includes(stopEcho)) process.stdout.on('error', stopEcho);
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
+    makePrivateFile(path.join(folder, 'main.log'));
+    makePrivateFile(path.join(folder, OLD_FILE));
   } catch (error) {
     filePath = '';
     process.stderr.write(`Could not open log folder: ${reason(error)}\n`);
@@ -117,7 +124,7 @@ function write(level: Level, area: string, parts: unknown[]): void {
   if (!filePath) return;
   if (trackedSize >= MAX_LOG_BYTES) {
     try {
-      renameSync(filePath, path.join(path.dirname(filePath), 'main.old.log'));
+      renameSync(filePath, path.join(path.dirname(filePath), OLD_FILE));
     } catch {
       // on Windows the file may be open elsewhere: keep writing into it until a later rotation works
     }
@@ -125,7 +132,7 @@ function write(level: Level, area: string, parts: unknown[]): void {
   }
   try {
     // Synchronous, so that the last lines before a crash are on disk.
-    appendFileSync(filePath, line);
+    appendFileSync(filePath, line, { mode: 0o600 });
     trackedSize += Buffer.byteLength(line);
   } catch {
     // a full disk or a locked file loses the line, nothing more

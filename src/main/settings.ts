@@ -1,7 +1,8 @@
 // The settings store: one settings.json in the user-data folder, held in memory for the whole run.
 // Values of the wrong kind fall back to their defaults, so no file content can break the application.
-import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateFile, makePrivateFolder, writePrivateFile } from '../node/private-files.ts';
 import { DEFAULT_SETTINGS, SETTING_KEYS, defaultSettings, type Settings } from '../shared/config.ts';
 import { platform } from '../platform/platform.ts';
 import * as log from './log.ts';
@@ -87,6 +88,7 @@ function broken(file: string, error: unknown): void {
   log.warn('settings', 'settings.json unreadable, using defaults (copy saved as settings.json.broken):', reason);
   try {
     copyFileSync(file, `${file}.broken`);
+    makePrivateFile(`${file}.broken`);
   } catch {
     // the copy is a courtesy; the defaults apply either way
   }
@@ -96,10 +98,9 @@ function write(record: Settings): void {
   const file = filePath();
   const ordered: Record<string, unknown> = {};
   for (const key of SETTING_KEYS) ordered[key] = record[key];
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.tmp`;
-  writeFileSync(temporary, JSON.stringify(ordered, null, 2), 'utf8');
-  renameSync(temporary, file);
+  // The settings live in the user-data folder, which is this user's alone, however it was made.
+  makePrivateFolder(path.dirname(file));
+  writePrivateFile(file, JSON.stringify(ordered, null, 2));
 }
 
 /** The settings store: loaded from the user-data folder before any other unit reads it. */

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { runCopy, startWebApp, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -18,13 +19,17 @@ describe('the application with the web shell', { skip }, () => {
   });
   after(() => app?.stop());
 
-  test('prints its address, writes web-shell.json privately and logs its start', async () => {
+  test('prints the main window’s private launch file, never the secret; writes web-shell.json privately; logs its start', async () => {
+    const launch = path.join(app.userData, 'web-open-main.html');
+    assert.ok(app.output().includes(`Quillo is running in your browser at:\n    ${pathToFileURL(launch).href}\n`));
+    assert.equal((await stat(launch)).mode & 0o777, 0o600);
     assert.match(
-      app.output(),
-      new RegExp(`http://127\\.0\\.0\\.1:${app.port}/index\\.html\\?window=main#${app.secret}`),
+      await readFile(launch, 'utf8'),
+      new RegExp(`url=http://127\\.0\\.0\\.1:${app.port}/index\\.html\\?window=main#${app.secret}`),
     );
     assert.equal((await stat(path.join(app.userData, 'web-shell.json'))).mode & 0o777, 0o600);
     await waitFor(() => app.output().includes('window opened'), 'the window line');
+    assert.ok(!app.output().includes(app.secret), 'the console never sees the secret');
     assert.match(app.output(), /\[app\] Quillo \d+\.\d+\.\d+ starting \(linux \w+, Node \d+/);
     assert.match(app.output(), /WARN {2}\[app\] no services configured/);
     assert.ok(existsSync(path.join(app.userData, 'settings.json')));
@@ -77,6 +82,50 @@ describe('the application with the web shell', { skip }, () => {
   });
 });
 
+describe('the user-data folder of an earlier run, readable by everyone', { skip }, () => {
+  const nobody = spawnSync('setpriv', ['--version']).status === 0 ? false : 'setpriv is missing';
+  /** Whether the unprivileged user "nobody" can read the file. */
+  const nobodyReads = (file: string): boolean =>
+    spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'cat', file], { stdio: 'ignore' })
+      .status === 0;
+
+  test(
+    'is made private at the start: folders 0700, the log and the settings 0600, unreadable to others',
+    { skip: nobody },
+    async () => {
+      let logs = '';
+      const app = await startWebApp({
+        prepare: async ({ dir, userData }) => {
+          logs = path.join(userData, 'logs');
+          // What an older version left, with a umask of 022, on a path other users may walk.
+          await mkdir(logs, { recursive: true, mode: 0o755 });
+          for (const folder of [dir, path.dirname(userData), userData, logs]) await chmod(folder, 0o755);
+          await writeFile(path.join(logs, 'main.log'), 'an earlier line\n', { mode: 0o644 });
+          await writeFile(path.join(userData, 'settings.json'), '{}', { mode: 0o644 });
+          assert.equal(nobodyReads(path.join(logs, 'main.log')), true, 'readable before the start');
+        },
+      });
+      try {
+        await waitFor(() => app.output().includes('window opened'), 'the start');
+        const modes: [string, number][] = [
+          [app.userData, 0o700],
+          [logs, 0o700],
+          [path.join(logs, 'main.log'), 0o600],
+          [path.join(app.userData, 'settings.json'), 0o600],
+          [path.join(app.userData, 'web-shell.json'), 0o600],
+        ];
+        for (const [file, mode] of modes) assert.equal((await stat(file)).mode & 0o777, mode, file);
+        for (const file of ['logs/main.log', 'settings.json', 'web-shell.json']) {
+          assert.equal(nobodyReads(path.join(app.userData, file)), false, file);
+        }
+        assert.match(await readFile(path.join(logs, 'main.log'), 'utf8'), /^an earlier line\n.*starting/s);
+      } finally {
+        await app.stop();
+      }
+    },
+  );
+});
+
 describe('ending the application', { skip }, () => {
   const cases = [
     { signal: 'SIGINT', line: 'quitting' },
@@ -91,6 +140,7 @@ describe('ending the application', { skip }, () => {
         assert.equal(await app.exited, 0);
         assert.match(app.output(), new RegExp(`\\[app\\] ${line}`));
         assert.equal(existsSync(path.join(app.userData, 'web-shell.json')), false);
+        assert.equal(existsSync(path.join(app.userData, 'web-open-main.html')), false);
         assert.equal(existsSync(path.join(app.userData, 'instance.sock')), false);
       } finally {
         await app.stop();

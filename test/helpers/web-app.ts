@@ -157,6 +157,8 @@ export interface StartWebAppOptions {
   args?: string[];
   /** Added to (or replacing) the child's environment. */
   env?: Record<string, string>;
+  /** Runs before the start, to lay out what an earlier run (or the user) left in the folders. */
+  prepare?: (folders: { dir: string; userData: string; env: Record<string, string> }) => Promise<void>;
 }
 
 /** The child environment for a temporary home in `dir`. */
@@ -207,6 +209,7 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
   const env = appEnv(dir, options.env);
   await mkdir(env.HOME ?? dir, { recursive: true });
   const userData = path.join(env.XDG_CONFIG_HOME ?? dir, 'quillo');
+  await options.prepare?.({ dir, userData, env });
   const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
     env,

@@ -39,6 +39,16 @@ async function visit(address: string): Promise<{ status: number; connection: str
   return { status: response.status, connection: response.headers.get('connection'), body: await response.text() };
 }
 
+/** The attempt's own redirect address, with its state, as the authorize address carries it. */
+function redirectOf(authorizeUrl: string): string {
+  return new URL(authorizeUrl).searchParams.get('redirect_to') ?? '';
+}
+
+/** The callback address of an attempt with this query added after its state. */
+function callbackOf(authorizeUrl: string, query: string): string {
+  return `${redirectOf(authorizeUrl)}&${query}`;
+}
+
 /** Plays the user's part on the auth service's consent page: Continue, then follow the redirect home. */
 async function approve(authorizeUrl: string): Promise<{ status: number; body: string }> {
   const consent = await (await fetch(authorizeUrl)).text();
@@ -50,7 +60,8 @@ async function approve(authorizeUrl: string): Promise<{ status: number; body: st
     redirect: 'manual',
   });
   const target = answer.headers.get('location') ?? '';
-  assert.ok(target.startsWith(`${CALLBACK}?code=`), target);
+  // The service returns to the redirect address with the query it was given: the state comes back.
+  assert.ok(target.startsWith(`${redirectOf(authorizeUrl)}&code=`), target);
   return visit(target);
 }
 
@@ -103,7 +114,11 @@ describe('the loopback listener', () => {
       ['provider', 'redirect_to', 'code_challenge', 'code_challenge_method'],
     );
     assert.equal(address.searchParams.get('provider'), 'google');
-    assert.equal(address.searchParams.get('redirect_to'), auth.googleRedirect);
+    // The fixed address (the one on the service's list) with the attempt's state as its query.
+    const redirect = new URL(address.searchParams.get('redirect_to') ?? '');
+    assert.equal(`${redirect.origin}${redirect.pathname}`, auth.googleRedirect);
+    assert.deepEqual([...redirect.searchParams.keys()], ['state']);
+    assert.match(redirect.searchParams.get('state') ?? '', /^[A-Za-z0-9_-]{43}$/);
     assert.equal(address.searchParams.get('code_challenge_method'), 's256');
     assert.match(address.searchParams.get('code_challenge') ?? '', /^[A-Za-z0-9_-]{43}$/);
     assert.ok(logLines().some((line) => line.endsWith('[auth] opening browser for Google login')));
@@ -141,8 +156,8 @@ describe('the loopback listener', () => {
   ];
   for (const [query, message] of errors) {
     test(`an error from the browser: ${query}`, async () => {
-      const { login } = await startLogin();
-      const page = await visit(`${CALLBACK}?${query}`);
+      const { login, url } = await startLogin();
+      const page = await visit(callbackOf(url, query));
       assert.equal(page.status, 200);
       assert.ok(page.body.includes('Logging in didn’t finish.'));
       await assert.rejects(login, { name: 'AuthError', message });
@@ -157,6 +172,7 @@ describe('the loopback listener', () => {
     await assert.rejects(first.login, { cancelled: true });
     assert.equal(opened.length, 2);
     assert.notEqual(first.url, second.url, 'a fresh challenge');
+    assert.notEqual(redirectOf(first.url), redirectOf(second.url), 'a fresh state');
     await approve(second.url);
     assert.equal(((await second.login) as { loggedIn: boolean }).loggedIn, true);
   });
@@ -166,7 +182,7 @@ describe('the loopback listener', () => {
     // A request under way on its own connection (as a browser's second tab would have) while the code arrives.
     const socket = net.connect(auth.GOOGLE_PORT, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    socket.write(`GET ${auth.GOOGLE_PATH}?late=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    socket.write(`GET ${auth.GOOGLE_PATH}?late=1 HTTP/1.1\r\nHost: 127.0.0.1:${auth.GOOGLE_PORT}\r\n`);
     // Let the listener read the first bytes, so the connection counts as busy rather than idle.
     await new Promise((resolve) => setTimeout(resolve, 200));
     await approve(url);
@@ -180,6 +196,62 @@ describe('the loopback listener', () => {
     const text = await answer;
     assert.match(text, /^HTTP\/1\.1 410 /);
     assert.match(text, /\r\nConnection: close\r\n/i);
+  });
+
+  test('an answer without this attempt’s state is ignored: the login keeps waiting and finishes later', async () => {
+    const first = await startLogin();
+    const earlier = redirectOf(first.url);
+    const { login, url } = await startLogin();
+    await assert.rejects(first.login, { cancelled: true });
+    const foreign = [
+      `${CALLBACK}?code=made-up`,
+      `${CALLBACK}?error=access_denied`,
+      `${CALLBACK}?error_description=cancelled&state=`,
+      `${CALLBACK}?code=made-up&state=guessed`,
+      `${earlier}&error=access_denied`,
+      `${earlier}&code=made-up`,
+    ];
+    for (const address of foreign) {
+      const page = await visit(address);
+      assert.deepEqual([page.status, page.connection], [400, 'close'], address);
+      assert.ok(page.body.includes('Logging in didn’t finish.'));
+      assert.equal(auth.googleWaiting(), true, address);
+    }
+    assert.equal(
+      logLines().filter((line) => line.includes('[auth] Google login ignored an answer')).length,
+      1,
+      'logged once per attempt',
+    );
+    assert.ok(!logLines().some((line) => line.includes('Google login returned an error')));
+    await approve(url);
+    assert.equal(((await login) as { loggedIn: boolean }).loggedIn, true);
+  });
+
+  test('a Host other than exactly 127.0.0.1:47821 is refused and ends nothing', async () => {
+    const { login, url } = await startLogin();
+    const target = new URL(callbackOf(url, 'error=access_denied'));
+    for (const host of ['localhost:47821', '127.0.0.1', 'evil.example:47821']) {
+      const answer = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: auth.GOOGLE_PORT,
+              path: `${target.pathname}${target.search}`,
+              headers: { Host: host },
+            },
+            (response) => {
+              response.resume();
+              resolve({ status: response.statusCode ?? 0, connection: response.headers.connection });
+            },
+          )
+          .on('error', reject);
+      });
+      assert.deepEqual(answer, { status: 403, connection: 'close' }, host);
+    }
+    assert.equal(auth.googleWaiting(), true);
+    auth.cancelGoogle();
+    await assert.rejects(login, { cancelled: true });
   });
 
   test('the port in use: the message says so', async () => {
@@ -235,15 +307,32 @@ describe('in a real browser', { skip: existsSync(CHROMIUM) ? false : `no Chromiu
     await browser.close();
   });
 
-  test('an error after "#" reaches the listener once, as the query: "Google login was cancelled."', async () => {
+  test('an error after "#" reaches the listener once, added to the query: "Google login was cancelled."', async () => {
     const page = await browser.newPage();
     try {
-      const { login } = await startLogin();
-      await page.goto(`${CALLBACK}#error=access_denied`);
+      const { login, url } = await startLogin();
+      await page.goto(`${redirectOf(url)}#error=access_denied`);
       await assert.rejects(login, { name: 'AuthError', message: 'Google login was cancelled.' });
-      await page.waitForURL(`${CALLBACK}?error=access_denied`);
+      await page.waitForURL(callbackOf(url, 'error=access_denied'));
       assert.equal(await page.textContent('.message'), 'Logging in didn’t finish.');
       assert.equal(await page.title(), 'Quillo');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('an <img> on another web page pointing at the listener ends nothing', async () => {
+    const page = await browser.newPage();
+    try {
+      const { login, url } = await startLogin();
+      // Any web page can make the browser request the callback; without this attempt's state it is ignored.
+      await page.setContent(
+        `<img id="a" src="${CALLBACK}?error=access_denied"><img id="b" src="${CALLBACK}?code=planted">`,
+      );
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      assert.equal(auth.googleWaiting(), true);
+      await approve(url);
+      assert.equal(((await login) as { loggedIn: boolean }).loggedIn, true);
     } finally {
       await page.close();
     }
@@ -261,7 +350,9 @@ describe('in a real browser', { skip: existsSync(CHROMIUM) ? false : `no Chromiu
       await whenOpened;
       await page.getByRole('button', { name: 'Cancel' }).click();
       await assert.rejects(login, { message: 'Google login was cancelled.' });
-      await page.waitForURL((address) => address.search.startsWith('?error=access_denied') && address.hash === '');
+      await page.waitForURL(
+        (address) => address.searchParams.has('state') && address.searchParams.has('error') && address.hash === '',
+      );
     } finally {
       await page.close();
     }
@@ -275,7 +366,7 @@ describe('in a real browser', { skip: existsSync(CHROMIUM) ? false : `no Chromiu
       await whenOpened;
       await page.getByRole('button', { name: 'Continue' }).click();
       assert.equal(((await login) as { loggedIn: boolean }).loggedIn, true);
-      await page.waitForURL(`${CALLBACK}?code=*`);
+      await page.waitForURL(`${CALLBACK}?state=*&code=*`);
       const message = page.locator('.message');
       assert.equal(await message.textContent(), 'You’re logged in to Quillo.');
       assert.equal(await message.evaluate((element) => getComputedStyle(element).color), 'rgb(31, 107, 58)');

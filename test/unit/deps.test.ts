@@ -11,7 +11,7 @@ import {
   WINFSP_MESSAGE,
   type DepsHost,
 } from '../../src/main/deps.ts';
-import { RunError, setRunnerForTests, type RunOptions } from '../../src/main/run.ts';
+import { RunError, setRunnerForTests, type RunOptions } from '../../src/node/process.ts';
 
 const fixture = (name: string) =>
   readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'windows', name), 'utf8');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { freeLetters, LETTERS, LETTERS_SCRIPT, setRootTestForTests, takenLetters } from '../../src/main/drives.ts';
-import { RunError, setRunnerForTests } from '../../src/main/run.ts';
+import { RunError, setRunnerForTests } from '../../src/node/process.ts';
 
 const recorded = readFileSync(
   path.join(import.meta.dirname, '..', 'fixtures', 'windows', 'powershell-letters.txt'),

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { googleRedirect, makePkce } from '../../src/main/auth/index.ts';
+import { makeState, redirectFor } from '../../src/main/auth/google.ts';
 import { FAILURE_COLOUR, FRAGMENT_RULE, SUCCESS_COLOUR, landingPage } from '../../src/main/auth/landing-page.ts';
 
 test('the verifier is 64 base64url characters and the challenge its 43-character SHA-256', () => {
@@ -17,8 +18,16 @@ test('the verifier is 64 base64url characters and the challenge its 43-character
   assert.equal(seen.size, 20, 'fresh every time');
 });
 
-test('the redirect address is fixed', () => {
+test('the redirect address is fixed; each attempt adds its own fresh state as the query', () => {
   assert.equal(googleRedirect, 'http://127.0.0.1:47821/auth/callback');
+  const states = new Set<string>();
+  for (let i = 0; i < 20; i += 1) {
+    const state = makeState();
+    assert.match(state, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(redirectFor(state), `http://127.0.0.1:47821/auth/callback?state=${state}`);
+    states.add(state);
+  }
+  assert.equal(states.size, 20);
 });
 
 test('the landing page: title, wordmark, message in its colour, the closing line and the fragment rule', () => {
@@ -38,12 +47,16 @@ test('the landing page: title, wordmark, message in its colour, the closing line
   assert.deepEqual([SUCCESS_COLOUR, FAILURE_COLOUR], ['#1f6b3a', '#a3291f']);
 });
 
-test('the fragment rule fires only for a fragment longer than "#" and no query', () => {
+test('the fragment rule fires only for a fragment longer than "#" and a query without an answer', () => {
   const cases: [search: string, hash: string, replacedBy: string | null][] = [
     ['', '#error=access_denied', '?error=access_denied'],
+    ['?state=s1', '#error=access_denied&error_description=x', '?state=s1&error=access_denied&error_description=x'],
     ['', '#', null],
+    ['?state=s1', '', null],
     ['', '', null],
     ['?error=access_denied', '#error=access_denied', null],
+    ['?state=s1&code=c', '#error=access_denied', null],
+    ['?state=s1&error_description=x', '#error=y', null],
   ];
   for (const [search, hash, replacedBy] of cases) {
     let replaced: string | null = null;

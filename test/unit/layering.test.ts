@@ -44,6 +44,21 @@ test('the import rules keep every layer to what it may use', async () => {
     ['src/platform/electron/windows.ts', "import { x } from '../../entry/electron.ts';", true],
     ['src/shared/config.ts', "import { x } from '../entry/web.ts';", true],
     ['src/renderer/index/index.ts', "import { x } from '../../entry/web.ts';", true],
+    ['src/node/process.ts', "import { spawn } from 'node:child_process';", false],
+    ['src/node/loopback-server.ts', "import { createHash } from 'node:crypto';", false],
+    ['src/node/process.ts', "import { x } from '../shared/records.ts';", false],
+    ['src/node/process.ts', "import * as log from '../main/log.ts';", true],
+    ['src/node/process.ts', "import { platform } from '../platform/platform.ts';", true],
+    ['src/node/loopback-server.ts', "import { x } from '../platform/web/shell-server.ts';", true],
+    ['src/node/process.ts', "import { app } from 'electron';", true],
+    ['src/node/process.ts', "import { x } from '../renderer/index/main-view.ts';", true],
+    ['src/main/keys.ts', "import { startLoopbackServer } from '../node/loopback-server.ts';", false],
+    ['src/main/auth/google.ts', "import { x } from '../../node/loopback-server.ts';", false],
+    ['src/platform/web/shell-server.ts', "import { x } from '../../node/loopback-server.ts';", false],
+    ['src/main/watch-core.ts', "import { run } from '../node/process.ts';", true],
+    ['src/shared/format.ts', "import { run } from '../node/process.ts';", true],
+    ['src/platform/platform.ts', "import { run } from '../node/process.ts';", true],
+    ['src/renderer/index/index.ts', "import { run } from '../../node/process.ts';", true],
   ];
   for (const [file, source, expected] of cases) {
     assert.equal(await refused(file, `${source}\nexport const used = 1;\n`), expected, `${file}: ${source}`);

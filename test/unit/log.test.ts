@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -106,6 +106,29 @@ describe('rotation', () => {
     log.info('app', 'two');
     assert.ok(!existsSync(path.join(dir, 'main.old.log')));
   });
+});
+
+test('the log folder and files are private at every start, whatever their modes were', () => {
+  // An older folder and files made readable by all (a umask of 022), and a new one.
+  chmodSync(dir, 0o755);
+  writeFileSync(path.join(dir, 'main.log'), 'old\n', { mode: 0o644 });
+  writeFileSync(path.join(dir, 'main.old.log'), 'older\n', { mode: 0o644 });
+  chmodSync(path.join(dir, 'main.log'), 0o644);
+  chmodSync(path.join(dir, 'main.old.log'), 0o644);
+  const fresh = path.join(dir, 'fresh', 'logs');
+  for (const folder of [dir, fresh]) {
+    log.init(folder, false);
+    log.info('app', 'a line');
+  }
+  const modes: [string, number][] = [
+    [dir, 0o700],
+    [path.join(dir, 'main.log'), 0o600],
+    [path.join(dir, 'main.old.log'), 0o600],
+    [fresh, 0o700],
+    [path.join(fresh, 'main.log'), 0o600],
+  ];
+  for (const [file, mode] of modes) assert.equal(statSync(file).mode & 0o777, mode, file);
+  assert.match(read(), /^old\n.* a line\n$/s);
 });
 
 describe('the error hook', () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -80,6 +80,19 @@ describe('loading', () => {
       lines,
       /WARN {2}\[settings\] settings\.json unreadable, using defaults \(copy saved as settings\.json\.broken\): /,
     );
+  });
+
+  test('the folder and settings.json are private at every start, whatever their modes were', () => {
+    chmodSync(dir, 0o755);
+    writeFileSync(file(), '{"autoConnect":true}', { mode: 0o644 });
+    chmodSync(file(), 0o644);
+    writeFileSync(`${file()}.tmp`, 'left by a crash', { mode: 0o644 });
+    assert.equal(start().autoConnect, true);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+    settings.save({ autoConnect: false });
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+    assert.ok(!existsSync(`${file()}.tmp`));
   });
 
   test('records handed out are copies', () => {

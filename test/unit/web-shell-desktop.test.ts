@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { servicesFromEnv } from '../../src/platform/services-source.ts';
 import { socketPath, takeInstanceLock } from '../../src/platform/web/single-instance.ts';
 import { deletionDate, encodeTrashPath, moveToTrash } from '../../src/platform/web/trash.ts';
 import { listFolder } from '../../src/platform/web/folders.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let dir: string;
 before(async () => {
@@ -132,6 +134,36 @@ test('openExternal hands only http, https and mailto addresses to xdg-open', asy
   assert.deepEqual((await readFile(record, 'utf8')).trim().split('\n'), opened);
 });
 
+const NOBODY = 65534;
+
+/**
+ * Another user's program listening on a socket file: as "nobody", it answers any copy of Quillo the way a
+ * running copy would ("ok"), which would make that copy end at once.
+ */
+async function plantSocket(file: string): Promise<{ heard(): string; stop(): Promise<void> }> {
+  const script = `const net = require('net');
+net.createServer((s) => s.on('data', (d) => { process.stdout.write('heard ' + d); s.end('ok\\n'); }))
+  .listen(${JSON.stringify(file)}, () => process.stdout.write('up\\n'));`;
+  const child = spawn(
+    'setpriv',
+    [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', script],
+    {
+      cwd: '/',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await waitFor(() => output.includes('up'), 'the planted socket');
+  return {
+    heard: () => output.replace('up\n', ''),
+    async stop() {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('close', resolve));
+    },
+  };
+}
+
 describe('the single-instance socket', () => {
   test('a second copy tells the first and does not get the lock; the lock frees on release', async () => {
     const userData = path.join(dir, 'single');
@@ -162,10 +194,103 @@ describe('the single-instance socket', () => {
     lock.release();
   });
 
-  test('a long user-data path gets a short socket name', () => {
-    const long = path.join('/tmp', 'x'.repeat(120));
-    assert.ok(Buffer.byteLength(socketPath(long)) < 108);
-    assert.equal(socketPath('/home/a/.config/quillo'), '/home/a/.config/quillo/instance.sock');
+  describe('a user-data path too long for a socket address', () => {
+    let place: string;
+    let long: string;
+    before(async () => {
+      // Other users may walk this folder, as they may a home folder's parents.
+      place = await mkdtemp(path.join(os.tmpdir(), 'quillo-socket-'));
+      await chmod(place, 0o755);
+      long = path.join(place, 'x'.repeat(110), 'quillo');
+      await mkdir(long, { recursive: true, mode: 0o700 });
+    });
+    after(() => rm(place, { recursive: true, force: true }));
+
+    test('uses $XDG_RUNTIME_DIR only when it is a private folder of this user, else stays in the user-data folder', async () => {
+      const runtime = (name: string) => path.join(place, name);
+      await mkdir(runtime('ours'), { mode: 0o700 });
+      await mkdir(runtime('open'), { mode: 0o755 });
+      await chmod(runtime('open'), 0o755);
+      await mkdir(runtime('theirs'), { mode: 0o700 });
+      await chown(runtime('theirs'), NOBODY, NOBODY);
+      await symlink(runtime('ours'), runtime('link'));
+      const inside = path.join(long, 'instance.sock');
+      const cases: [runtime: string | undefined, inRuntime: boolean][] = [
+        [runtime('ours'), true],
+        [runtime('open'), false],
+        [runtime('theirs'), false],
+        [runtime('link'), false],
+        [runtime('missing'), false],
+        ['relative/run', false],
+        [undefined, false],
+      ];
+      for (const [folder, inRuntime] of cases) {
+        const file = socketPath(long, folder === undefined ? {} : { XDG_RUNTIME_DIR: folder });
+        if (inRuntime) {
+          assert.equal(path.dirname(file), folder);
+          assert.ok(Buffer.byteLength(file) < 108);
+        } else assert.equal(file, inside, String(folder));
+      }
+      assert.equal(socketPath('/home/a/.config/quillo', {}), '/home/a/.config/quillo/instance.sock');
+    });
+
+    for (const withRuntime of [true, false]) {
+      test(`a second copy is told and the lock frees on release (${withRuntime ? 'in the runtime folder' : 'in the user-data folder'})`, async () => {
+        const runtime = path.join(place, `run-${String(withRuntime)}`);
+        await mkdir(runtime, { mode: 0o700 });
+        const env = withRuntime ? { XDG_RUNTIME_DIR: runtime } : {};
+        let told = 0;
+        const first = await takeInstanceLock(long, () => (told += 1), env);
+        assert.ok(first);
+        assert.ok(existsSync(socketPath(long, env)));
+        assert.equal(await takeInstanceLock(long, () => undefined, env), null);
+        await waitFor(() => told === 1, 'the first copy being told');
+        first.release();
+        assert.ok(!existsSync(socketPath(long, env)));
+        const again = await takeInstanceLock(long, () => undefined, env);
+        assert.ok(again);
+        again.release();
+      });
+    }
+
+    test('another user’s socket at the old shared name in /tmp changes nothing', async () => {
+      const digest = createHash('sha256').update(long).digest('hex').slice(0, 16);
+      const planted = path.join(os.tmpdir(), `quillo-${digest}.sock`);
+      const squatter = await plantSocket(planted);
+      try {
+        const lock = await takeInstanceLock(long, () => undefined, {});
+        assert.ok(lock, 'the lock is ours');
+        lock.release();
+        assert.equal(squatter.heard(), '', 'nothing talked to it');
+      } finally {
+        await squatter.stop();
+        await rm(planted, { force: true });
+      }
+    });
+  });
+
+  test('a socket another user planted in the folder is never listened to: it is replaced', async () => {
+    const place = await mkdtemp(path.join(os.tmpdir(), 'quillo-planted-'));
+    try {
+      await chmod(place, 0o755);
+      // A folder others could write to, as a user-data folder made by hand might be before it is made private.
+      const userData = path.join(place, 'quillo');
+      await mkdir(userData);
+      await chmod(userData, 0o777);
+      const squatter = await plantSocket(socketPath(userData, {}));
+      try {
+        assert.equal((await stat(socketPath(userData, {}))).uid, NOBODY);
+        const lock = await takeInstanceLock(userData, () => undefined, {});
+        assert.ok(lock, 'the lock is ours, not the planted socket’s answer');
+        assert.equal(squatter.heard(), '', 'nothing talked to it');
+        assert.equal((await stat(socketPath(userData, {}))).uid, process.getuid?.());
+        lock.release();
+      } finally {
+        await squatter.stop();
+      }
+    } finally {
+      await rm(place, { recursive: true, force: true });
+    }
   });
 
   test('something else answering on the socket is not taken for a copy', async () => {

@@ -1,7 +1,11 @@
 // Google login in the user's own browser: PKCE (S256) with a verifier that never leaves the process, and a
-// listener on 127.0.0.1 at the fixed redirect address that waits for the single-use code.
+// listener on 127.0.0.1 at the fixed redirect address that waits for the single-use code. Each attempt sends a
+// fresh random state inside its redirect address (the auth service returns to that address with the query it
+// was given); an answer without it came from somewhere else (any local program, an <img> on any web page)
+// and is ignored rather than allowed to end the attempt.
 import { createHash, randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
+import { sameSecret, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
 import type { AuthState } from '../../shared/records.ts';
 import * as log from '../log.ts';
 import { services } from '../services.ts';
@@ -27,9 +31,14 @@ const DID_NOT_WORK = 'Google login didn’t work. Try again.';
 export type OpenUrl = (url: string) => unknown;
 
 interface WaitingLogin {
-  server: http.Server;
+  /** The listener, once it listens. */
+  server: LoopbackServer | null;
+  /** This attempt's state: only an answer carrying it may end the attempt. */
+  state: string;
   timer: NodeJS.Timeout | null;
   fail: (error: AuthError) => void;
+  /** An answer for another attempt was logged already (once is enough to see it happened). */
+  toldForeign: boolean;
 }
 
 let waiting: WaitingLogin | null = null;
@@ -39,6 +48,16 @@ export function makePkce(): { verifier: string; challenge: string } {
   const verifier = randomBytes(48).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   return { verifier, challenge };
+}
+
+/** A fresh state for one attempt: 32 random bytes, 43 base64url characters. */
+export function makeState(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The redirect address of one attempt: the fixed address with the attempt's state as its query. */
+export function redirectFor(state: string): string {
+  return `${googleRedirect}?${new URLSearchParams([['state', state]]).toString()}`;
 }
 
 /** Logs in with Google in the browser; a second call cancels the first and starts over. */
@@ -68,45 +87,53 @@ export function googleWaiting(): boolean {
 
 function waitForCode(openUrl: OpenUrl, challenge: string): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const server = http.createServer();
-    const login: WaitingLogin = { server, timer: null, fail: reject };
-    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-      answer(login, request, response, resolve, reject);
-    });
-    server.on('error', (error: NodeJS.ErrnoException) => {
+    const login: WaitingLogin = { server: null, state: makeState(), timer: null, fail: reject, toldForeign: false };
+    const listenerFailed = (error: unknown): void => {
       if (waiting !== login) return;
       end(login, true);
-      log.warn('auth', 'Google login listener failed:', error.code ?? error.message);
-      reject(new AuthError(error.code === 'EADDRINUSE' ? PORT_IN_USE : COULD_NOT_START, { cause: error }));
-    });
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      log.warn('auth', 'Google login listener failed:', code || reason(error));
+      reject(new AuthError(code === 'EADDRINUSE' ? PORT_IN_USE : COULD_NOT_START, { cause: error }));
+    };
     login.timer = setTimeout(() => {
       if (waiting !== login) return;
       end(login, true);
       reject(new AuthError(TIMED_OUT));
     }, GOOGLE_TIMEOUT);
     waiting = login;
-    server.listen(GOOGLE_PORT, '127.0.0.1', () => {
+    startLoopbackServer({
+      name: 'Google login listener',
+      port: GOOGLE_PORT,
+      // No keep-alive: a browser reusing an old connection must never reach the listener of an earlier login.
+      closeEachConnection: true,
+      handler: (_request, response, url) => answer(login, url, response, resolve, reject),
+      onError: (error, request) => {
+        if (request) log.warn('auth', 'Google login request failed:', error);
+        else listenerFailed(error);
+      },
+    }).then((server) => {
       if (waiting !== login) {
-        server.close();
+        void server.stop();
         return;
       }
+      login.server = server;
       log.info('auth', 'opening browser for Google login');
       Promise.resolve()
-        .then(() => openUrl(authorizeUrl(challenge)))
+        .then(() => openUrl(authorizeUrl(challenge, login.state)))
         .catch((error: unknown) => {
           if (waiting !== login) return;
           end(login, true);
           log.warn('auth', 'could not open the browser for Google login:', reason(error));
           reject(new AuthError(COULD_NOT_START, { cause: error }));
         });
-    });
+    }, listenerFailed);
   });
 }
 
-function authorizeUrl(challenge: string): string {
+function authorizeUrl(challenge: string, state: string): string {
   const query = new URLSearchParams([
     ['provider', 'google'],
-    ['redirect_to', googleRedirect],
+    ['redirect_to', redirectFor(state)],
     ['code_challenge', challenge],
     ['code_challenge_method', 's256'],
   ]);
@@ -115,46 +142,49 @@ function authorizeUrl(challenge: string): string {
 
 function answer(
   login: WaitingLogin,
-  request: http.IncomingMessage,
+  url: URL,
   response: http.ServerResponse,
   resolve: (code: string) => void,
   reject: (error: AuthError) => void,
 ): void {
-  // No keep-alive: a browser reusing an old connection must never reach the listener of an earlier login.
-  response.setHeader('Connection', 'close');
-  let url: URL;
-  try {
-    url = new URL(request.url ?? '/', 'http://127.0.0.1');
-  } catch {
-    response.writeHead(404).end();
-    return;
-  }
   if (url.pathname !== GOOGLE_PATH) {
-    response.writeHead(404).end();
+    response.writeHead(404, { 'Content-Length': 0 }).end();
     return;
   }
   if (waiting !== login) {
-    response.writeHead(410).end();
+    response.writeHead(410, { 'Content-Length': 0 }).end();
     return;
   }
   const code = url.searchParams.get('code');
   const failure = url.searchParams.get('error_description') || url.searchParams.get('error');
+  if (!code && !failure) {
+    // A first visit, possibly with its answer after "#": the page passes it on.
+    page(response, 200, false);
+    return;
+  }
+  if (!sameSecret(url.searchParams.get('state'), login.state)) {
+    page(response, 400, false);
+    if (!login.toldForeign) {
+      login.toldForeign = true;
+      log.warn('auth', 'Google login ignored an answer that was not for this login');
+    }
+    return;
+  }
   if (code) {
-    page(response, true);
+    page(response, 200, true);
     end(login, false);
     resolve(code);
     return;
   }
-  page(response, false);
-  if (!failure) return; // a first visit, possibly with its error after "#": the page passes it on
+  page(response, 200, false);
   end(login, false);
-  log.warn('auth', 'Google login returned an error:', printable(failure));
-  reject(new AuthError(/denied|cancel/i.test(failure) ? CANCELLED : DID_NOT_WORK));
+  log.warn('auth', 'Google login returned an error:', printable(failure ?? ''));
+  reject(new AuthError(/denied|cancel/i.test(failure ?? '') ? CANCELLED : DID_NOT_WORK));
 }
 
-function page(response: http.ServerResponse, success: boolean): void {
+function page(response: http.ServerResponse, status: number, success: boolean): void {
   const body = landingPage(success);
-  response.writeHead(200, {
+  response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -162,13 +192,15 @@ function page(response: http.ServerResponse, success: boolean): void {
   response.end(body);
 }
 
-/** Forgets the waiting login and closes its server; every connection too when asked (cancel, time-out). */
+/**
+ * Forgets the waiting login and closes its listener: at once with every connection (cancel, time-out), or
+ * after the answers under way (the browser's landing page) when the login ended by an answer.
+ */
 function end(login: WaitingLogin, everyConnection: boolean): void {
   if (waiting === login) waiting = null;
   if (login.timer) clearTimeout(login.timer);
   login.timer = null;
-  login.server.close();
-  if (everyConnection) login.server.closeAllConnections();
+  void login.server?.stop({ letFinish: !everyConnection });
 }
 
 /** A text from the browser made safe for one log line. */

@@ -4,10 +4,11 @@
 export const SUCCESS_COLOUR = '#1f6b3a';
 export const FAILURE_COLOUR = '#a3291f';
 
-// The auth service sometimes puts its error after "#", which never reaches a server: this passes it on
-// once as the query (the new address has a query, so the rule does not fire again).
+// The auth service sometimes puts its answer after "#", which never reaches a server: this passes it on
+// once, added to the query (which holds the attempt's state). A query that already holds an answer is left
+// alone, and the new address has no fragment, so the rule never fires twice.
 export const FRAGMENT_RULE =
-  "if(location.hash.length>1&&!location.search)location.replace('?'+location.hash.slice(1));";
+  "if(location.hash.length>1&&!/[?&](code|error|error_description)=/.test(location.search))location.replace((location.search?location.search+'&':'?')+location.hash.slice(1));";
 
 /** The landing page's HTML with its message line in the success or the failure colour. */
 export function landingPage(success: boolean): string {

@@ -12,7 +12,7 @@ import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
 import type { DriveController, MountOptions, PreparedDrive, QueueItem } from '../rclone/index.ts';
-import { run } from '../run.ts';
+import { run } from '../../node/process.ts';
 import * as settings from '../settings.ts';
 import { coldRemoteEnv, remotePath, unionConfig } from '../union.ts';
 import { clearStaleMount, stopOrphans } from './orphans.ts';

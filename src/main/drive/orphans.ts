@@ -8,7 +8,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import * as log from '../log.ts';
-import { run } from '../run.ts';
+import { run } from '../../node/process.ts';
 
 const GONE_WITHIN_MS = 10_000;
 

@@ -1,10 +1,10 @@
 // The drive controller: owns one rclone mount process, starts it with a MountOptions record, follows its log
 // to learn when the drive is up or has failed, and reports a DriveStatus on every change.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { startChild, type LiveChild } from '../../node/process.ts';
 import * as log from '../log.ts';
 import { emptyUploads, isDriveCode, type DriveCode } from '../../shared/records.ts';
 import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './command-line.ts';
@@ -19,7 +19,6 @@ import {
   type PreparedDrive,
   type Running,
 } from './state.ts';
-import { signal } from './stop.ts';
 import { setUploads } from './uploads.ts';
 
 export const RCLONE_MISSING =
@@ -27,20 +26,6 @@ export const RCLONE_MISSING =
 /** The status message when rclone ended without being asked to. */
 export const STOPPED_UNEXPECTEDLY = 'The drive stopped unexpectedly.';
 const GENERIC = 'Something went wrong. Try again.';
-
-const everyRunning = new Set<Running>();
-let exitHookInstalled = false;
-
-// rclone must never outlive the application when it ends on its own terms: terminated, rclone unmounts
-// cleanly and what waits to upload stays in the cache for the next connect. rclone runs in a process group
-// of its own (a terminal's Ctrl+C is the application's to answer), so it is signalled here by hand.
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const running of everyRunning) if (!running.done) signal(running.child, 'SIGTERM');
-  });
-}
 
 /** The log file of this drive's rclone, in its cache folder. */
 export function logFileOf(state: DriveState, cacheDir: string): string {
@@ -130,14 +115,13 @@ async function launch(
   options: MountOptions,
   logFile: string,
 ): Promise<void> {
-  let child: ChildProcess;
+  let child: LiveChild;
   let follower: LogFollower;
-  let output: number;
   // The process is known only after the log is followed; its lines are read against it from then on.
   const current: { running?: Running } = {};
   try {
     // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
-    output = openSync(logFile, 'w', 0o600);
+    writeFileSync(logFile, '', { mode: 0o600 });
     follower = await followLog(logFile, (line) => handleLine(state, current.running, line));
   } catch (error) {
     state.starting = false;
@@ -145,22 +129,15 @@ async function launch(
     return;
   }
   try {
-    child = spawn(program, args, {
-      env,
-      windowsHide: true,
-      // A process group of its own: a terminal's Ctrl+C must reach the application alone, which decides.
-      detached: process.platform !== 'win32',
-      stdio: ['ignore', output, output],
-    });
+    // A process group of its own (a terminal's Ctrl+C is the application's to answer), terminated when the
+    // application exits; killed with the application, it lives on and the next start stops it safely.
+    child = startChild(program, args, { name: 'rclone', env, stdout: { file: logFile }, stderr: { file: logFile } });
   } catch (error) {
-    closeSync(output);
     await follower.end();
     state.starting = false;
     launchFailed(state, null, error, options);
     return;
   }
-  // The child holds its own copy of the file.
-  closeSync(output);
   let markExited = () => {};
   const exited = new Promise<void>((resolve) => (markExited = resolve));
   const running: Running = {
@@ -177,36 +154,30 @@ async function launch(
   current.running = running;
   state.running = running;
   state.starting = false;
-  everyRunning.add(running);
-  installExitHook();
   startFallbackCheck(state, running);
   startPolling(state);
 
-  return new Promise((resolve) => {
-    child.once('spawn', () => {
-      running.launched = true;
-      resolve();
-    });
-    child.on('error', (error) => {
-      if (!running.launched && !running.done) {
-        void follower.end();
-        launchFailed(state, running, error, options);
-        resolve();
-      } else {
-        log.warn(state.label, 'rclone process error:', error);
-      }
-    });
-    child.once('exit', (code, exitSignal) => {
-      // The last lines rclone wrote before it ended are read before the exit is handled.
-      void follower.end().finally(() => exitHandled(state, running, code, exitSignal, options));
-    });
+  child.process.on('error', (error) => {
+    if (running.launched) log.warn(state.label, 'rclone process error:', error);
+  });
+  try {
+    await child.spawned;
+  } catch (error) {
+    await follower.end();
+    launchFailed(state, running, (error as Error).cause ?? error, options);
+    return;
+  }
+  running.launched = true;
+  void child.exited.then(async ({ code, signal: exitSignal }) => {
+    // The last lines rclone wrote before it ended are read before the exit is handled.
+    await follower.end();
+    exitHandled(state, running, code, exitSignal, options);
   });
 }
 
 function launchFailed(state: DriveState, running: Running | null, error: unknown, options: MountOptions): void {
   if (running) {
     running.done = true;
-    everyRunning.delete(running);
     for (const timer of running.timers) clearTimeout(timer);
   }
   log.error(state.label, 'could not start rclone:', error);
@@ -227,7 +198,6 @@ function exitHandled(
 ): void {
   if (running.done) return;
   running.done = true;
-  everyRunning.delete(running);
   for (const timer of running.timers) clearTimeout(timer);
   log.info(
     state.label,

@@ -1,7 +1,7 @@
 // One drive controller's state, shared by its controller, upload monitor and remote-control operations, and
 // the one function every status change goes through. Each mount (the main drive, the vault, the shared
 // drive) has a state of its own.
-import type { ChildProcess } from 'node:child_process';
+import type { LiveChild } from '../../node/process.ts';
 import { takenLetters } from '../drives.ts';
 import * as log from '../log.ts';
 import { messageOf } from '../../shared/messages.ts';
@@ -69,7 +69,7 @@ export interface LegacyQueue {
 
 /** One launched rclone process, from launch until its exit has been handled. */
 export interface Running {
-  child: ChildProcess;
+  child: LiveChild;
   /** The launch succeeded ("spawn" came). */
   launched: boolean;
   /** The exit has been handled. */

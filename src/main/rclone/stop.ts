@@ -23,25 +23,11 @@ export async function stop(state: DriveState): Promise<void> {
       setTimeout(() => {
         if (running.done) return;
         log.warn(state.label, `rclone didn't quit within ${Math.round(quitGraceMs / 1000)}s, force-closing it`);
-        signal(running.child, 'SIGTERM');
+        running.child.signal('SIGTERM');
         // One that ignores even that would keep the stop (and a quit) waiting for ever.
-        running.timers.push(setTimeout(() => running.done || signal(running.child, 'SIGKILL'), killGraceMs));
+        running.timers.push(setTimeout(() => running.done || running.child.signal('SIGKILL'), killGraceMs));
       }, quitGraceMs),
     );
   }
   await running.exited;
-}
-
-/** Signals rclone, which runs in a process group of its own where the system has them. */
-export function signal(
-  child: { pid?: number | undefined; kill(signal?: NodeJS.Signals): boolean },
-  name: NodeJS.Signals,
-): void {
-  try {
-    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, name);
-    else child.kill(name);
-  } catch {
-    // gone already
-    child.kill(name);
-  }
 }

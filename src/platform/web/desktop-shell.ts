@@ -2,21 +2,39 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findOnPath } from '../../node/find-on-path.ts';
+import { run, RunError, startDetached } from '../../node/process.ts';
 import { isExternalAddress } from '../../shared/web-address.ts';
 import type { Shell } from '../platform.ts';
-import { findOnPath, runProgram, startDetached } from './programs.ts';
 import { moveToTrash } from './trash.ts';
 import { dataHome, type Env } from './xdg-paths.ts';
 
 // xdg-open may stay until the program it starts ends; after this long without a failure it counts as opened.
 const OPEN_WAIT_MS = 2000;
+const OUTPUT_LIMIT = 64 * 1024;
 
 async function xdgOpen(target: string, env: Env): Promise<string> {
   const program = findOnPath(['xdg-open'], env);
   if (!program) return 'xdg-open is not installed';
-  const run = await runProgram(program, [target], { env, timeoutMs: OPEN_WAIT_MS });
-  if (run.timedOut || run.code === 0) return '';
-  return run.stderr.trim().split('\n').at(-1) || `xdg-open failed with code ${String(run.code)}`;
+  try {
+    await run(program, [target], { name: 'open', env, timeoutMs: OPEN_WAIT_MS, maxOutput: OUTPUT_LIMIT });
+    return '';
+  } catch (error) {
+    if (!(error instanceof RunError)) throw error;
+    if (error.timedOut) return '';
+    return error.lastErrorLine || `xdg-open failed with code ${String(error.exitCode)}`;
+  }
+}
+
+/** Whether a program ran and ended with 0; a failure to start, a time-out or another code is a no. */
+async function ranWell(program: string, args: string[], env: Env): Promise<boolean> {
+  try {
+    await run(program, args, { name: 'show in folder', env, timeoutMs: OPEN_WAIT_MS, maxOutput: OUTPUT_LIMIT });
+    return true;
+  } catch (error) {
+    if (error instanceof RunError) return false;
+    throw error;
+  }
 }
 
 // dbus-send splits array items on commas, so the address must not hold one.
@@ -47,7 +65,7 @@ export function createDesktopShell(env: Env, uid: number): Shell {
       void (async () => {
         const dbusSend = env.DBUS_SESSION_BUS_ADDRESS ? findOnPath(['dbus-send'], env) : null;
         if (dbusSend) {
-          const run = await runProgram(
+          const shown = await ranWell(
             dbusSend,
             [
               '--session',
@@ -59,9 +77,9 @@ export function createDesktopShell(env: Env, uid: number): Shell {
               `array:string:${fileAddress(target)}`,
               'string:',
             ],
-            { env, timeoutMs: OPEN_WAIT_MS },
+            env,
           );
-          if (run.code === 0) return;
+          if (shown) return;
         }
         await xdgOpen(path.dirname(target), env);
       })();
@@ -72,19 +90,30 @@ export function createDesktopShell(env: Env, uid: number): Shell {
   };
 }
 
+/** Starts a browser that lives on its own; answers an error text, empty once started. */
+async function startBrowser(program: string, args: string[], env: Env): Promise<string> {
+  try {
+    await startDetached(program, args, { name: 'browser', env });
+    return '';
+  } catch (error) {
+    const reason = (error as { cause?: unknown }).cause;
+    return `could not start ${path.basename(program)}: ${reason instanceof Error ? reason.message : String(error)}`;
+  }
+}
+
 /** Opens a page address in the browser: QUILLO_BROWSER, else Chromium in app mode, else xdg-open. */
 export async function openInBrowser(address: string, env: Env, profileDir: string): Promise<string> {
   const chosen = env.QUILLO_BROWSER?.trim();
   if (chosen) {
     // A program and its own arguments, split on spaces; never run through a shell.
     const [program, ...args] = chosen.split(/\s+/);
-    if (program) return startDetached(program, [...args, address], env);
+    if (program) return startBrowser(program, [...args, address], env);
   }
   const chromium = findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
   if (chromium) {
-    return startDetached(chromium, [`--app=${address}`, `--user-data-dir=${profileDir}`, '--no-first-run'], env);
+    return startBrowser(chromium, [`--app=${address}`, `--user-data-dir=${profileDir}`, '--no-first-run'], env);
   }
   const opener = findOnPath(['xdg-open'], env);
   if (!opener) return 'no browser found: set QUILLO_BROWSER';
-  return startDetached(opener, [address], env);
+  return startBrowser(opener, [address], env);
 }

@@ -1,9 +1,9 @@
 // The pages of the web shell: which window has a page connected (its event stream), pushing to it, and
 // opening it in the browser. A page that goes away counts as closed only after a moment, so a reload
 // (which reconnects at once) is not taken for a close.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writePrivateFile } from '../../node/private-files.ts';
 import type { WindowKind } from '../../shared/bridge.ts';
 import type { EventStream } from './shell-server.ts';
 
@@ -41,6 +41,11 @@ export interface PageHost {
   onAttach(listener: (kind: WindowKind) => void): () => void;
   /** Runs once a page has been away for the grace time. */
   onGone(listener: (kind: WindowKind) => void): () => void;
+  /**
+   * Writes the window's private launch file (0600, forwarding to the page's address with the secret) and
+   * answers its file address, which holds no secret; fails when the file cannot be written.
+   */
+  launchFile(kind: WindowKind, page: string): string;
   /** The launch files written, to remove at exit. */
   launchFiles(): string[];
   stop(): void;
@@ -78,10 +83,11 @@ export function createPageHost(options: PageHostOptions): PageHost {
 
   // The address holds the secret, and a command line is readable by every user of the computer: the
   // browser is handed a private file that forwards to the address instead.
-  const launchFile = (kind: WindowKind, address: string): string => {
+  const launchFile = (kind: WindowKind, page: string): string => {
     const file = path.join(options.folder, `web-open-${kind}.html`);
+    const address = options.address(page, kind);
     const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeHtml(address)}"><title>Quillo</title>\n`;
-    writeFileSync(file, html, { mode: 0o600 });
+    writePrivateFile(file, html);
     files.add(file);
     return pathToFileURL(file).href;
   };
@@ -101,7 +107,7 @@ export function createPageHost(options: PageHostOptions): PageHost {
       opened.set(kind, Date.now());
       let target: string;
       try {
-        target = launchFile(kind, options.address(page, kind));
+        target = launchFile(kind, page);
       } catch (error) {
         options.onProblem(`could not write the launch file of ${kind}`, error);
         return;
@@ -143,6 +149,7 @@ export function createPageHost(options: PageHostOptions): PageHost {
       goneListeners.add(listener);
       return () => void goneListeners.delete(listener);
     },
+    launchFile,
     launchFiles: () => [...files],
     stop() {
       for (const kind of [...graceTimers.keys()]) clearGrace(kind);

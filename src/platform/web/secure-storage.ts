@@ -1,8 +1,8 @@
 // Secure storage on a Linux desktop: a random key kept in the desktop keyring through `secret-tool`
 // (libsecret), and texts sealed with it by AES-256-GCM. Without a keyring nothing can be sealed.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { run, RunError, type RunResult } from '../../node/process.ts';
 import type { SecureStorage } from '../platform.ts';
-import { runProgram } from './programs.ts';
 import type { Env } from './xdg-paths.ts';
 
 const VERSION = 1;
@@ -12,6 +12,7 @@ const KEY_BYTES = 32;
 // A keyring that does not answer within this time counts as absent.
 const KEYRING_TIMEOUT_MS = 3000;
 const ATTRIBUTES = ['application', 'quillo', 'purpose', 'secure-storage-key'];
+const OUTPUT_LIMIT = 64 * 1024;
 
 export interface KeyringOptions {
   env: Env;
@@ -55,15 +56,29 @@ export function createKeyringStorage(options: KeyringOptions): SecureStorage {
   let key: Buffer | null = null;
   let probing: Promise<Buffer | null> | null = null;
 
+  /** The tool's answer with the exit codes given; null when it could not start, timed out or said otherwise. */
+  async function keyring(args: string[], okCodes: number[], input?: string): Promise<RunResult | null> {
+    try {
+      return await run(program, args, {
+        name: 'keyring',
+        env: options.env,
+        okCodes,
+        timeoutMs: KEYRING_TIMEOUT_MS,
+        maxOutput: OUTPUT_LIMIT,
+        ...(input === undefined ? {} : { input }),
+      });
+    } catch (error) {
+      if (error instanceof RunError) return null;
+      throw error;
+    }
+  }
+
   async function lookup(): Promise<{ key: Buffer | null; missing: boolean }> {
-    const run = await runProgram(program, ['lookup', ...ATTRIBUTES], {
-      env: options.env,
-      timeoutMs: KEYRING_TIMEOUT_MS,
-    });
-    if (run.code === 0) return { key: decodeKey(run.stdout), missing: false };
+    const answer = await keyring(['lookup', ...ATTRIBUTES], [0, 1]);
+    if (answer?.code === 0) return { key: decodeKey(answer.stdout), missing: false };
     // secret-tool answers 1 with no words when the keyring works but holds no such item; with words when
     // no keyring answers (no session bus, no secrets service).
-    return { key: null, missing: run.code === 1 && run.stderr.trim() === '' };
+    return { key: null, missing: answer?.code === 1 && answer.stderr.trim() === '' };
   }
 
   async function probe(): Promise<Buffer | null> {
@@ -73,12 +88,8 @@ export function createKeyringStorage(options: KeyringOptions): SecureStorage {
     // now must never be replaced, or everything sealed with it would be lost.
     if (!found.missing) return null;
     const fresh = randomBytes(KEY_BYTES).toString('base64');
-    const stored = await runProgram(program, ['store', '--label=Quillo secure storage', ...ATTRIBUTES], {
-      env: options.env,
-      input: fresh,
-      timeoutMs: KEYRING_TIMEOUT_MS,
-    });
-    if (stored.code !== 0) return null;
+    const stored = await keyring(['store', '--label=Quillo secure storage', ...ATTRIBUTES], [0], fresh);
+    if (!stored) return null;
     const again = await lookup();
     return again.key;
   }

@@ -1,11 +1,13 @@
 // The web shell's one HTTP server on 127.0.0.1: the built pages, which need no secret and hold no data,
 // and the bridge, where every request is checked before anything runs.
 import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import path from 'node:path';
+import { BodyTooLarge, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
 import { isWindowKind, type WindowKind } from '../../shared/bridge.ts';
-import { refusal } from './request-checks.ts';
+
+/** The header every bridge request carries the session secret in. */
+export const SESSION_HEADER = 'x-quillo-session';
 
 /** Request bodies larger than this are refused unread. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -109,32 +111,13 @@ function answer(res: http.ServerResponse, status: number, body?: unknown): void 
   res.end(text);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
-      reject(new HttpRefusal(413, 'too large'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpRefusal(413, 'too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 /** Reads a JSON record body; anything else is a 400. */
-async function readRecord(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
+async function readRecord(
+  server: LoopbackServer,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<Record<string, unknown>> {
+  const body = await server.readBody(req, res);
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString('utf8'));
@@ -238,6 +221,7 @@ function openEvents(
 }
 
 async function handleBridge(
+  server: LoopbackServer,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
@@ -247,7 +231,7 @@ async function handleBridge(
   const route = `${req.method ?? ''} ${url.pathname}`;
   switch (route) {
     case 'POST /bridge/invoke': {
-      const body = await readRecord(req);
+      const body = await readRecord(server, req, res);
       const window = windowOf(body.window, routes);
       const op = opOf(body.op);
       if (!routes.canInvoke(window, op)) throw new HttpRefusal(404, 'unknown operation');
@@ -265,7 +249,7 @@ async function handleBridge(
       return;
     }
     case 'POST /bridge/send': {
-      const body = await readRecord(req);
+      const body = await readRecord(server, req, res);
       const window = windowOf(body.window, routes);
       const op = opOf(body.op);
       if (!routes.canSend(window, op)) throw new HttpRefusal(404, 'unknown operation');
@@ -284,7 +268,7 @@ async function handleBridge(
       return;
     }
     case 'POST /bridge/dialog': {
-      const body = await readRecord(req);
+      const body = await readRecord(server, req, res);
       const window = windowOf(body.window, routes);
       if (typeof body.id !== 'string') throw new HttpRefusal(400, 'id must be text');
       const result = await routes.answerDialog(window, body.id, body.response);
@@ -298,47 +282,53 @@ async function handleBridge(
   }
 }
 
+/** Whether an Origin, when present, is exactly the shell's own (no other name, port or "null"). */
+function ownOriginOnly(origin: string | undefined, own: string): boolean {
+  return origin === undefined || origin === own;
+}
+
 /** Starts the server on a port the system chooses. */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
-  let port = 0;
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const work = async (): Promise<void> => {
-      if (url.pathname.startsWith('/bridge/')) {
-        const refused = refusal(req.headers, port, options.secret);
-        if (refused) throw new HttpRefusal(403, 'forbidden');
-        await handleBridge(req, res, url, options);
-        return;
+  // Known once listening; no request is answered before.
+  let server: LoopbackServer | null = null;
+  const started = await startLoopbackServer({
+    name: 'web shell',
+    maxBodyBytes: MAX_BODY_BYTES,
+    // Page assets need no secret and hold no data; their Host is checked all the same, since a page
+    // reached under another name would be another origin.
+    guarded: (_req, url) => url.pathname.startsWith('/bridge/'),
+    secret: { header: SESSION_HEADER, value: options.secret },
+    allowOrigin: ownOriginOnly,
+    refuse: (res, status) => answer(res, status, { error: status === 413 ? 'too large' : 'forbidden' }),
+    handler: async (req, res, url) => {
+      try {
+        if (!server) throw new HttpRefusal(503, 'starting');
+        if (url.pathname.startsWith('/bridge/')) {
+          await handleBridge(server, req, res, url, options);
+          return;
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method');
+        await serveAsset(req, res, options.pagesFolder, url.pathname);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return; // answered 413 already
+        if (error instanceof HttpRefusal) answer(res, error.status, { error: error.message });
+        else {
+          options.onProblem('web shell request failed', error);
+          answer(res, 500, { error: 'failed' });
+        }
       }
-      // The Host is checked for pages too: a page reached under another name would be another origin.
-      if (refusal(req.headers, port, options.secret) === 'host') throw new HttpRefusal(403, 'forbidden');
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method');
-      await serveAsset(req, res, options.pagesFolder, url.pathname);
-    };
-    work().catch((error: unknown) => {
-      if (error instanceof HttpRefusal) answer(res, error.status, { error: error.message });
-      else {
-        options.onProblem('web shell request failed', error);
-        answer(res, 500, { error: 'failed' });
-      }
-    });
+    },
+    onError: (error) => options.onProblem('web shell server failed', error),
   });
-  server.headersTimeout = 10_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
+  server = started;
+  const { port } = started;
   return {
     port,
     pageAddress(page, window) {
       return `http://127.0.0.1:${port}/${page}.html?window=${window}#${options.secret}`;
     },
     close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return started.stop();
     },
   };
 }

@@ -2,8 +2,9 @@
 // serves the pages and the bridge; windows, dialogs and the tray are pages; the desktop's own programs
 // do the rest (xdg-open, secret-tool, the XDG autostart folder and Trash).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder, writePrivateFile } from '../../node/private-files.ts';
 import { isInvokeName, isSendName, type WindowKind } from '../../shared/bridge.ts';
 import type {
   AppLifecycleEvents,
@@ -296,16 +297,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   }
 
   const startServer = async (): Promise<void> => {
-    mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+    makePrivateFolder(paths.userData);
     server = await startShellServer({ pagesFolder, secret, routes, onProblem });
     const address = server.pageAddress('index', 'main');
-    const record = { url: address, port: server.port, secret };
-    // Written to a private temporary file first so the secret is never readable by others, even briefly.
-    const temp = `${shellFile}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(temp, 0o600);
-    renameSync(temp, shellFile);
-    process.stdout.write(`Quillo is running in your browser at:\n    ${address}\n`);
+    writePrivateFile(shellFile, `${JSON.stringify({ url: address, port: server.port, secret }, null, 2)}\n`);
+    // Consoles are logged and scrolled back: they get the main window's private launch file, which
+    // forwards to the address with the secret, never the secret itself.
+    const launch = host.launchFile('main', 'index');
+    process.stdout.write(`Quillo is running in your browser at:\n    ${launch}\n`);
   };
 
   const app: AppLife = {
@@ -319,7 +318,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     argv: options.argv ?? process.argv.slice(2),
     async requestSingleInstanceLock() {
       if (lock) return true;
-      lock = await takeInstanceLock(paths.userData, () => fireApp('second-instance', []));
+      // The first thing of every start: the folder (settings, logs, the cache's metadata) is for this user
+      // alone, also when an earlier version or the user made it readable to others.
+      makePrivateFolder(paths.userData);
+      lock = await takeInstanceLock(paths.userData, () => fireApp('second-instance', []), env);
       return lock !== null;
     },
     whenReady() {

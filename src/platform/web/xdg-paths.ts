@@ -1,7 +1,7 @@
 // Where the application keeps its files on Linux, by the XDG base-directory rules.
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { run } from '../../node/process.ts';
 import type { AppPaths } from '../platform.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -26,15 +26,18 @@ export function dataHome(env: Env): string {
 }
 
 /** Asks `xdg-user-dir` for the Documents folder; the home folder's "Documents" when it cannot answer. */
-export function documentsDir(env: Env): Promise<string> {
+export async function documentsDir(env: Env): Promise<string> {
   const fallback = path.join(homeDir(env), 'Documents');
-  return new Promise((resolve) => {
-    execFile('xdg-user-dir', ['DOCUMENTS'], { env: { ...env }, timeout: 3000 }, (error, stdout) => {
-      const answer = String(stdout).trim();
-      // xdg-user-dir answers the home folder itself when Documents is not configured.
-      resolve(!error && path.isAbsolute(answer) && answer !== homeDir(env) ? answer : fallback);
-    });
-  });
+  let answer: string;
+  try {
+    answer = (
+      await run('xdg-user-dir', ['DOCUMENTS'], { name: 'documents folder', env, timeoutMs: 3000 })
+    ).stdout.trim();
+  } catch {
+    return fallback;
+  }
+  // xdg-user-dir answers the home folder itself when Documents is not configured.
+  return path.isAbsolute(answer) && answer !== homeDir(env) ? answer : fallback;
 }
 
 /** The application's folders, given the Documents folder already found. */
