@@ -101,12 +101,19 @@ test('a window is isolated and sandboxed, without Node or web views, and shows i
 
 test("a request from the top frame of one of our pages reaches the main unit with its window's kind", async () => {
   reached.length = 0;
+  const quick = platform.windows.create(spec('quick', { floating: true }));
+  const quickTop = from(browserOf(quick).webContents.mainFrame);
   assert.deepEqual(await ipcMain.invoke(mainTop, IPC_INVOKE, OP, [{ a: 1 }]), { ok: true, op: OP });
-  ipcMain.send(mainTop, IPC_SEND, SEND, [90]);
+  ipcMain.send(quickTop, IPC_SEND, SEND, [90]);
+  // A page asks only what its own window may: these are refused like unknown ones.
+  await assert.rejects(ipcMain.invoke(mainTop, IPC_INVOKE, 'vaultCreate', ['pw']), /refused/);
+  await assert.rejects(ipcMain.invoke(quickTop, IPC_INVOKE, OP, []), /refused/);
+  ipcMain.send(mainTop, IPC_SEND, SEND, [91]);
   assert.deepEqual(reached, [
     { how: 'invoke', window: 'main', op: OP, args: [{ a: 1 }] },
-    { how: 'send', window: 'main', op: SEND, args: [90] },
+    { how: 'send', window: 'quick', op: SEND, args: [90] },
   ]);
+  quick.close();
 });
 
 test('a request from anything but the top frame of a live page of ours is refused like an unknown one', async () => {

@@ -92,6 +92,7 @@ describe('the bridge checks', () => {
     name: string;
     headers?: (port: number, secret: string) => Record<string, string>;
     body?: unknown;
+    path?: string;
     status: number;
   }[] = [
     { name: 'no secret', headers: () => ({}), status: 403 },
@@ -118,6 +119,13 @@ describe('the bridge checks', () => {
     { name: 'a window not open', body: { window: 'search', op: 'connect', args: [] }, status: 404 },
     { name: 'an unknown operation', body: { window: 'main', op: 'rmrf', args: [] }, status: 404 },
     { name: 'an inherited name', body: { window: 'main', op: 'constructor', args: [] }, status: 404 },
+    { name: 'another window’s request', body: { window: 'main', op: 'vaultCreate', args: ['pw'] }, status: 404 },
+    {
+      name: 'another window’s message',
+      path: '/bridge/send',
+      body: { window: 'main', op: 'quickSize', args: [9] },
+      status: 404,
+    },
     {
       name: 'a shell request of another window',
       body: { window: 'main', op: 'shell:trayClick', args: ['icon'] },
@@ -135,7 +143,7 @@ describe('the bridge checks', () => {
       const body = item.body ?? { window: 'main', op: 'connect', args: [] };
       const answer = await raw(shell.port, {
         method: 'POST',
-        path: '/bridge/invoke',
+        path: item.path ?? '/bridge/invoke',
         headers: { 'Content-Type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
@@ -165,8 +173,10 @@ describe('the bridge checks', () => {
     assert.deepEqual(await shell.bridge.invoke('main', 'setOption', 'autoConnect', true), {
       echoed: ['autoConnect', true],
     });
-    assert.equal(await shell.bridge.send('main', 'quickSize', 120), 204);
-    assert.deepEqual(shell.calls.at(-1), { window: 'main', op: 'quickSize', args: [120] });
+    const quick = shell.web.windows.create({ ...mainSpec, kind: 'quick', page: 'quick', floating: true });
+    assert.equal(await shell.bridge.send('quick', 'quickSize', 120), 204);
+    assert.deepEqual(shell.calls.at(-1), { window: 'quick', op: 'quickSize', args: [120] });
+    quick.close();
     // The exact Origin of the shell is accepted.
     const answer = await shell.bridge.request(
       '/bridge/invoke',

@@ -9,7 +9,7 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isInvokeName, isSendName, type WindowKind } from '../../shared/bridge.ts';
+import { isInvokeName, isSendName, windowMay, type WindowKind } from '../../shared/bridge.ts';
 import type { AppWindow, AppWindowEvents, BridgeHandler, Cancellable, Rect, WindowSpec, Windows } from '../platform.ts';
 import { IPC_INVOKE, IPC_PUSH, IPC_SEND } from './ipc.ts';
 import { Listeners } from './listeners.ts';
@@ -132,7 +132,10 @@ function senderWindow(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow 
 export function createWindows(pagesDir: string, preload: string, onProblem: ProblemReport): Windows {
   ipcMain.handle(IPC_INVOKE, async (event, op: unknown, args: unknown) => {
     const window = senderWindow(event);
-    if (!window || !bridge || !isInvokeName(op) || !Array.isArray(args)) throw new Error('refused');
+    // Another window's operation is refused like an unknown one.
+    if (!window || !bridge || !isInvokeName(op) || !windowMay(window.kind, op) || !Array.isArray(args)) {
+      throw new Error('refused');
+    }
     try {
       return await bridge.invoke(window.kind, op, args);
     } catch (error) {
@@ -143,7 +146,7 @@ export function createWindows(pagesDir: string, preload: string, onProblem: Prob
   });
   ipcMain.on(IPC_SEND, (event, op: unknown, args: unknown) => {
     const window = senderWindow(event);
-    if (!window || !bridge || !isSendName(op) || !Array.isArray(args)) return;
+    if (!window || !bridge || !isSendName(op) || !windowMay(window.kind, op) || !Array.isArray(args)) return;
     bridge.send(window.kind, op, args);
   });
   return {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { makePrivateFolder, writePrivateFile } from '../../node/private-files.ts';
-import { isInvokeName, isSendName, type WindowKind } from '../../shared/bridge.ts';
+import { isInvokeName, isSendName, windowMay, type WindowKind } from '../../shared/bridge.ts';
 import type {
   AppLifecycleEvents,
   AppLife,
@@ -184,7 +184,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   const routes: BridgeRoutes = {
     isKnownWindow: (kind) => kind === 'dialog' || windows.get(kind) !== undefined,
-    canInvoke: (kind, op) => isInvokeName(op) || (isShellInvoke(op) && shellAllows(op, kind)),
+    // A page asks only what its own window may: another window's operation is refused like an unknown one.
+    canInvoke: (kind, op) => (isInvokeName(op) && windowMay(kind, op)) || (isShellInvoke(op) && shellAllows(op, kind)),
     async invoke(kind, op, args) {
       lastActive = kind;
       if (isShellInvoke(op)) {
@@ -203,7 +204,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       if (!bridge) throw new Error('no bridge handler is set');
       return bridge.invoke(kind, op, args);
     },
-    canSend: (kind, op) => isSendName(op) || (isShellSend(op) && shellAllows(op, kind)),
+    canSend: (kind, op) => (isSendName(op) && windowMay(kind, op)) || (isShellSend(op) && shellAllows(op, kind)),
     send(kind, op, args) {
       if (isShellSend(op)) {
         const record = args[0];
