@@ -6,10 +6,10 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 if [ $# -gt 0 ]; then
   npm run --silent build:pages
-  exec node --import tsx --test --test-timeout=600000 "$@"
+  exec node --import tsx --import ./test/helpers/leak-check.ts --test --test-timeout=600000 "$@"
 fi
 npm run --silent lint
 npm run --silent typecheck
 npm run --silent build:pages
 mapfile -t files < <(find test -name '*.test.ts' | sort)
-exec node --import tsx --test --test-concurrency=4 --test-timeout=600000 "${files[@]}"
+exec node --import tsx --import ./test/helpers/leak-check.ts --test --test-concurrency=4 --test-timeout=600000 "${files[@]}"

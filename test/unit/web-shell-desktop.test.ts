@@ -296,14 +296,19 @@ describe('the single-instance socket', () => {
   test('something else answering on the socket is not taken for a copy', async () => {
     const userData = path.join(dir, 'foreign');
     await mkdir(userData, { recursive: true });
-    const server = net.createServer((socket) => socket.end('who are you\n'));
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.end('who are you\n');
+    });
     await new Promise<void>((resolve) => server.listen(socketPath(userData), resolve));
     try {
       // Something alive holds the socket: the lock is not granted and its socket is left alone.
       assert.equal(await takeInstanceLock(userData, () => undefined), null);
       assert.ok(existsSync(socketPath(userData)));
     } finally {
-      server.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });
