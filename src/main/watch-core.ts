@@ -111,8 +111,8 @@ export interface ScanPart {
   folderPlaces: string;
   /** The length of each one's path with its separator, which its files' paths begin with. */
   folderBases: number[];
-  /** The files' memory keys. */
-  keys: string;
+  /** The files' memory keys, in texts of a few tens of thousands of characters. */
+  keys: string[];
   sizes: Float64Array<ArrayBuffer>;
   times: Float64Array<ArrayBuffer>;
   /** The listed folder holding each file. */
@@ -232,12 +232,33 @@ export function scanShare(folder: string, now: number, share: ScanShare = WHOLE)
     folderRels: folderRels.join('\0'),
     folderPlaces: folderPlaces.join('\0'),
     folderBases,
-    keys: keys.join('\0'),
+    keys: textsOf(keys),
     sizes: sizes.done(),
     times: times.done(),
     folders: folders.done(),
     entries: entries.done(),
   };
+}
+
+/**
+ * Characters per text of keys. V8 keeps a string of over 128 KiB apart from the other young objects, and frees it
+ * only when those fill up: one text per part piled up over many quiet scans. Two bytes a character stay below.
+ */
+const TEXT_CHARS = 60_000;
+
+function textsOf(keys: readonly string[]): string[] {
+  const texts: string[] = [];
+  let from = 0;
+  let chars = 0;
+  for (const [index, key] of keys.entries()) {
+    chars += key.length + 1;
+    if (chars < TEXT_CHARS) continue;
+    texts.push(keys.slice(from, index + 1).join('\0'));
+    from = index + 1;
+    chars = 0;
+  }
+  if (from < keys.length) texts.push(keys.slice(from).join('\0'));
+  return texts;
 }
 
 /** An entry's place in its folder's listing as two UTF-16 units, never 0, that compare as the numbers do. */
@@ -259,8 +280,9 @@ function hashOf(text: string, hash: number): number {
 export function isScanPart(value: unknown): value is ScanPart {
   if (typeof value !== 'object' || value === null) return false;
   const part = value as Record<string, unknown>;
-  const texts = [part.folderRels, part.folderPlaces, part.keys];
+  const texts = [part.folderRels, part.folderPlaces];
   const lists = [part.found, part.folderBases];
+  if (!Array.isArray(part.keys) || !part.keys.every((text) => typeof text === 'string')) return false;
   const columns = [part.sizes, part.times, part.folders, part.entries];
   if (typeof part.examined !== 'number' || !texts.every((text) => typeof text === 'string')) return false;
   if (!lists.every((list) => Array.isArray(list) && list.every((n) => typeof n === 'number'))) return false;
@@ -288,7 +310,7 @@ export function pickNew(folder: string, part: ScanPart, memory: { has(key: strin
   const pick: PartPick = { files: [], places: [] };
   const count = part.sizes.length;
   if (count === 0) return pick;
-  const keys = part.keys.split('\0');
+  const keys = part.keys.flatMap((text) => text.split('\0'));
   if (keys.length !== count) throw new Error('a scan part holds more or fewer keys than files');
   // Only a part with something new needs its folders.
   let rels: string[] | undefined;

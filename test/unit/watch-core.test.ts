@@ -162,6 +162,8 @@ describe('scanShare, pickNew and planOfPicks', () => {
     return { folder, files };
   }
 
+  const keysOf = (part: ScanPart): string[] => part.keys.flatMap((text) => text.split('\0'));
+
   const shares: [of: number, depth: number][] = [
     [1, Infinity],
     [3, Infinity],
@@ -180,8 +182,8 @@ describe('scanShare, pickNew and planOfPicks', () => {
     const whole = scanShare(folder, NOW);
     for (const [of, depth] of shares) {
       const parts = Array.from({ length: of }, (_, index) => scanShare(folder, NOW, { index, of, depth }));
-      const keys = parts.flatMap((part) => part.keys.split('\0').filter((key) => key !== ''));
-      assert.deepEqual([...keys].sort(), whole.keys.split('\0').sort(), `${of} shares, depth ${depth}`);
+      const keys = parts.flatMap((part) => keysOf(part));
+      assert.deepEqual([...keys].sort(), keysOf(whole).sort(), `${of} shares, depth ${depth}`);
       assert.equal(
         parts.reduce((sum, part) => sum + part.examined, 0),
         whole.examined,
@@ -189,6 +191,9 @@ describe('scanShare, pickNew and planOfPicks', () => {
       const plan = planOfPicks(parts.map((part) => pickNew(folder, structuredClone(part), memory)));
       assert.deepEqual(plan, expected, `${of} shares, depth ${depth}`);
     }
+    // However the keys are cut into texts.
+    const oneByOne = { ...whole, keys: keysOf(whole) };
+    assert.deepEqual(planOfPicks([pickNew(folder, oneByOne, memory)]), expected);
   });
 
   test('counts the folders at each level: all of them down to the split, each share its own below', async (t) => {
@@ -224,6 +229,7 @@ describe('scanShare, pickNew and planOfPicks', () => {
     assert.equal(isScanPart(part), true);
     const misshapen: [what: string, change: Record<string, unknown>][] = [
       ['no keys', { keys: undefined }],
+      ['keys in one text', { keys: part.keys.join('\0') }],
       ['sizes as a plain array', { sizes: [...part.sizes] }],
       ['one time short', { times: part.times.slice(1) }],
       ['more files than examined', { examined: 0 }],
@@ -232,7 +238,8 @@ describe('scanShare, pickNew and planOfPicks', () => {
     for (const [what, change] of misshapen) assert.equal(isScanPart({ ...part, ...change }), false, what);
     assert.equal(isScanPart(null), false);
     const broken: [what: string, change: Partial<ScanPart>, message: RegExp][] = [
-      ['a key short', { keys: part.keys.slice(0, part.keys.lastIndexOf('\0')) }, /more or fewer keys/],
+      ['a key short', { keys: keysOf(part).slice(1) }, /more or fewer keys/],
+      ['a key too many', { keys: [...part.keys, 'x|1|1'] }, /more or fewer keys/],
       ['a folder unknown', { folders: part.folders.map(() => 99) }, /does not list/],
       ['folder places short', { folderPlaces: '' }, /does not list/],
     ];

@@ -153,7 +153,7 @@ describe('a scanning thread that fails', () => {
     [
       'answers a part that does not add up',
       `require('node:worker_threads').parentPort.postMessage({ examined: 2, found: [0], folderRels: '',
-        folderPlaces: '', folderBases: [1], keys: 'a|1|1', sizes: new Float64Array(2), times: new Float64Array(2),
+        folderPlaces: '', folderBases: [1], keys: ['a|1|1'], sizes: new Float64Array(2), times: new Float64Array(2),
         folders: new Float64Array(2), entries: new Float64Array(2) });`,
       /more or fewer keys than files/,
     ],

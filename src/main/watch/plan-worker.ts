@@ -42,7 +42,7 @@ const FOLDERS_PER_THREAD = 8;
 /** A share this far above the average made the scan wait for it: the next scan shares out a level deeper. */
 const UNEVEN = 1.5;
 const REMEMBERED_FOLDERS = 64;
-const YOUNG_GENERATION_MB = 4;
+const YOUNG_GENERATION_MB = 1;
 
 /** What the latest scan of a folder found, for sharing out its next scan. */
 interface Shape {
@@ -69,22 +69,34 @@ export async function planWatch(
   const shape = shapes.get(folder);
   const asked = options.threads;
   const of = asked !== undefined && Number.isFinite(asked) ? Math.max(1, Math.floor(asked)) : threadsFor(shape);
-  const depth = options.depth ?? splitDepth(shape, of);
+  const depth = options.depth !== undefined && options.depth >= 1 ? options.depth : splitDepth(shape, of);
   const code = options.thread ?? (await threadCode());
   const requests = Array.from({ length: of }, (_, index): ScanRequest => ({
     folder,
     now,
     share: { index, of, depth },
   }));
-  // Each answer is looked up in the memory as it comes, while the other threads are still scanning.
-  const answers = await scanInThreads(code, requests, (part) => ({ part, pick: pickNew(folder, part, memory) }));
-  remember(
-    folder,
-    answers.map((answer) => answer.part),
-    depth,
-    shape,
-  );
+  // Each part is looked up in the memory as it comes, while the other threads are still scanning; one part per
+  // turn of the event loop, so that parts that come together do not hold the main thread up together.
+  let turns = Promise.resolve();
+  const take = (part: ScanPart): Promise<Answer> => {
+    // Only the counts are kept of a part: its texts are large, and garbage once looked up.
+    const answer = turns
+      .then(nextTurn)
+      .then(() => ({ examined: part.examined, found: part.found, pick: pickNew(folder, part, memory) }));
+    turns = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    return answer;
+  };
+  const answers = await scanInThreads(code, requests, take);
+  remember(folder, answers, depth, shape);
   return planOfPicks(answers.map((answer) => answer.pick));
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** How many scanning threads are running now (none between scans). */
@@ -110,7 +122,7 @@ function splitDepth(shape: Shape | undefined, of: number): number {
   return Infinity;
 }
 
-function remember(folder: string, parts: readonly ScanPart[], depth: number, before: Shape | undefined): void {
+function remember(folder: string, parts: readonly Answer[], depth: number, before: Shape | undefined): void {
   let files = 0;
   let most = 0;
   const folders: number[] = [];
@@ -132,16 +144,16 @@ function remember(folder: string, parts: readonly ScanPart[], depth: number, bef
   }
 }
 
-interface Answer {
-  part: ScanPart;
+/** What one thread's part came to. */
+interface Answer extends Pick<ScanPart, 'examined' | 'found'> {
   pick: PartPick;
 }
 
-async function scanInThreads(
+async function scanInThreads<T>(
   code: ThreadCode,
   requests: readonly ScanRequest[],
-  take: (part: ScanPart) => Answer,
-): Promise<Answer[]> {
+  take: (part: ScanPart) => Promise<T>,
+): Promise<T[]> {
   const runs = requests.map((request) => startThread(code, request, take));
   try {
     return await Promise.all(runs.map((run) => run.answer));
@@ -151,13 +163,13 @@ async function scanInThreads(
   }
 }
 
-interface ThreadRun {
+interface ThreadRun<T> {
   /** What the thread's part came to, settled once the thread has ended. */
-  answer: Promise<Answer>;
+  answer: Promise<T>;
   stop(): Promise<void>;
 }
 
-function startThread(code: ThreadCode, request: ScanRequest, take: (part: ScanPart) => Answer): ThreadRun {
+function startThread<T>(code: ThreadCode, request: ScanRequest, take: (part: ScanPart) => Promise<T>): ThreadRun<T> {
   let worker: Worker;
   try {
     // No inherited flags: a loader or an inspector in every scanning thread would cost more than the scan.
@@ -166,8 +178,6 @@ function startThread(code: ThreadCode, request: ScanRequest, take: (part: ScanPa
     const options = {
       workerData: request,
       execArgv: [],
-      stdout: false,
-      stderr: false,
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     };
     worker = 'url' in code ? new Worker(code.url, options) : new Worker(code.code, { ...options, eval: true });
@@ -181,17 +191,16 @@ function startThread(code: ThreadCode, request: ScanRequest, take: (part: ScanPa
       resolve(exitCode);
     });
   });
-  const answer = new Promise<Answer>((resolve, reject) => {
-    let result: Answer | undefined;
+  const answer = new Promise<T>((resolve, reject) => {
+    let taken: Promise<T> | undefined;
     let problem: unknown;
     worker.on('message', (value: unknown) => {
-      try {
-        if (result !== undefined || !isScanPart(value)) {
-          throw new Error('a scanning thread answered something other than its share of the scan');
-        }
-        result = take(value);
-      } catch (error) {
-        problem ??= error;
+      if (taken !== undefined || !isScanPart(value)) {
+        problem ??= new Error('a scanning thread answered something other than its share of the scan');
+      } else {
+        taken = take(value);
+        // Handled here; what it comes to is read once the thread has ended.
+        taken.catch(() => undefined);
       }
       // The thread has nothing left to do.
       void worker.terminate();
@@ -200,7 +209,7 @@ function startThread(code: ThreadCode, request: ScanRequest, take: (part: ScanPa
     worker.on('error', (error) => (problem ??= error));
     void ended.then((exitCode) => {
       if (problem !== undefined) reject(failure(problem));
-      else if (result !== undefined) resolve(result);
+      else if (taken !== undefined) taken.then(resolve, (error: unknown) => reject(failure(error)));
       else reject(failure(new Error(`a scanning thread ended without an answer (exit code ${exitCode})`)));
     });
   });
