@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -131,8 +131,11 @@ describe('planWatch on scanning threads', () => {
       ].join('\n'),
     );
     await chmod(script, 0o644);
-    const user = ['--reuid=65534', '--regid=65534', '--clear-groups'];
-    const { stdout } = await run('setpriv', [...user, process.execPath, '--import', 'tsx', script], { cwd: root });
+    const node = [process.execPath, '--import', 'tsx', script];
+    // Root reads everything: as root, run it as nobody.
+    const [command, ...args] =
+      process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node;
+    const { stdout } = await run(command ?? '', args, { cwd: root });
     const [onMain, onThreads] = JSON.parse(stdout) as [ImportPlan, ImportPlan];
     assert.deepEqual(onThreads, onMain);
     const days = new Set(onThreads.files.map((file) => /day-(\d+)/.exec(file.source)?.[1]).filter(Boolean));
@@ -183,16 +186,10 @@ describe('a scanning thread that fails', () => {
 
 test('the compiled build scans with plan-thread.js as it is, with no TypeScript loader', async (t) => {
   const out = await tempDir(t, 'plan-worker-build');
-  await run(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
-    {
-      cwd: root,
-    },
-  );
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', out], { cwd: root });
   await writeFile(path.join(out, 'package.json'), '{ "type": "module" }\n');
   const { folder } = await watchedTree(t, 3, 2);
-  await mkdir(path.join(folder, 'empty'));
   const script = [
     `import { planWatch } from ${JSON.stringify(path.join(out, 'main/watch/plan-worker.js'))};`,
     `const plan = await planWatch(${JSON.stringify(folder)}, new Set(), ${NOW}, { threads: 2 });`,
