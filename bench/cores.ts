@@ -182,6 +182,8 @@ async function benchWatch(work: string): Promise<void> {
   const now = Date.now() + LATER;
   for (const file of (await planWatch(folder, memory, now)).files) if (file.key !== undefined) memory.add(file.key);
   if (!(await memory.save())) throw new Error('could not save the watch memory');
+  // A watched folder's files were mostly written long ago: none of the tree's write-back runs during the scans.
+  execFileSync('sync');
 
   // Each plan runs in a fresh child, so that its peak memory is its own; find runs in the same child, alternately.
   const ours = child('--watch-child', folder, memoryFile, String(now), 'threads');
@@ -193,8 +195,10 @@ async function benchWatch(work: string): Promise<void> {
     `watch: ${WATCH_FILES} files in ${WATCH_FOLDERS} folders, nothing new (planned ${ours.planned ?? '?'}); ` +
       `medians of ${WATCH_ROUNDS} runs each, find and planWatch alternately, after one warm-up run`,
   );
+  const runs = (times: number[]): string => times.map(ms).join('/');
   console.log(
-    `watch: find ${ms(find)} ms, planWatch ${ms(plan)} ms (scanning threads; warm-up run ${ms(ours.first ?? NaN)} ms)`,
+    `watch: find ${ms(find)} ms, planWatch ${ms(plan)} ms (scanning threads; warm-up run ${ms(ours.first ?? NaN)} ms; ` +
+      `find ${runs(ours.findTimes ?? [])} ms, planWatch ${runs(ours.times)} ms)`,
   );
   console.log(`watch: time ratio planWatch/find = ${fmt(plan / find)} (goal <= 1.50)`);
   console.log(
