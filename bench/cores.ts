@@ -1,7 +1,8 @@
 // Measures the import, watch and offline cores side by side with the system's own tools, in one run:
 // - runImport of about 1 GiB in a few hundred files against `cp -r` of the same tree (throughput ratio);
 // - a quiet planWatch over 50 000 remembered files against `find -printf` over the same folder (time ratio),
-//   with the plan's peak memory;
+//   with the plan's peak memory and the longest stall of the main thread; the plan made on the main thread
+//   (watch-core's own planWatch) is measured the same way for comparison;
 // - readAll of a large (sparse) file, whose peak memory must not grow with the file.
 // Heavy parts run in fresh child processes so that their peak memory is their own.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -11,12 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { planFolderImport, runImport } from '../src/main/camera-core.ts';
 import { readAll } from '../src/main/offline-core.ts';
-import { createMemory, planWatch } from '../src/main/watch-core.ts';
+import { planWatch } from '../src/main/watch/plan-worker.ts';
+import { createMemory, planWatch as planWatchOnMainThread } from '../src/main/watch-core.ts';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ROUNDS = 5;
 const IMPORT_ROUNDS = 7;
+const WATCH_ROUNDS = 7;
 const WATCH_FILES = 50_000;
 const WATCH_FOLDERS = 100;
 const SPARSE_FILE = 2 * GiB;
@@ -28,6 +31,14 @@ interface ChildReport {
   peakDeltaMiB: number;
   peakMiB: number;
   planned?: number;
+  /** Watch only: find's times, run alternately with the plan's. */
+  findTimes?: number[];
+  /** Watch only: the warm-up run's time, not among `times`. */
+  first?: number;
+  /** Watch only: the longest the main thread's event loop was held up during a timed plan, in milliseconds. */
+  stallMs?: number;
+  /** Watch only: the median of how long it was held up in all during a timed plan, in milliseconds. */
+  heldMs?: number;
 }
 
 function seconds(start: bigint): number {
@@ -171,26 +182,35 @@ async function benchWatch(work: string): Promise<void> {
   const now = Date.now() + LATER;
   for (const file of (await planWatch(folder, memory, now)).files) if (file.key !== undefined) memory.add(file.key);
   if (!(await memory.save())) throw new Error('could not save the watch memory');
+  // A watched folder's files were mostly written long ago: none of the tree's write-back runs during the scans.
+  execFileSync('sync');
 
-  const findTimes: number[] = [];
-  let ours: ChildReport | null = null;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    execFileSync('find', [folder, '-type', 'f', '-printf', '%s %T@\\n'], { maxBuffer: 64 * MiB });
-    findTimes.push(seconds(start));
-    const report = child('--watch-child', folder, memoryFile, String(now));
-    if (ours === null || Math.min(...report.times) < Math.min(...ours.times)) ours = report;
-  }
-  if (ours === null) return;
-  const find = Math.min(...findTimes);
-  const plan = Math.min(...ours.times);
+  // Each plan runs in a fresh child, so that its peak memory is its own; find runs in the same child, alternately.
+  const ours = child('--watch-child', folder, memoryFile, String(now), 'threads');
+  const main = child('--watch-child', folder, memoryFile, String(now), 'main');
+  const ms = (seconds: number): string => fmt(seconds * 1000, 0);
+  const find = median(ours.findTimes ?? []);
+  const plan = median(ours.times);
   console.log(
-    `watch: ${WATCH_FILES} files, nothing new (planned ${ours.planned ?? '?'}): find ${fmt(find * 1000, 0)} ms, ` +
-      `planWatch ${fmt(plan * 1000, 0)} ms (best of ${ROUNDS} runs of ${ROUNDS})`,
+    `watch: ${WATCH_FILES} files in ${WATCH_FOLDERS} folders, nothing new (planned ${ours.planned ?? '?'}); ` +
+      `medians of ${WATCH_ROUNDS} runs each, find and planWatch alternately, after one warm-up run`,
+  );
+  const runs = (times: number[]): string => times.map(ms).join('/');
+  console.log(
+    `watch: find ${ms(find)} ms, planWatch ${ms(plan)} ms (scanning threads; warm-up run ${ms(ours.first ?? NaN)} ms; ` +
+      `find ${runs(ours.findTimes ?? [])} ms, planWatch ${runs(ours.times)} ms)`,
   );
   console.log(`watch: time ratio planWatch/find = ${fmt(plan / find)} (goal <= 1.50)`);
   console.log(
-    `watch: peak memory of the plan +${fmt(ours.peakDeltaMiB, 1)} MiB (process peak ${fmt(ours.peakMiB, 0)} MiB; goal < 100 MiB)`,
+    `watch: peak memory of the plan +${fmt(ours.peakDeltaMiB, 1)} MiB (process peak ${fmt(ours.peakMiB, 0)} MiB; ` +
+      `goal < 100 MiB); main thread held up ${fmt(ours.heldMs ?? NaN, 0)} ms in all, at most ${fmt(ours.stallMs ?? NaN, 0)} ms at once`,
+  );
+  const mainFind = median(main.findTimes ?? []);
+  const mainPlan = median(main.times);
+  console.log(
+    `watch: for comparison, the plan on the main thread: find ${ms(mainFind)} ms, planWatch ${ms(mainPlan)} ms, ` +
+      `ratio ${fmt(mainPlan / mainFind)}, peak memory +${fmt(main.peakDeltaMiB, 1)} MiB, ` +
+      `main thread held up ${fmt(main.heldMs ?? NaN, 0)} ms in all, at most ${fmt(main.stallMs ?? NaN, 0)} ms at once`,
   );
   await rm(folder, { recursive: true, force: true });
 }
@@ -207,18 +227,73 @@ async function benchRead(work: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-async function watchChild(folder: string, memoryFile: string, now: number): Promise<void> {
+async function watchChild(folder: string, memoryFile: string, now: number, where: string): Promise<void> {
+  const plan = where === 'main' ? planWatchOnMainThread : planWatch;
   const memory = await createMemory(memoryFile);
+  const find = (): void => {
+    execFileSync('find', [folder, '-type', 'f', '-printf', '%s %T@\\n'], { maxBuffer: 64 * MiB });
+  };
   const before = peakMiB();
+  let stallMs = 0;
+  const held: number[] = [];
+  const planned = async (): Promise<number> => {
+    const { value, longest, held: heldMs } = await timingStalls(() => plan(folder, memory, now));
+    stallMs = Math.max(stallMs, longest);
+    held.push(heldMs);
+    return value.files.length;
+  };
+  // The warm-up run pays what a long-running application pays once (code compiled, the thread code made).
+  find();
+  let start = process.hrtime.bigint();
+  let count = await planned();
+  const first = seconds(start);
+  stallMs = 0;
+  held.length = 0;
   const times: number[] = [];
-  let planned = 0;
-  for (let run = 0; run < ROUNDS; run++) {
-    const start = process.hrtime.bigint();
-    planned = (await planWatch(folder, memory, now)).files.length;
+  const findTimes: number[] = [];
+  for (let run = 0; run < WATCH_ROUNDS; run++) {
+    start = process.hrtime.bigint();
+    find();
+    findTimes.push(seconds(start));
+    start = process.hrtime.bigint();
+    count = await planned();
     times.push(seconds(start));
   }
-  const report: ChildReport = { times, peakDeltaMiB: peakMiB() - before, peakMiB: peakMiB(), planned };
+  const report: ChildReport = {
+    times,
+    findTimes,
+    first,
+    stallMs,
+    heldMs: median(held),
+    peakDeltaMiB: peakMiB() - before,
+    peakMiB: peakMiB(),
+    planned: count,
+  };
   console.log(JSON.stringify(report));
+}
+
+/**
+ * What `work` gives, and how long the event loop was held up meanwhile, measured by a 1 ms timer: the longest
+ * gap between its ticks, and the sum of every gap beyond its millisecond.
+ */
+async function timingStalls<T>(work: () => Promise<T>): Promise<{ value: T; longest: number; held: number }> {
+  let last = performance.now();
+  let longest = 0;
+  let held = 0;
+  const tick = (): void => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    held += Math.max(0, at - last - 1);
+    last = at;
+  };
+  const timer = setInterval(tick, 1);
+  try {
+    const value = await work();
+    tick();
+    return { value, longest, held };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 async function readChild(file: string): Promise<void> {
@@ -231,7 +306,7 @@ async function readChild(file: string): Promise<void> {
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
-  if (mode === '--watch-child') return watchChild(args[0] ?? '', args[1] ?? '', Number(args[2]));
+  if (mode === '--watch-child') return watchChild(args[0] ?? '', args[1] ?? '', Number(args[2]), args[3] ?? '');
   if (mode === '--read-child') return readChild(args[0] ?? '');
   // Optional arguments pick parts: "import", "watch", "read".
   const parts = process.argv.slice(2);

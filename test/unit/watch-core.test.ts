@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFile, readFile, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
 import { runImport } from '../../src/main/camera-core.ts';
 import {
   MAX_REMEMBERED,
@@ -9,11 +10,18 @@ import {
   createMemory,
   destFor,
   ignored,
+  isScanPart,
   keyOf,
+  pathOfKey,
+  pickNew,
+  planOfPicks,
   planWatch,
   scan,
+  scanShare,
 } from '../../src/main/watch-core.ts';
+import type { ScanPart } from '../../src/main/watch-core.ts';
 import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
+import type { TreeFile } from '../fixtures/cores/tree.ts';
 
 const NOW = Date.UTC(2024, 2, 5, 12);
 const ago = (ms: number): number => NOW - ms;
@@ -128,6 +136,116 @@ describe('scan and planWatch', () => {
     assert.deepEqual(await pass(NOW), { copied: 1, skipped: 0, renamed: 1 });
     assert.deepEqual((await readdir(path.join(drive, 'Watched', 'Exports'))).sort(), ['clip (1).mp4', 'clip.mp4']);
     assert.equal(await readFile(path.join(drive, 'Watched', 'Exports', 'clip (1).mp4'), 'utf8'), 'take one, longer');
+  });
+});
+
+describe('scanShare, pickNew and planOfPicks', () => {
+  /** A tree with files at several levels, ignored entries, a link, an unfinished file and equal times. */
+  async function sharedTree(t: TestContext): Promise<{ folder: string; files: Record<string, string> }> {
+    const folder = path.join(await tempDir(t), 'Exports');
+    const tree: Record<string, TreeFile> = {
+      'top.mp4': { content: 1, modified: ago(90_000) },
+      'zz-last.mov': { content: 2, modified: ago(60_000) },
+      'still-writing.mkv': { content: 3, modified: ago(1_000) },
+      'clip.mp4.part': { content: 4, modified: ago(60_000) },
+      '.cache/hidden.mp4': { content: 5, modified: ago(60_000) },
+    };
+    // Equal times across folders and levels: the plan keeps them in walk order.
+    for (let day = 0; day < 6; day++) {
+      for (let shot = 0; shot < 5; shot++) {
+        tree[`day-${day}/shot-${shot}.jpg`] = { content: day + shot, modified: ago(60_000 + 1000 * (shot % 2)) };
+      }
+      tree[`day-${day}/raw/deep/frame.dng`] = { content: 7, modified: ago(60_000) };
+    }
+    const files = await makeTree(folder, tree);
+    await symlink(files['top.mp4'] ?? '', path.join(folder, 'day-0', 'link.mp4'));
+    return { folder, files };
+  }
+
+  const keysOf = (part: ScanPart): string[] => part.keys.flatMap((text) => text.split('\0'));
+
+  const shares: [of: number, depth: number][] = [
+    [1, Infinity],
+    [3, Infinity],
+    [3, 1],
+    [4, 2],
+    [2, 3],
+    [5, 9],
+  ];
+
+  test('the shares of a scan hold every finished file once, and make the plan planWatch makes', async (t) => {
+    const { folder, files } = await sharedTree(t);
+    const memory = await createMemory(path.join(folder, '..', 'memory.json'));
+    memory.add(keyOf(files['day-2/shot-1.jpg'] ?? '', 3, ago(61_000)));
+    const expected = await planWatch(folder, memory, NOW);
+    assert.equal(expected.files.length, 6 * 6 + 2 - 1);
+    const whole = scanShare(folder, NOW);
+    for (const [of, depth] of shares) {
+      const parts = Array.from({ length: of }, (_, index) => scanShare(folder, NOW, { index, of, depth }));
+      const keys = parts.flatMap((part) => keysOf(part));
+      assert.deepEqual([...keys].sort(), keysOf(whole).sort(), `${of} shares, depth ${depth}`);
+      assert.equal(
+        parts.reduce((sum, part) => sum + part.examined, 0),
+        whole.examined,
+      );
+      const plan = planOfPicks(parts.map((part) => pickNew(folder, structuredClone(part), memory)));
+      assert.deepEqual(plan, expected, `${of} shares, depth ${depth}`);
+    }
+    // However the keys are cut into texts.
+    const oneByOne = { ...whole, keys: keysOf(whole) };
+    assert.deepEqual(planOfPicks([pickNew(folder, oneByOne, memory)]), expected);
+  });
+
+  test('counts the folders at each level: all of them down to the split, each share its own below', async (t) => {
+    const { folder } = await sharedTree(t);
+    assert.deepEqual(scanShare(folder, NOW).found, [0, 6, 6, 6]);
+    const parts = [0, 1, 2].map((index) => scanShare(folder, NOW, { index, of: 3, depth: 1 }));
+    for (const part of parts) assert.equal(part.found[1], 6);
+    assert.equal(
+      parts.reduce((sum, part) => sum + (part.found[3] ?? 0), 0),
+      6,
+    );
+  });
+
+  test('a missing folder, or a file given as the folder, scans as empty', async (t) => {
+    const dir = await tempDir(t);
+    await writeFile(path.join(dir, 'a-file'), 'x');
+    for (const folder of [path.join(dir, 'missing'), path.join(dir, 'a-file')]) {
+      const part = scanShare(folder, NOW);
+      assert.equal(part.examined, 0);
+      assert.deepEqual(planOfPicks([pickNew(folder, part, new Set())]), { files: [], bytes: 0 });
+    }
+  });
+
+  test('the path of a key, also when the path holds "|"', () => {
+    for (const file of ['/w/clip.mp4', '/w/a|b|c.mp4', 'C:\\w\\x|1|2']) {
+      assert.equal(pathOfKey(keyOf(file, 1024, 1709640000123.6)), file);
+    }
+  });
+
+  test('a part is checked before use: its form, then whether its counts agree', async (t) => {
+    const { folder } = await sharedTree(t);
+    const part = scanShare(folder, NOW);
+    assert.equal(isScanPart(part), true);
+    const misshapen: [what: string, change: Record<string, unknown>][] = [
+      ['no keys', { keys: undefined }],
+      ['keys in one text', { keys: part.keys.join('\0') }],
+      ['sizes as a plain array', { sizes: [...part.sizes] }],
+      ['one time short', { times: part.times.slice(1) }],
+      ['more files than examined', { examined: 0 }],
+      ['a count that is text', { found: ['1'] }],
+    ];
+    for (const [what, change] of misshapen) assert.equal(isScanPart({ ...part, ...change }), false, what);
+    assert.equal(isScanPart(null), false);
+    const broken: [what: string, change: Partial<ScanPart>, message: RegExp][] = [
+      ['a key short', { keys: keysOf(part).slice(1) }, /more or fewer keys/],
+      ['a key too many', { keys: [...part.keys, 'x|1|1'] }, /more or fewer keys/],
+      ['a folder unknown', { folders: part.folders.map(() => 99) }, /does not list/],
+      ['folder places short', { folderPlaces: '' }, /does not list/],
+    ];
+    for (const [what, change, message] of broken) {
+      assert.throws(() => pickNew(folder, { ...part, ...change }, new Set()), message, what);
+    }
   });
 });
 
