@@ -186,6 +186,8 @@ export interface ServerOptions {
   handler: Handler;
   /** Answers an error that escaped the handler; by default a JSON record with `error`. */
   onError?: (error: unknown, response: ServerResponse) => void;
+  /** The port to listen on when it is free (the one of the last start); else the system picks one. */
+  port?: number;
 }
 
 function defaultError(error: unknown, response: ServerResponse): void {
@@ -196,7 +198,23 @@ function defaultError(error: unknown, response: ServerResponse): void {
   }
 }
 
-/** Starts a server on 127.0.0.1 with a port from the system. */
+/** Listens on the wanted port, or on one from the system when it is taken (or none is wanted). */
+export async function listenPreferring(
+  listenOn: (port: number) => Promise<number>,
+  wanted: number | undefined,
+): Promise<number> {
+  if (wanted !== undefined && wanted > 0) {
+    try {
+      return await listenOn(wanted);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    }
+  }
+  return listenOn(0);
+}
+
+/** Starts a server on 127.0.0.1 with the wanted port when it is free, else a port from the system. */
 export async function startServer(options: ServerOptions): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   const answerError = options.onError ?? defaultError;
@@ -224,7 +242,7 @@ export async function startServer(options: ServerOptions): Promise<LoopbackServe
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  let port = await listen(server, 0);
+  let port = await listenPreferring((wanted) => listen(server, wanted), options.port);
   let refusing = false;
   let stopped = false;
 

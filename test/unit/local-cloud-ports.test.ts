@@ -1,0 +1,97 @@
+// The local cloud keeps its ports from one start of a folder to the next, and takes new ones (saying so)
+// only where a remembered port is taken meanwhile.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-lc-ports-'));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+/** Every address the cloud answers at, by service. */
+function addresses(cloud: LocalCloud): Record<string, string> {
+  return {
+    auth: cloud.services.supabaseUrl,
+    backend: cloud.services.apiUrl,
+    site: cloud.services.siteUrl,
+    storage: cloud.storage.endpoint,
+    cold: cloud.cold.endpoint,
+    control: cloud.controlUrl,
+  };
+}
+
+const portOf = (address: string) => Number(new URL(address).port);
+
+/** Holds a port the way another program would. */
+async function occupy(port: number): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, resolve);
+  });
+  return server;
+}
+
+async function restart(folder: string, notes: string[] = []): Promise<Record<string, string>> {
+  const cloud = await startLocalCloud({ dir: folder, log: (line) => notes.push(line) });
+  try {
+    const answered = await fetch(`${cloud.services.supabaseUrl}/auth/v1/health`);
+    assert.equal(answered.status, 200);
+    return addresses(cloud);
+  } finally {
+    await cloud.stop();
+  }
+}
+
+test('a restart of the same folder answers at the same addresses, as services.json says', async () => {
+  const folder = path.join(dir, 'same');
+  const servicesFile = path.join(folder, 'services.json');
+  const written = async () => {
+    const record = JSON.parse(await readFile(servicesFile, 'utf8')) as Record<string, unknown>;
+    return ['supabaseUrl', 'apiUrl', 'siteUrl', 'coldEndpoint', 'controlUrl'].map((name) => record[name]);
+  };
+  const first = await restart(folder);
+  const firstWritten = await written();
+  const notes: string[] = [];
+  const second = await restart(folder, notes);
+  assert.deepEqual(second, first);
+  assert.deepEqual(await written(), firstWritten);
+  assert.deepEqual(notes, []);
+});
+
+test('a remembered port taken meanwhile: a new one from the system, with a notice; the others stay', async () => {
+  const folder = path.join(dir, 'taken');
+  const first = await restart(folder);
+  const blocker = await occupy(portOf(first.backend ?? ''));
+  const notes: string[] = [];
+  let second: Record<string, string>;
+  try {
+    second = await restart(folder, notes);
+  } finally {
+    await new Promise((resolve) => blocker.close(resolve));
+  }
+  assert.notEqual(second.backend, first.backend);
+  assert.deepEqual({ ...second, backend: '' }, { ...first, backend: '' });
+  assert.deepEqual(notes, [
+    `port ${portOf(first.backend ?? '')} of the backend service is taken; it listens on ${portOf(second.backend ?? '')} now`,
+  ]);
+  // The new port is the one remembered from now on.
+  assert.deepEqual(await restart(folder), second);
+});
+
+test('an unreadable ports file: new ports, a notice, and a good file again', async () => {
+  const folder = path.join(dir, 'broken');
+  await restart(folder);
+  await writeFile(path.join(folder, 'ports.json'), '{broken');
+  const notes: string[] = [];
+  const fresh = await restart(folder, notes);
+  assert.match(notes.join('\n'), /ports\.json was unreadable/);
+  const stored = JSON.parse(await readFile(path.join(folder, 'ports.json'), 'utf8')) as Record<string, number>;
+  assert.deepEqual(stored, Object.fromEntries(Object.entries(fresh).map(([name, address]) => [name, portOf(address)])));
+});
