@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { quietPorts } from './ports.ts';
 
 /** A failure with the HTTP status to answer; `body` is the JSON record sent as it stands. */
 export class HttpError extends Error {
@@ -198,14 +199,15 @@ function defaultError(error: unknown, response: ServerResponse): void {
   }
 }
 
-/** Listens on the wanted port, or on one from the system when it is taken (or none is wanted). */
+/** Listens on the wanted port, or on a new one when it is taken (or none is wanted): see `quietPorts`. */
 export async function listenPreferring(
   listenOn: (port: number) => Promise<number>,
   wanted: number | undefined,
 ): Promise<number> {
-  if (wanted !== undefined && wanted > 0) {
+  const candidates = wanted !== undefined && wanted > 0 ? [wanted] : [];
+  for (const port of [...candidates, ...quietPorts(10)]) {
     try {
-      return await listenOn(wanted);
+      return await listenOn(port);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
@@ -214,7 +216,7 @@ export async function listenPreferring(
   return listenOn(0);
 }
 
-/** Starts a server on 127.0.0.1 with the wanted port when it is free, else a port from the system. */
+/** Starts a server on 127.0.0.1 with the wanted port when it is free, else a new one. */
 export async function startServer(options: ServerOptions): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   const answerError = options.onError ?? defaultError;

@@ -130,7 +130,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const ai = new AiService();
   const downloads = new Downloads();
   const users = await UserStore.open(dir, note);
-  const coldKeys = new ColdKeys();
+  const coldKeys = await ColdKeys.open(path.join(dir, 'cold'), note);
   const coldStore = await ColdStore.open(path.join(dir, 'cold'), COLD_BUCKET_ID, note);
   const remembered = await readPorts(dir, note);
   /** A notice when a service could not have its remembered port. */
@@ -150,6 +150,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     started.length = 0;
     await users.flush();
     await coldStore.flush();
+    await coldKeys.flush();
   };
 
   try {

@@ -12,7 +12,7 @@ import { downloadById, downloadByName, uploadFile } from './transfer.ts';
 
 export { answerB2Error, b2FailBody } from './errors.ts';
 export { COLD_BUCKET, COLD_BUCKET_ID } from './names.ts';
-export { ColdKeys, type IssuedColdKey } from './keys.ts';
+export { ColdKeys, type ColdKeyRecord, type IssuedColdKey } from './keys.ts';
 export { ColdStore, type ColdVersion } from './store.ts';
 
 export interface ColdStorageOptions {

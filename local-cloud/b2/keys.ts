@@ -1,10 +1,13 @@
-// The cold storage keys the backend hands out, which the B2 stand-in checks every log-in against.
-import { randomBytes } from 'node:crypto';
+// The cold storage keys the backend hands out, which the B2 stand-in checks every log-in against. They
+// last 30 days and the application keeps them that long, so they are kept in <dir>/keys.json across
+// restarts, each secret only as its SHA-256 digest.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
-export interface IssuedColdKey {
+export interface ColdKeyRecord {
   /** The application key id (B2's "keyId"), the user name of the Basic log-in. */
   keyId: string;
-  applicationKey: string;
   userId: string;
   bucket: string;
   /** The only folder the key reaches, ending in "/". */
@@ -12,6 +15,16 @@ export interface IssuedColdKey {
   readOnly: boolean;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+}
+
+/** A key as it is handed out, the only time its secret is known. */
+export interface IssuedColdKey extends ColdKeyRecord {
+  applicationKey: string;
+}
+
+interface StoredColdKey extends ColdKeyRecord {
+  /** Hex SHA-256 of the application key. */
+  secretDigest: string;
 }
 
 export interface ColdIssueOptions {
@@ -22,30 +35,115 @@ export interface ColdIssueOptions {
   lifetimeMs: number;
 }
 
-export class ColdKeys {
-  readonly #keys = new Map<string, IssuedColdKey>();
+function digest(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
 
+function isStored(value: unknown): value is StoredColdKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Record<string, unknown>;
+  return (
+    typeof key.keyId === 'string' &&
+    typeof key.userId === 'string' &&
+    typeof key.bucket === 'string' &&
+    typeof key.namePrefix === 'string' &&
+    typeof key.readOnly === 'boolean' &&
+    typeof key.expiresAt === 'number' &&
+    typeof key.secretDigest === 'string' &&
+    /^[0-9a-f]{64}$/.test(key.secretDigest)
+  );
+}
+
+function recordOf(key: StoredColdKey): ColdKeyRecord {
+  const { secretDigest: _secret, ...record } = key;
+  return record;
+}
+
+export class ColdKeys {
+  readonly #keys = new Map<string, StoredColdKey>();
+  readonly #file: string;
+  readonly #note: (line: string) => void;
+  #saving: Promise<void> = Promise.resolve();
+
+  private constructor(file: string, note: (line: string) => void) {
+    this.#file = file;
+    this.#note = note;
+  }
+
+  /** Loads the folder's keys; an unreadable file is moved aside (never overwritten) and no key is known. */
+  static async open(dir: string, note: (line: string) => void): Promise<ColdKeys> {
+    const keys = new ColdKeys(path.join(dir, 'keys.json'), note);
+    await mkdir(dir, { recursive: true });
+    let text: string;
+    try {
+      text = await readFile(keys.#file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return keys;
+      throw new Error(`could not read ${keys.#file}`, { cause: error });
+    }
+    try {
+      const list = (JSON.parse(text) as { keys?: unknown }).keys;
+      if (!Array.isArray(list) || !list.every(isStored)) throw new Error('not a list of keys');
+      const now = Date.now();
+      for (const key of list) if (key.expiresAt > now) keys.#keys.set(key.keyId, key);
+    } catch (error) {
+      const aside = `${keys.#file}.broken-${Date.now()}`;
+      await rename(keys.#file, aside);
+      note(`cold keys were unreadable (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`);
+    }
+    return keys;
+  }
+
+  /** A new key; its secret is in the answer and nowhere else. */
   issue(options: ColdIssueOptions): IssuedColdKey {
-    const key: IssuedColdKey = {
+    const applicationKey = `K005${randomBytes(20).toString('base64url')}`;
+    const key: StoredColdKey = {
       keyId: `0050${randomBytes(10).toString('hex')}`,
-      applicationKey: `K005${randomBytes(20).toString('base64url')}`,
       userId: options.userId,
       bucket: options.bucket,
       namePrefix: options.namePrefix,
       readOnly: options.readOnly,
       expiresAt: Date.now() + options.lifetimeMs,
+      secretDigest: digest(applicationKey).toString('hex'),
     };
     this.#keys.set(key.keyId, key);
-    return { ...key };
+    this.#save();
+    return { ...recordOf(key), applicationKey };
   }
 
-  find(keyId: string): IssuedColdKey | undefined {
+  /** The key with this id when the secret is its own (compared in constant time). */
+  check(keyId: string, applicationKey: string): ColdKeyRecord | undefined {
     const key = this.#keys.get(keyId);
-    return key === undefined ? undefined : { ...key };
+    if (key === undefined) return undefined;
+    return timingSafeEqual(digest(applicationKey), Buffer.from(key.secretDigest, 'hex')) ? recordOf(key) : undefined;
   }
 
-  /** Every key handed out, for tests that check no key reached a log. */
-  all(): IssuedColdKey[] {
-    return [...this.#keys.values()].map((key) => ({ ...key }));
+  find(keyId: string): ColdKeyRecord | undefined {
+    const key = this.#keys.get(keyId);
+    return key === undefined ? undefined : recordOf(key);
+  }
+
+  /** Every key handed out, without secrets. */
+  all(): ColdKeyRecord[] {
+    return [...this.#keys.values()].map(recordOf);
+  }
+
+  /** Completes when every save started so far has ended. */
+  flush(): Promise<void> {
+    return this.#saving;
+  }
+
+  /** Saves through a temporary file and a rename, one save at a time. */
+  #save(): void {
+    const text = `${JSON.stringify({ keys: [...this.#keys.values()] }, null, 2)}\n`;
+    this.#saving = this.#saving.then(async () => {
+      const temporary = `${this.#file}.tmp`;
+      try {
+        await writeFile(temporary, text, { mode: 0o600 });
+        await rename(temporary, this.#file);
+      } catch (error) {
+        this.#note(`could not save the cold keys: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
   }
 }

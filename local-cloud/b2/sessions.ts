@@ -2,14 +2,13 @@
 // out an authorization token limited to the key's bucket, folder, rights and lifetime; upload addresses
 // get tokens of their own.
 import { randomBytes } from 'node:crypto';
-import { sameSecret } from '../http.ts';
 import { B2Error } from './errors.ts';
-import type { ColdKeys, IssuedColdKey } from './keys.ts';
+import type { ColdKeyRecord, ColdKeys } from './keys.ts';
 import { COLD_BUCKET, COLD_BUCKET_ID } from './names.ts';
 
 /** What one authorization token allows. */
 export interface Grant {
-  key: IssuedColdKey;
+  key: ColdKeyRecord;
   capabilities: string[];
   token: string;
 }
@@ -30,7 +29,7 @@ function token(): string {
   return `4_${randomBytes(30).toString('base64url')}`;
 }
 
-export function capabilitiesOf(key: IssuedColdKey): string[] {
+export function capabilitiesOf(key: ColdKeyRecord): string[] {
   return key.readOnly ? [...READ] : [...READ, ...WRITE];
 }
 
@@ -72,8 +71,8 @@ export class Sessions {
     const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(authorization ?? '');
     const decoded = match?.[1] === undefined ? '' : Buffer.from(match[1], 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
-    const key = colon > 0 ? this.#keys.find(decoded.slice(0, colon)) : undefined;
-    if (key === undefined || !sameSecret(decoded.slice(colon + 1), key.applicationKey)) {
+    const key = colon > 0 ? this.#keys.check(decoded.slice(0, colon), decoded.slice(colon + 1)) : undefined;
+    if (key === undefined) {
       throw new B2Error(401, 'unauthorized', 'The application key id or the application key is wrong.');
     }
     const now = this.#now();

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -44,8 +44,8 @@ interface Session {
   prefix: string;
 }
 
-async function authorize(key: Omit<ColdKey, 'userId'>): Promise<Session> {
-  const answer = await send(`${cloud.cold.endpoint}/b2api/v1/b2_authorize_account`, {
+async function authorize(key: Omit<ColdKey, 'userId'>, at: LocalCloud = cloud): Promise<Session> {
+  const answer = await send(`${at.cold.endpoint}/b2api/v1/b2_authorize_account`, {
     headers: { Authorization: basic(key.keyId, key.applicationKey) },
   });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -98,18 +98,18 @@ function download(session: Session | string, name: string, headers: Record<strin
   });
 }
 
-async function logIn(email: string, password: string): Promise<string> {
-  const response = await fetch(`${cloud.services.supabaseUrl}/auth/v1/token?grant_type=password`, {
+async function logIn(email: string, password: string, at: LocalCloud): Promise<string> {
+  const response = await fetch(`${at.services.supabaseUrl}/auth/v1/token?grant_type=password`, {
     method: 'POST',
-    headers: { apikey: cloud.services.supabasePublishableKey, 'Content-Type': 'application/json' },
+    headers: { apikey: at.services.supabasePublishableKey, 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   return String(((await response.json()) as { access_token?: string }).access_token);
 }
 
-async function coldKeyOf(email: string, password: string): Promise<Omit<ColdKey, 'userId'>> {
-  const token = await logIn(email, password);
-  const response = await fetch(`${cloud.services.apiUrl}/v1/cold-credentials`, {
+async function coldKeyOf(email: string, password: string, at: LocalCloud = cloud): Promise<Omit<ColdKey, 'userId'>> {
+  const token = await logIn(email, password, at);
+  const response = await fetch(`${at.services.apiUrl}/v1/cold-credentials`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -434,14 +434,20 @@ describe('faults', () => {
 });
 
 describe('the control API and restarts', () => {
-  test('puts files for an account, refuses paths outside the drive, and keeps files across a restart', async () => {
+  test('puts files for an account, refuses paths outside the drive; files and keys outlive a restart', async () => {
     await assert.rejects(cloud.control.putColdFile('../escape.txt', Buffer.from('x')), /path/);
     const folder = path.join(dir, 'restart');
     const first = await startLocalCloud({ dir: folder });
     const bytes = randomBytes(5000);
     const put = await first.control.putColdFile('keep/this.bin', bytes, { modified: 1_600_000_000_000 });
     assert.equal(put.sha1, sha1(bytes));
+    await first.control.setCold({ enabled: true });
+    const key = await coldKeyOf(first.demo.email, first.demo.password, first);
     await first.stop();
+    // The application keeps its cold key for weeks: it still opens the folder after the restart.
+    const stored = await readFile(path.join(folder, 'cold', 'keys.json'), 'utf8');
+    assert.ok(stored.includes(key.keyId) && !stored.includes(key.applicationKey), 'the secret only as a digest');
+    assert.equal((await stat(path.join(folder, 'cold', 'keys.json'))).mode & 0o777, 0o600);
     const notes: string[] = [];
     const second = await startLocalCloud({ dir: folder, log: (line) => notes.push(line) });
     try {
@@ -449,8 +455,12 @@ describe('the control API and restarts', () => {
         (await second.control.coldFiles()).map((file) => [file.path, file.size, file.fileId]),
         [['keep/this.bin', 5000, put.fileId]],
       );
-      const version = second.cold.store.current(`users/${second.demo.userId}/keep/this.bin`);
-      assert.equal(version?.fileInfo.src_last_modified_millis, '1600000000000');
+      const session = await authorize(key, second);
+      const read = await send(`${second.cold.endpoint}/file/${second.cold.bucket}/${key.prefix}keep/this.bin`, {
+        headers: { Authorization: session.token },
+      });
+      assert.ok(read.bytes.equals(bytes));
+      assert.equal(read.headers.get('x-bz-info-src_last_modified_millis'), '1600000000000');
     } finally {
       await second.stop();
     }
@@ -462,10 +472,8 @@ describe('the control API and restarts', () => {
       await third.stop();
     }
     assert.match(notes.join('\n'), /cold storage index was unreadable/);
-    assert.equal(
-      (await readdir(path.join(folder, 'cold'))).filter((name) => name.startsWith('index.json.broken-')).length,
-      1,
-    );
+    const aside = (await readdir(path.join(folder, 'cold'))).filter((name) => name.startsWith('index.json.broken-'));
+    assert.equal(aside.length, 1);
   });
 });
 

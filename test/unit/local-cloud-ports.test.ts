@@ -63,6 +63,15 @@ test('a restart of the same folder answers at the same addresses, as services.js
   assert.deepEqual(second, first);
   assert.deepEqual(await written(), firstWritten);
   assert.deepEqual(notes, []);
+  // Picked outside the range the system takes its own ports from, so no outgoing connection takes one meanwhile.
+  const [low = 0, high = 0] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8'))
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  for (const [name, address] of Object.entries(first)) {
+    const port = portOf(address);
+    assert.ok(port < low || port > high, `${name} ${port} is outside ${low}-${high}`);
+  }
 });
 
 test('a remembered port taken meanwhile: a new one from the system, with a notice; the others stay', async () => {
