@@ -1,7 +1,7 @@
 // B2's JSON calls as rclone's B2 back end makes them: log-in, buckets, listings, upload addresses, file
 // information, hiding, deleting and copying. Each checks the token's bucket, folder and rights first.
 import { asRecord, optionalText, text } from '../validate.ts';
-import { B2Error, badRequest } from './errors.ts';
+import { B2Error, badRequest, notFound } from './errors.ts';
 import { COLD_ACCOUNT_ID, COLD_BUCKET, COLD_BUCKET_ID, checkFileName, fileRecord, listRecord } from './names.ts';
 import { inBucket, need, within, type Grant, type Sessions } from './sessions.ts';
 import type { ColdStore } from './store.ts';
@@ -145,7 +145,7 @@ export async function call(
     case 'b2_get_file_info': {
       need(grant, 'readFiles');
       const version = store.byId(fileIdOf(body));
-      if (version === undefined) throw new B2Error(404, 'not_found', 'File not present');
+      if (version === undefined) throw notFound('File not present');
       within(grant, version.fileName);
       return fileRecord(version);
     }
@@ -194,6 +194,6 @@ export async function call(
     case 'b2_list_unfinished_large_files':
       throw badRequest(`the local cloud does not take large files (${name}); files up to 200 MB go in one upload`);
     default:
-      throw new B2Error(404, 'not_found', `unknown call ${name}`);
+      throw notFound(`unknown call ${name}`);
   }
 }

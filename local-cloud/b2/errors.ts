@@ -13,10 +13,12 @@ export class B2Error extends HttpError {
   }
 }
 
+/** 400 bad_request, B2's answer to a malformed call. */
 export function badRequest(message: string): B2Error {
   return new B2Error(400, 'bad_request', message);
 }
 
+/** 404 not_found: no such file or call. */
 export function notFound(message: string): B2Error {
   return new B2Error(404, 'not_found', message);
 }

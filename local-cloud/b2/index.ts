@@ -4,7 +4,7 @@
 import { readJson, sendJson, type Handler } from '../http.ts';
 import { asRecord } from '../validate.ts';
 import { authorizeAccount, call, type CallContext } from './calls.ts';
-import { B2Error } from './errors.ts';
+import { B2Error, notFound } from './errors.ts';
 import type { ColdKeys } from './keys.ts';
 import { Sessions } from './sessions.ts';
 import type { ColdStore } from './store.ts';
@@ -45,7 +45,7 @@ export function coldStorageHandler(options: ColdStorageOptions): Handler {
       return;
     }
     const name = CALL.exec(request.path)?.[1];
-    if (name === undefined) throw new B2Error(404, 'not_found', 'Not found.');
+    if (name === undefined) throw notFound('Not found.');
     if (name === 'b2_authorize_account') {
       sendJson(response, 200, authorizeAccount(context, request.headers.authorization));
       return;

@@ -29,7 +29,8 @@ function token(): string {
   return `4_${randomBytes(30).toString('base64url')}`;
 }
 
-export function capabilitiesOf(key: ColdKeyRecord): string[] {
+/** What a key may do: read-only keys list and read. */
+function capabilitiesOf(key: ColdKeyRecord): string[] {
   return key.readOnly ? [...READ] : [...READ, ...WRITE];
 }
 

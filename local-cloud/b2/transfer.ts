@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { sendJson, type Request } from '../http.ts';
 import { chooseRange } from '../storage/ranges.ts';
-import { B2Error, badRequest } from './errors.ts';
+import { badRequest, notFound } from './errors.ts';
 import { autoType, checkFileName, COLD_BUCKET, decodeName, encodeName, fileRecord } from './names.ts';
 import { inBucket, need, within, type Grant } from './sessions.ts';
 import type { CallContext } from './calls.ts';
@@ -84,7 +84,7 @@ export async function downloadByName(context: CallContext, request: Request, res
   const name = checkFileName(decodeName(slash < 0 ? '' : rest.slice(slash + 1), false));
   within(grant, name);
   const version = context.store.current(name);
-  if (version === undefined) throw new B2Error(404, 'not_found', `File with such name does not exist: ${name}`);
+  if (version === undefined) throw notFound(`File with such name does not exist: ${name}`);
   await send(context, request, response, version);
 }
 
@@ -94,7 +94,7 @@ export async function downloadById(context: CallContext, request: Request, respo
   const fileId = request.query.get('fileId') ?? '';
   const version = context.store.byId(fileId);
   if (version === undefined || version.action !== 'upload') {
-    throw new B2Error(404, 'not_found', `File with such id does not exist: ${fileId}`);
+    throw notFound(`File with such id does not exist: ${fileId}`);
   }
   within(grant, version.fileName);
   await send(context, request, response, version);
