@@ -2,8 +2,9 @@
 // last 30 days and the application keeps them that long, so they are kept in <dir>/keys.json across
 // restarts, each secret only as its SHA-256 digest.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { JsonFile } from '../json-file.ts';
 
 export interface ColdKeyRecord {
   /** The application key id (B2's "keyId"), the user name of the Basic log-in. */
@@ -61,36 +62,23 @@ function recordOf(key: StoredColdKey): ColdKeyRecord {
 
 export class ColdKeys {
   readonly #keys = new Map<string, StoredColdKey>();
-  readonly #file: string;
-  readonly #note: (line: string) => void;
-  #saving: Promise<void> = Promise.resolve();
+  readonly #file: JsonFile;
 
-  private constructor(file: string, note: (line: string) => void) {
+  private constructor(file: JsonFile) {
     this.#file = file;
-    this.#note = note;
   }
 
-  /** Loads the folder's keys; an unreadable file is moved aside (never overwritten) and no key is known. */
+  /** Loads the folder's keys that have not expired; an unreadable file is moved aside and no key is known. */
   static async open(dir: string, note: (line: string) => void): Promise<ColdKeys> {
-    const keys = new ColdKeys(path.join(dir, 'keys.json'), note);
     await mkdir(dir, { recursive: true });
-    let text: string;
-    try {
-      text = await readFile(keys.#file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return keys;
-      throw new Error(`could not read ${keys.#file}`, { cause: error });
-    }
-    try {
-      const list = (JSON.parse(text) as { keys?: unknown }).keys;
-      if (!Array.isArray(list) || !list.every(isStored)) throw new Error('not a list of keys');
-      const now = Date.now();
-      for (const key of list) if (key.expiresAt > now) keys.#keys.set(key.keyId, key);
-    } catch (error) {
-      const aside = `${keys.#file}.broken-${Date.now()}`;
-      await rename(keys.#file, aside);
-      note(`cold keys were unreadable (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`);
-    }
+    const keys = new ColdKeys(new JsonFile(path.join(dir, 'keys.json'), 'the cold keys file', note));
+    const list = await keys.#file.load((data) => {
+      const stored = (data as { keys?: unknown } | null)?.keys;
+      if (!Array.isArray(stored) || !stored.every(isStored)) throw new Error('not a list of keys');
+      return stored;
+    });
+    const now = Date.now();
+    for (const key of list ?? []) if (key.expiresAt > now) keys.#keys.set(key.keyId, key);
     return keys;
   }
 
@@ -107,7 +95,8 @@ export class ColdKeys {
       secretDigest: digest(applicationKey).toString('hex'),
     };
     this.#keys.set(key.keyId, key);
-    this.#save();
+    // A failed save is noticed; the key still works until the next restart.
+    this.#file.save({ keys: [...this.#keys.values()] }).catch(() => undefined);
     return { ...recordOf(key), applicationKey };
   }
 
@@ -130,20 +119,6 @@ export class ColdKeys {
 
   /** Completes when every save started so far has ended. */
   flush(): Promise<void> {
-    return this.#saving;
-  }
-
-  /** Saves through a temporary file and a rename, one save at a time. */
-  #save(): void {
-    const text = `${JSON.stringify({ keys: [...this.#keys.values()] }, null, 2)}\n`;
-    this.#saving = this.#saving.then(async () => {
-      const temporary = `${this.#file}.tmp`;
-      try {
-        await writeFile(temporary, text, { mode: 0o600 });
-        await rename(temporary, this.#file);
-      } catch (error) {
-        this.#note(`could not save the cold keys: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
+    return this.#file.flush();
   }
 }

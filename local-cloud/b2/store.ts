@@ -3,10 +3,11 @@
 // before the upload is answered, so an answered upload survives a restart and a failed one leaves nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { JsonFile } from '../json-file.ts';
 import { B2Error, badRequest } from './errors.ts';
 
 export interface ColdVersion {
@@ -90,44 +91,30 @@ function copyOf(version: ColdVersion): ColdVersion {
 export class ColdStore {
   readonly bucketId: string;
   readonly #dir: string;
-  readonly #note: (line: string) => void;
+  readonly #index: JsonFile;
   /** Every name's versions, newest first. */
   readonly #byName = new Map<string, ColdVersion[]>();
   readonly #byId = new Map<string, ColdVersion>();
-  #saving: Promise<void> = Promise.resolve();
 
   private constructor(dir: string, bucketId: string, note: (line: string) => void) {
     this.#dir = dir;
     this.bucketId = bucketId;
-    this.#note = note;
+    this.#index = new JsonFile(path.join(dir, 'index.json'), 'cold storage index', note);
   }
 
   /** Loads the folder's index; an unreadable one is moved aside (never overwritten) and the store starts empty. */
   static async open(dir: string, bucketId: string, note: (line: string) => void): Promise<ColdStore> {
     const store = new ColdStore(dir, bucketId, note);
     await mkdir(path.join(dir, 'files'), { recursive: true });
+    // Uploads cut off by a stop left only their unfinished files here.
+    await rm(path.join(dir, 'incoming'), { recursive: true, force: true });
     await mkdir(path.join(dir, 'incoming'), { recursive: true });
-    const file = store.#indexFile();
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return store;
-      throw new Error(`could not read ${file}`, { cause: error });
-    }
-    try {
-      const list = (JSON.parse(text) as { versions?: unknown }).versions;
-      if (!Array.isArray(list) || !list.every(isVersion)) throw new Error('not a list of file versions');
-      for (const version of list) store.#add(version);
-    } catch (error) {
-      store.#byName.clear();
-      store.#byId.clear();
-      const aside = `${file}.broken-${Date.now()}`;
-      await rename(file, aside);
-      note(
-        `cold storage index was unreadable (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`,
-      );
-    }
+    const list = await store.#index.load((data) => {
+      const versions = (data as { versions?: unknown } | null)?.versions;
+      if (!Array.isArray(versions) || !versions.every(isVersion)) throw new Error('not a list of file versions');
+      return versions;
+    });
+    for (const version of list ?? []) store.#add(version);
     return store;
   }
 
@@ -321,7 +308,7 @@ export class ColdStore {
 
   /** Completes when every index save started so far has ended. */
   flush(): Promise<void> {
-    return this.#saving.catch(() => undefined);
+    return this.#index.flush();
   }
 
   #names(prefix: string, start: string): string[] {
@@ -359,29 +346,8 @@ export class ColdStore {
     return path.join(this.#dir, 'files', fileId);
   }
 
-  #indexFile(): string {
-    return path.join(this.#dir, 'index.json');
-  }
-
-  /** Saves the index through a temporary file and a rename, one save at a time. */
+  /** Saves the index, before an upload or change is answered. */
   #save(): Promise<void> {
-    const text = `${JSON.stringify({ versions: [...this.#byId.values()] })}\n`;
-    const file = this.#indexFile();
-    const run = this.#saving
-      .catch(() => undefined)
-      .then(async () => {
-        const temporary = `${file}.tmp`;
-        try {
-          await writeFile(temporary, text, { mode: 0o600 });
-          await rename(temporary, file);
-        } catch (error) {
-          this.#note(
-            `could not save the cold storage index: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          throw error;
-        }
-      });
-    this.#saving = run;
-    return run;
+    return this.#index.save({ versions: [...this.#byId.values()] });
   }
 }
