@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import { cleanRcloneEnv } from '../../local-cloud/storage/rclone-env.ts';
 import type { ColdKey } from '../../src/shared/records.ts';
 
 let cloud: LocalCloud;
@@ -481,11 +482,7 @@ describe('rclone 1.60’s B2 back end', () => {
   test('logs in at the stand-in, writes, lists, reads, renames and deletes', async () => {
     const config = path.join(dir, 'rclone-empty.conf');
     await writeFile(config, '');
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      if (value !== undefined && !/^(AWS_|RCLONE_)/i.test(name)) env[name] = value;
-    }
-    Object.assign(env, {
+    const env = cleanRcloneEnv({
       RCLONE_CONFIG: config,
       RCLONE_CONFIG_QC_TYPE: 'b2',
       RCLONE_CONFIG_QC_ACCOUNT: mine.keyId,
