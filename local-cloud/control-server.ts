@@ -14,6 +14,8 @@ import type { Accounts } from './backend/accounts.ts';
 import type { AiChange, AiService, SpokenLine } from './backend/ai.ts';
 import type { Downloads } from './backend/downloads.ts';
 import { validEmail } from './auth/service.ts';
+import type { ColdKeys, ColdStore } from './b2/index.ts';
+import { isDrivePath } from '../src/shared/drive-path.ts';
 
 export interface ControlOptions {
   token: string;
@@ -26,6 +28,8 @@ export interface ControlOptions {
   ai: AiService;
   downloads: Downloads;
   registry: KeyRegistry;
+  /** The cold storage's files and the keys issued for it. */
+  cold: { store: ColdStore; keys: ColdKeys };
   demoUserId: () => string;
 }
 
@@ -95,6 +99,27 @@ function authorized(options: ControlOptions, request: Request): boolean {
   return token !== undefined && sameSecret(token, options.token);
 }
 
+/** PUT /cold/files/<path>: the bytes as a file of the account's cold folder, as the nightly move leaves it. */
+async function putColdFile(options: ControlOptions, request: Request, send: (value: unknown) => void): Promise<void> {
+  if (request.method !== 'PUT') throw new HttpError(404, 'Not found.');
+  let drivePath: string;
+  try {
+    drivePath = decodeURIComponent(request.path.slice('/cold/files/'.length));
+  } catch {
+    throw new HttpError(400, 'the path is not percent-encoded UTF-8');
+  }
+  if (!isDrivePath(drivePath)) throw new HttpError(400, 'the path must be a path inside the drive');
+  const query = Object.fromEntries(request.query);
+  const userId = account(options, query);
+  const modified = query.modified ?? String(Date.now());
+  if (!/^\d{1,15}$/.test(modified)) throw new HttpError(400, 'modified must be milliseconds since 1970');
+  const bytes = await request.body(DOWNLOAD_LIMIT);
+  const file = await options.cold.store.putBytes(`users/${userId}/${drivePath}`, bytes, 'application/octet-stream', {
+    src_last_modified_millis: modified,
+  });
+  send({ path: drivePath, size: file.contentLength, sha1: file.contentSha1, fileId: file.fileId });
+}
+
 /** The handler of the control server. */
 export function controlHandler(options: ControlOptions): Handler {
   return async (request, response) => {
@@ -105,6 +130,11 @@ export function controlHandler(options: ControlOptions): Handler {
     const json = async (): Promise<Record<string, unknown>> => asRecord(await readJson(request, BODY_LIMIT));
     const send = (value: unknown): void => sendJson(response, 200, value);
     const route = `${request.method} ${request.path}`;
+
+    if (request.path.startsWith('/cold/files/')) {
+      await putColdFile(options, request, send);
+      return;
+    }
 
     if (request.path.startsWith('/downloads/')) {
       const name = decodeURIComponent(request.path.slice('/downloads/'.length));
@@ -247,6 +277,31 @@ export function controlHandler(options: ControlOptions): Handler {
         return;
       case 'GET /index-calls':
         send(options.ai.calls());
+        return;
+      case 'GET /cold/files': {
+        const prefix = `users/${account(options, Object.fromEntries(request.query))}/`;
+        send(
+          options.cold.store.files(prefix).map((file) => ({
+            path: file.fileName.slice(prefix.length),
+            size: file.contentLength,
+            sha1: file.contentSha1,
+            fileId: file.fileId,
+            uploadedAt: new Date(file.uploadTimestamp).toISOString(),
+          })),
+        );
+        return;
+      }
+      case 'GET /cold/keys':
+        send(
+          options.cold.keys.all().map((key) => ({
+            keyId: key.keyId,
+            userId: key.userId,
+            bucket: key.bucket,
+            prefix: key.namePrefix,
+            readOnly: key.readOnly,
+            expiresAt: new Date(key.expiresAt).toISOString(),
+          })),
+        );
         return;
       case 'GET /keys':
         send(

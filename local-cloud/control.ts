@@ -29,6 +29,24 @@ export interface IssuedKeyInfo {
   expiresAt: string;
 }
 
+export interface ColdFileInfo {
+  /** The path inside the drive. */
+  path: string;
+  size: number;
+  sha1: string;
+  fileId: string;
+  uploadedAt: string;
+}
+
+export interface ColdKeyInfo {
+  keyId: string;
+  userId: string;
+  bucket: string;
+  prefix: string;
+  readOnly: boolean;
+  expiresAt: string;
+}
+
 type Where = { service: ServiceName; path?: string; method?: string; count?: number };
 
 export class ControlError extends Error {
@@ -39,6 +57,20 @@ export class ControlError extends Error {
     this.name = 'ControlError';
     this.status = status;
   }
+}
+
+/** "?name=value&…" of the members given, or nothing. */
+function queryOf(fields: Who & { modified?: number }): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields) as [string, unknown][]) {
+    if (typeof value === 'string' || typeof value === 'number') query.set(name, String(value));
+  }
+  return query.size === 0 ? '' : `?${query.toString()}`;
+}
+
+function encodeDrivePath(path: string): string {
+  // One component, "/" included: an address's dot segments are never resolved before the server checks the path.
+  return encodeURIComponent(path);
 }
 
 export class ControlClient {
@@ -190,6 +222,21 @@ export class ControlClient {
     return this.#call('POST', '/cold', { ...who, ...change });
   }
 
+  /** Puts a file into the account's cold storage, as the nightly move leaves it there; `modified` in ms. */
+  putColdFile(path: string, bytes: Buffer, who: Who & { modified?: number } = {}): Promise<ColdFileInfo> {
+    return this.#call('PUT', `/cold/files/${encodeDrivePath(path)}${queryOf(who)}`, undefined, bytes);
+  }
+
+  /** The visible files of the account's cold storage. */
+  coldFiles(who: Who = {}): Promise<ColdFileInfo[]> {
+    return this.#call('GET', `/cold/files${queryOf(who)}`);
+  }
+
+  /** The cold storage keys handed out so far, without their secrets. */
+  coldKeys(): Promise<ColdKeyInfo[]> {
+    return this.#call('GET', '/cold/keys');
+  }
+
   /** AI availability, the switch and the allowance; `all` applies to every account, also later ones. */
   setAi(change: AiChange, who: Who & { all?: boolean } = {}): Promise<AiInfo> {
     return this.#call('POST', '/ai', { ...who, ...change });
@@ -206,11 +253,7 @@ export class ControlClient {
     labels: Record<string, unknown>[];
     recent: string[];
   }> {
-    const query = new URLSearchParams(
-      Object.entries(who).filter((entry): entry is [string, string] => entry[1] !== undefined),
-    );
-    const suffix = query.size === 0 ? '' : `?${query.toString()}`;
-    return this.#call('GET', `/ai${suffix}`);
+    return this.#call('GET', `/ai${queryOf(who)}`);
   }
 
   errorReports(): Promise<ErrorReport[]> {

@@ -17,6 +17,7 @@ export function describeCloud(cloud: LocalCloud): string {
     `  backend       ${cloud.services.apiUrl}/v1`,
     `  website       ${cloud.services.siteUrl}`,
     `  storage       ${cloud.storage.endpoint} (bucket ${cloud.storage.bucket})`,
+    `  cold storage  ${cloud.cold.endpoint} (B2 interface, bucket ${cloud.cold.bucket})`,
     `  control API   ${cloud.controlUrl} (its token is in services.json)`,
     `Demo account: ${cloud.demo.email}  password: ${cloud.demo.password}`,
     `Services written to ${cloud.servicesFile}`,

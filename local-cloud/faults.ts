@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sendJson } from './http.ts';
 import type { Handler } from './http.ts';
 
-export const SERVICES = ['auth', 'backend', 'site', 'storage'] as const;
+export const SERVICES = ['auth', 'backend', 'site', 'storage', 'cold'] as const;
 export type ServiceName = (typeof SERVICES)[number];
 
 export const FAULT_MODES = ['fail', 'slow', 'drop', 'refuse'] as const;

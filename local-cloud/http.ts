@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { quietPorts } from './ports.ts';
 
 /** A failure with the HTTP status to answer; `body` is the JSON record sent as it stands. */
 export class HttpError extends Error {
@@ -186,6 +187,8 @@ export interface ServerOptions {
   handler: Handler;
   /** Answers an error that escaped the handler; by default a JSON record with `error`. */
   onError?: (error: unknown, response: ServerResponse) => void;
+  /** The port to listen on when it is free (the one of the last start); else the system picks one. */
+  port?: number;
 }
 
 function defaultError(error: unknown, response: ServerResponse): void {
@@ -196,7 +199,24 @@ function defaultError(error: unknown, response: ServerResponse): void {
   }
 }
 
-/** Starts a server on 127.0.0.1 with a port from the system. */
+/** Listens on the wanted port, or on a new one when it is taken (or none is wanted): see `quietPorts`. */
+export async function listenPreferring(
+  listenOn: (port: number) => Promise<number>,
+  wanted: number | undefined,
+): Promise<number> {
+  const candidates = wanted !== undefined && wanted > 0 ? [wanted] : [];
+  for (const port of [...candidates, ...quietPorts(10)]) {
+    try {
+      return await listenOn(port);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    }
+  }
+  return listenOn(0);
+}
+
+/** Starts a server on 127.0.0.1 with the wanted port when it is free, else a new one. */
 export async function startServer(options: ServerOptions): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   const answerError = options.onError ?? defaultError;
@@ -224,7 +244,7 @@ export async function startServer(options: ServerOptions): Promise<LoopbackServe
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  let port = await listen(server, 0);
+  let port = await listenPreferring((wanted) => listen(server, wanted), options.port);
   let refusing = false;
   let stopped = false;
 

@@ -1,5 +1,6 @@
-// The local cloud: the auth service, the backend, the website, the S3 storage and the control API,
-// each on its own 127.0.0.1 port, so that the application runs end to end on one machine.
+// The local cloud: the auth service, the backend, the website, the S3 storage, the cold storage (a B2
+// stand-in) and the control API, each on its own 127.0.0.1 port, so that the application runs end to end on
+// one machine. A restart of the same folder takes the same ports again when they are free.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,15 @@ import { Accounts } from './backend/accounts.ts';
 import { AiService } from './backend/ai.ts';
 import { Downloads } from './backend/downloads.ts';
 import { backendHandler } from './backend/index.ts';
+import {
+  answerB2Error,
+  b2FailBody,
+  COLD_BUCKET,
+  COLD_BUCKET_ID,
+  ColdKeys,
+  ColdStore,
+  coldStorageHandler,
+} from './b2/index.ts';
 import { defaultCloudSettings } from './cloud-settings.ts';
 import type { CloudSettings } from './cloud-settings.ts';
 import { ControlClient } from './control.ts';
@@ -20,6 +30,7 @@ import type { ServiceName } from './faults.ts';
 import { startServer } from './http.ts';
 import type { Handler, LoopbackServer, ServerOptions } from './http.ts';
 import { KeyRegistry } from './key-registry.ts';
+import { portNotice, readPorts, writePorts, type PortName } from './ports.ts';
 import { siteHandler } from './site.ts';
 import { startStorage } from './storage/index.ts';
 import type { Storage } from './storage/index.ts';
@@ -47,6 +58,8 @@ export interface LocalCloudOptions {
 }
 
 export interface ServicesFile extends Services {
+  /** The B2 stand-in, for rclone's cold remote in a development build. */
+  coldEndpoint: string;
   controlUrl: string;
   controlToken: string;
   demo: { email: string; password: string };
@@ -60,11 +73,21 @@ export interface LocalCloud {
   demo: { email: string; password: string; userId: string };
   /** The storage, with its server-side helpers (they bypass signatures). */
   storage: Storage;
+  /** The cold storage: its B2 address, bucket, files and the keys the backend issued for it. */
+  cold: ColdSide;
   registry: KeyRegistry;
   dir: string;
   /** Path of services.json. */
   servicesFile: string;
   stop(): Promise<void>;
+}
+
+export interface ColdSide {
+  /** http://127.0.0.1:<port>, the address rclone's B2 back end is pointed at (services.json's coldEndpoint). */
+  endpoint: string;
+  bucket: string;
+  store: ColdStore;
+  keys: ColdKeys;
 }
 
 function logged(name: ServiceName | 'control', handler: Handler, log: ((line: string) => void) | undefined): Handler {
@@ -107,6 +130,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const ai = new AiService();
   const downloads = new Downloads();
   const users = await UserStore.open(dir, note);
+  const coldKeys = await ColdKeys.open(path.join(dir, 'cold'), note);
+  const coldStore = await ColdStore.open(path.join(dir, 'cold'), COLD_BUCKET_ID, note);
+  const remembered = await readPorts(dir, note);
+  /** A notice when a service could not have its remembered port. */
+  const took = (name: PortName, port: number): void => {
+    const notice = portNotice(name, remembered[name], port);
+    if (notice !== null) note(notice);
+  };
   const publishableKey = makePublishableKey();
   const controlToken = randomBytes(32).toString('base64url');
   const demoEmail = (options.demo?.email ?? DEMO_EMAIL).toLowerCase();
@@ -118,6 +149,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     await Promise.allSettled(started.reverse().map((service) => service.stop()));
     started.length = 0;
     await users.flush();
+    await coldStore.flush();
+    await coldKeys.flush();
   };
 
   try {
@@ -137,8 +170,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       registry,
       bucket: BUCKET,
       faults: faults.storageHook(),
+      port: remembered.storage,
     });
     started.push(storage);
+    took('storage', storage.port);
     faults.attach('storage', storage);
 
     const backendFail = (status: number, error: string | undefined): Record<string, unknown> => ({
@@ -160,8 +195,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
         name,
         handler: logged(name, withFaults(faults, name, handler, failBody), log),
         ...(onError === undefined ? {} : { onError }),
+        port: remembered[name],
       });
       started.push(server);
+      took(name, server.port);
       servers[name] = server;
       faults.attach(name, server);
       return server;
@@ -175,8 +212,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     );
     const backend = await serve(
       'backend',
-      backendHandler({ auth, registry, storage, settings: () => settings, accounts, ai, downloads }),
+      backendHandler({ auth, registry, coldKeys, storage, settings: () => settings, accounts, ai, downloads }),
       backendFail,
+    );
+    const coldServer = await serve(
+      'cold',
+      coldStorageHandler({ keys: coldKeys, store: coldStore, baseUrl: () => url('cold') }),
+      b2FailBody,
+      answerB2Error,
     );
 
     let controlPort = 0;
@@ -200,13 +243,16 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
           ai,
           downloads,
           registry,
+          cold: { store: coldStore, keys: coldKeys },
           demoUserId: () => demoUserId,
         }),
         log,
       ),
+      port: remembered.control,
     });
     started.push(controlServer);
     controlPort = controlServer.port;
+    took('control', controlServer.port);
 
     const services: Services = {
       supabaseUrl: authServer.url,
@@ -217,9 +263,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const servicesFile = path.join(dir, 'services.json');
     await writeServicesFile(servicesFile, {
       ...services,
+      coldEndpoint: coldServer.url,
       controlUrl: controlServer.url,
       controlToken,
       demo: { email: demoEmail, password: demoPassword },
+    });
+    await writePorts(dir, {
+      auth: authServer.port,
+      backend: backend.port,
+      site: site.port,
+      storage: storage.port,
+      cold: coldServer.port,
+      control: controlServer.port,
     });
 
     let stopping: Promise<void> | undefined;
@@ -230,6 +285,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       control: new ControlClient(controlServer.url, controlToken),
       demo: { email: demoEmail, password: demoPassword, userId: demoUserId },
       storage,
+      cold: { endpoint: coldServer.url, bucket: COLD_BUCKET, store: coldStore, keys: coldKeys },
       registry,
       dir,
       servicesFile,

@@ -2,8 +2,8 @@
 // folder users/<id>/) stays the same from one start of the local cloud to the next.
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { JsonFile } from '../json-file.ts';
 
 const scryptAsync = promisify(scrypt) as (
   password: string,
@@ -65,35 +65,21 @@ function isUser(value: unknown): value is User {
 
 export class UserStore {
   readonly #byId = new Map<string, User>();
-  readonly #file: string;
-  #saving: Promise<void> = Promise.resolve();
-  readonly #note: (line: string) => void;
+  readonly #file: JsonFile;
 
-  private constructor(file: string, note: (line: string) => void) {
+  private constructor(file: JsonFile) {
     this.#file = file;
-    this.#note = note;
   }
 
   /** Loads the accounts of the folder; an unreadable file is moved aside (never overwritten) and the store starts empty. */
   static async open(dir: string, note: (line: string) => void): Promise<UserStore> {
-    const store = new UserStore(path.join(dir, 'users.json'), note);
-    let text: string;
-    try {
-      text = await readFile(store.#file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return store;
-      throw new Error(`could not read ${store.#file}`, { cause: error });
-    }
-    try {
-      const data = JSON.parse(text) as unknown;
-      const list = (data as { users?: unknown }).users;
-      if (!Array.isArray(list) || !list.every(isUser)) throw new Error('not a list of accounts');
-      for (const user of list) store.#byId.set(user.id, { ...user, email: user.email.toLowerCase() });
-    } catch (error) {
-      const aside = `${store.#file}.broken-${Date.now()}`;
-      await rename(store.#file, aside);
-      note(`users.json was unreadable (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`);
-    }
+    const store = new UserStore(new JsonFile(path.join(dir, 'users.json'), 'users.json', note));
+    const list = await store.#file.load((data) => {
+      const users = (data as { users?: unknown } | null)?.users;
+      if (!Array.isArray(users) || !users.every(isUser)) throw new Error('not a list of accounts');
+      return users;
+    });
+    for (const user of list ?? []) store.#byId.set(user.id, { ...user, email: user.email.toLowerCase() });
     return store;
   }
 
@@ -141,22 +127,13 @@ export class UserStore {
     return user;
   }
 
-  /** Saves through a temporary file and a rename, one save at a time. */
+  /** Saves through a temporary file and a rename, one save at a time (a failure is noticed). */
   save(): void {
-    const text = `${JSON.stringify({ users: this.all() }, null, 2)}\n`;
-    this.#saving = this.#saving.then(async () => {
-      const temporary = `${this.#file}.tmp`;
-      try {
-        await writeFile(temporary, text, { mode: 0o600 });
-        await rename(temporary, this.#file);
-      } catch (error) {
-        this.#note(`could not save users.json: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
+    this.#file.save({ users: this.all() }).catch(() => undefined);
   }
 
   /** Completes when every save started so far has ended. */
   flush(): Promise<void> {
-    return this.#saving;
+    return this.#file.flush();
   }
 }

@@ -16,6 +16,8 @@ export interface Plan {
 export interface ColdSetup {
   enabled: boolean;
   lifetimeSeconds: number;
+  /** Whether the cold keys handed out may only read. */
+  readOnly: boolean;
 }
 
 export interface ErrorReport {
@@ -35,7 +37,7 @@ export interface VersionSave {
 }
 
 const DEFAULT_PLAN: Plan = { plan: 'free', limitBytes: 10 * GIB, coldBytes: 0, savedPerMonth: 0 };
-const DEFAULT_COLD: ColdSetup = { enabled: false, lifetimeSeconds: 30 * 24 * 3600 };
+const DEFAULT_COLD: ColdSetup = { enabled: false, lifetimeSeconds: 30 * 24 * 3600, readOnly: false };
 const MAX_KEPT = 1000;
 
 function keep<T>(list: T[], entry: T): void {
@@ -81,6 +83,8 @@ export function parseColdChange(input: unknown): Partial<ColdSetup> {
   if (enabled !== undefined) change.enabled = enabled;
   const lifetime = optionalNumber(body, 'lifetimeSeconds', 1, 365 * 24 * 3600);
   if (lifetime !== undefined) change.lifetimeSeconds = lifetime;
+  const readOnly = optionalBoolean(body, 'readOnly');
+  if (readOnly !== undefined) change.readOnly = readOnly;
   return change;
 }
 

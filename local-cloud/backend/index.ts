@@ -1,11 +1,11 @@
 // The backend under /v1 (checked with the auth service's access tokens) and its /download files.
-import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { AuthService } from '../auth/service.ts';
 import type { CloudSettings } from '../cloud-settings.ts';
 import { bearer, HttpError, readJson, sendJson } from '../http.ts';
 import type { Handler, Request } from '../http.ts';
 import type { KeyRegistry } from '../key-registry.ts';
+import { COLD_BUCKET, type ColdKeys } from '../b2/index.ts';
 import { asRecord, optionalText, textList } from '../validate.ts';
 import { isDrivePath } from '../../src/shared/drive-path.ts';
 import type { AccountInfo, ColdKey, Share, StorageKeys } from '../../src/shared/records.ts';
@@ -25,6 +25,8 @@ export interface StorageSide {
 export interface BackendOptions {
   auth: AuthService;
   registry: KeyRegistry;
+  /** The cold storage's keys, which its B2 stand-in checks. */
+  coldKeys: ColdKeys;
   storage: StorageSide;
   settings: () => CloudSettings;
   accounts: Accounts;
@@ -84,13 +86,20 @@ function sharedCredentials(options: BackendOptions, userId: string): StorageKeys
 function coldCredentials(options: BackendOptions, userId: string): Omit<ColdKey, 'userId'> {
   const setup = options.accounts.cold(userId);
   if (!setup.enabled) throw new HttpError(404, NO_COLD);
+  const key = options.coldKeys.issue({
+    userId,
+    bucket: COLD_BUCKET,
+    namePrefix: userFolder(userId),
+    readOnly: setup.readOnly,
+    lifetimeMs: setup.lifetimeSeconds * 1000,
+  });
   return {
-    keyId: `0050${randomBytes(10).toString('hex')}`,
-    applicationKey: `K005${randomBytes(20).toString('base64url')}`,
-    bucket: 'quillo-cold',
-    prefix: userFolder(userId),
-    readOnly: false,
-    expiresAt: new Date(Date.now() + setup.lifetimeSeconds * 1000).toISOString(),
+    keyId: key.keyId,
+    applicationKey: key.applicationKey,
+    bucket: key.bucket,
+    prefix: key.namePrefix,
+    readOnly: key.readOnly,
+    expiresAt: new Date(key.expiresAt).toISOString(),
   };
 }
 

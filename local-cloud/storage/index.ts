@@ -11,6 +11,7 @@ import { createFront, type FaultHook } from './front.ts';
 import { KeyLocks } from './locks.ts';
 import { ReplacingStore } from './store.ts';
 import { createUpstream } from './upstream.ts';
+import { listenPreferring } from '../http.ts';
 
 export type { FaultHook } from './front.ts';
 
@@ -20,11 +21,15 @@ export interface StorageOptions {
   registry: KeyRegistry;
   bucket: string;
   faults?: FaultHook;
+  /** The front's port when it is free (the one of the last start); else the system picks one. */
+  port?: number;
 }
 
 export interface Storage {
   /** http://127.0.0.1:<port>, the address every S3 client uses. */
   endpoint: string;
+  /** The front's port. */
+  port: number;
   bucket: string;
   /** Closes the front's listener and drops its connections: clients then meet "connection refused". */
   refuse(): Promise<void>;
@@ -34,6 +39,8 @@ export interface Storage {
   /** Server-side helpers for the backend and tests; they bypass signatures. */
   listObjects(prefix: string): Promise<{ key: string; size: number }[]>;
   readObject(key: string): Promise<Buffer | null>;
+  /** Stores an object as another device's upload would have left it. */
+  writeObject(key: string, bytes: Buffer): Promise<void>;
   copyObject(from: string, to: string): Promise<void>;
   usedBytes(prefix: string): Promise<number>;
 }
@@ -75,18 +82,19 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   server.on('request', (req, res) => handle(req, res, false));
   // Answering "Expect: 100-continue" only once the request is verified spares refused uploads their bodies.
   server.on('checkContinue', (req, res) => handle(req, res, true));
-  const listenOn = async (wanted: number): Promise<void> => {
+  const listenOn = async (wanted: number): Promise<number> => {
     server.listen({ host: '127.0.0.1', port: wanted, exclusive: true });
     await once(server, 'listening');
+    return (server.address() as AddressInfo).port;
   };
+  let port: number;
   try {
-    await listenOn(0);
+    port = await listenPreferring(listenOn, options.port);
   } catch (error) {
     upstream.stop();
     await s3rver.close();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
 
   /** Stops listening and drops every connection; a listener already closed is simply left so. */
   const closeFront = async (): Promise<void> => {
@@ -111,6 +119,7 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
 
   return {
     endpoint: `http://127.0.0.1:${port}`,
+    port,
     bucket,
     async refuse() {
       if (refusing || stopped !== null) return;
@@ -137,6 +146,16 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
         const chunks: Buffer[] = [];
         for await (const chunk of object.content as AsyncIterable<Buffer>) chunks.push(chunk);
         return Buffer.concat(chunks);
+      } finally {
+        release();
+      }
+    },
+    async writeObject(key, bytes) {
+      checkKey(key);
+      const release = await locks.write(key);
+      try {
+        const metadata = { 'content-type': 'application/octet-stream' };
+        await store.putObject({ bucket, key, content: bytes, metadata, size: bytes.length });
       } finally {
         release();
       }

@@ -1,5 +1,6 @@
 // Hot and cold storage shown as one drive through rclone's union remote. Remotes exist only as environment
 // variables, so nothing about them is ever written to disk.
+import type { Services } from '../shared/config.ts';
 import type { ColdKey } from '../shared/records.ts';
 
 /** The remote of the joined drive. */
@@ -28,13 +29,22 @@ export function unionConfig(hot: string, cold: string | null): UnionConfig {
   };
 }
 
-/** The variables of the cold remote "quillocold". */
-export function coldRemoteEnv(key: ColdKey): Record<string, string> {
+/** The variables of the cold remote "quillocold"; `endpoint` (development only) replaces B2's own address. */
+export function coldRemoteEnv(key: ColdKey, endpoint?: string): Record<string, string> {
   return {
     RCLONE_CONFIG_QUILLOCOLD_TYPE: 'b2',
     RCLONE_CONFIG_QUILLOCOLD_ACCOUNT: key.keyId,
     RCLONE_CONFIG_QUILLOCOLD_KEY: key.applicationKey,
+    ...(endpoint ? { RCLONE_CONFIG_QUILLOCOLD_ENDPOINT: endpoint } : {}),
   };
+}
+
+/**
+ * The cold storage address of a development build's services (the local cloud's B2 stand-in), or none.
+ * An installed build always uses B2's own address, whatever its services record says.
+ */
+export function developmentColdEndpoint(record: Services, isPackaged: boolean): string | undefined {
+  return isPackaged ? undefined : record.coldEndpoint;
 }
 
 /** "<remote>:<bucket>/<prefix>", the prefix keeping its final "/" (without it rclone probes for an object first). */

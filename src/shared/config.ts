@@ -66,6 +66,12 @@ export interface Services {
   apiUrl: string;
   /** The website's base address ("/confirmed", "/download"). */
   siteUrl: string;
+  /**
+   * Development only: the address of the local cloud's stand-in for the cold storage's own interface, which
+   * rclone's B2 back end otherwise reaches only at the vendor's address. An installed build never has it
+   * and never takes it.
+   */
+  coldEndpoint?: string;
 }
 
 export const SERVICE_KEYS = ['supabaseUrl', 'supabasePublishableKey', 'apiUrl', 'siteUrl'] as const;
@@ -92,6 +98,13 @@ export function parseServices(input: unknown): Services {
       throw new Error(`services: ${key} is not an http address`);
     }
     out[key] = key === 'supabasePublishableKey' ? value : value.replace(/\/+$/, '');
+  }
+  const cold = record.coldEndpoint;
+  if (cold !== undefined) {
+    if (typeof cold !== 'string' || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(cold)) {
+      throw new Error('services: coldEndpoint is not an http address');
+    }
+    out.coldEndpoint = cold.replace(/\/+$/, '');
   }
   return out as Services;
 }

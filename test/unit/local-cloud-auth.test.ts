@@ -98,11 +98,18 @@ describe('services.json', () => {
     const written = JSON.parse(await readFile(cloud.servicesFile, 'utf8')) as Record<string, unknown>;
     assert.deepEqual(written, {
       ...cloud.services,
+      coldEndpoint: cloud.cold.endpoint,
       controlUrl: cloud.controlUrl,
       controlToken: cloud.controlToken,
       demo: { email: cloud.demo.email, password: cloud.demo.password },
     });
-    for (const address of [written.supabaseUrl, written.apiUrl, written.siteUrl, written.controlUrl]) {
+    for (const address of [
+      written.supabaseUrl,
+      written.apiUrl,
+      written.siteUrl,
+      written.coldEndpoint,
+      written.controlUrl,
+    ]) {
       assert.match(address, /^http:\/\/127\.0\.0\.1:\d+$/);
     }
     assert.equal((await stat(cloud.servicesFile)).mode & 0o777, 0o600);

@@ -13,8 +13,9 @@ import * as keys from '../keys.ts';
 import * as log from '../log.ts';
 import type { DriveController, MountOptions, PreparedDrive, QueueItem } from '../rclone/index.ts';
 import { run } from '../../node/process.ts';
+import { services } from '../services.ts';
 import * as settings from '../settings.ts';
-import { coldRemoteEnv, remotePath, unionConfig } from '../union.ts';
+import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
 import { clearStaleMount, stopOrphans } from './orphans.ts';
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */
@@ -227,7 +228,15 @@ export async function prepareDrive(): Promise<PreparedDrive> {
     driveStorage = { bucket: info.bucket, prefix: info.prefix, env: { ...hotEnv, ...info.env } };
     return {
       remote: union.remote,
-      env: { ...hotEnv, ...info.env, ...(coldKey && coldPath ? coldRemoteEnv(coldKey) : {}), ...union.env },
+      env: {
+        ...hotEnv,
+        ...info.env,
+        // A development build may point the cold remote at the local cloud's B2 stand-in; an installed one never.
+        ...(coldKey && coldPath
+          ? coldRemoteEnv(coldKey, developmentColdEndpoint(services(), platform().app.isPackaged))
+          : {}),
+        ...union.env,
+      },
     };
   } catch (error) {
     driveStorage = null;
