@@ -14,6 +14,7 @@ import type { Accounts } from './backend/accounts.ts';
 import type { AiChange, AiService, SpokenLine } from './backend/ai.ts';
 import type { Downloads } from './backend/downloads.ts';
 import { validEmail } from './auth/service.ts';
+import { messageOf } from '../src/shared/messages.ts';
 
 export interface ControlOptions {
   token: string;
@@ -37,7 +38,7 @@ function wrap<T>(work: () => T): T {
     return work();
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    throw new HttpError(400, error instanceof Error ? error.message : String(error));
+    throw new HttpError(400, messageOf(error));
   }
 }
 

@@ -4,6 +4,8 @@ import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
+import { messageOf } from '../../src/shared/messages.ts';
 
 const scryptAsync = promisify(scrypt) as (
   password: string,
@@ -45,23 +47,22 @@ export async function checkPassword(password: string, stored: string): Promise<b
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-function isUser(value: unknown): value is User {
-  if (typeof value !== 'object' || value === null) return false;
-  const user = value as Record<string, unknown>;
-  const optionalText = (field: unknown): boolean => field === null || typeof field === 'string';
-  return (
-    typeof user.id === 'string' &&
-    /^[0-9a-f-]{36}$/.test(user.id) &&
-    typeof user.email === 'string' &&
-    typeof user.passwordHash === 'string' &&
-    (user.provider === 'email' || user.provider === 'google') &&
-    typeof user.createdAt === 'string' &&
-    typeof user.updatedAt === 'string' &&
-    optionalText(user.confirmedAt) &&
-    optionalText(user.confirmationSentAt) &&
-    optionalText(user.lastSignInAt)
-  );
-}
+/** The accounts as users.json holds them. */
+const usersFile = z.object({
+  users: z.array(
+    z.object({
+      id: z.string().regex(/^[0-9a-f-]{36}$/),
+      email: z.string(),
+      passwordHash: z.string(),
+      provider: z.enum(['email', 'google']),
+      createdAt: z.string(),
+      updatedAt: z.string(),
+      confirmedAt: z.string().nullable(),
+      confirmationSentAt: z.string().nullable(),
+      lastSignInAt: z.string().nullable(),
+    }),
+  ),
+});
 
 export class UserStore {
   readonly #byId = new Map<string, User>();
@@ -85,14 +86,13 @@ export class UserStore {
       throw new Error(`could not read ${store.#file}`, { cause: error });
     }
     try {
-      const data = JSON.parse(text) as unknown;
-      const list = (data as { users?: unknown }).users;
-      if (!Array.isArray(list) || !list.every(isUser)) throw new Error('not a list of accounts');
-      for (const user of list) store.#byId.set(user.id, { ...user, email: user.email.toLowerCase() });
+      const file = usersFile.safeParse(JSON.parse(text));
+      if (!file.success) throw new Error('not a list of accounts');
+      for (const user of file.data.users) store.#byId.set(user.id, { ...user, email: user.email.toLowerCase() });
     } catch (error) {
       const aside = `${store.#file}.broken-${Date.now()}`;
       await rename(store.#file, aside);
-      note(`users.json was unreadable (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`);
+      note(`users.json was unreadable (${messageOf(error)}); kept as ${aside}`);
     }
     return store;
   }
@@ -150,7 +150,7 @@ export class UserStore {
         await writeFile(temporary, text, { mode: 0o600 });
         await rename(temporary, this.#file);
       } catch (error) {
-        this.#note(`could not save users.json: ${error instanceof Error ? error.message : String(error)}`);
+        this.#note(`could not save users.json: ${messageOf(error)}`);
       }
     });
   }
