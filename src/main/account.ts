@@ -79,13 +79,6 @@ export function get(): AccountInfo | null {
   return latest ? { ...latest } : null;
 }
 
-/** Tests only: back to the state before `init`. */
-export function resetForTests(): void {
-  stopTimer();
-  started = false;
-  onChange = null;
-}
-
 function tell(info: AccountInfo | null): void {
   const handler = onChange;
   if (!handler) return;
@@ -122,7 +115,9 @@ export const unit: Unit = {
     lastPending = counts.pending;
   },
   stop() {
-    resetForTests();
+    stopTimer();
+    started = false;
+    onChange = null;
     wasLoggedIn = false;
     lastPending = 0;
   },

@@ -314,7 +314,7 @@ describe('preparing the drive against the local cloud', () => {
 
   test('each login change reaches every unit (the tray rebuilds its menu); plan use follows the login', async () => {
     await auth.saving();
-    auth.resetForTests();
+    auth.unit.stop?.('test');
     setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
     const seen: boolean[] = [];
     const follower: Unit = { name: 'follower', onAuth: (state: AuthState) => void seen.push(state.loggedIn) };

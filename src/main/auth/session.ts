@@ -170,8 +170,8 @@ export function takeAnswer(answer: AuthAnswer): AuthState {
   return getState();
 }
 
-/** Tests only: forget everything held in memory (not the file) and allow `init` again. */
-export function resetForTests(): void {
+/** Forgets everything held in memory (not the file) and allows `init` again: the unit's stop. */
+export function forgetSession(): void {
   started = false;
   session = null;
   epoch += 1;
