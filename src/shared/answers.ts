@@ -119,7 +119,7 @@ export const indexClaimAnswer = z
   .object({ needed: flag, limitReached: flag })
   .catch({ needed: false, limitReached: false });
 
-/** What the service knows of the files ("/v1/index/sync"); unusable entries are left out. */
+/** What the service knows of the files ("/v1/index/sync"); unusable entries are left out (their files are then simply planned). */
 export const indexSyncAnswer = z
   .object({
     indexed: kept(

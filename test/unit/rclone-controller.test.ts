@@ -197,7 +197,10 @@ describe('start', () => {
     assert.equal(drive.getStatus().status, 'error');
     assert.equal(drive.getStatus().code, 'rclone-missing');
     assert.equal(RCLONE_MISSING, "Quillo's copy of rclone is missing. Please reinstall Quillo.");
-    assert.match(drive.getStatus().error, /^Quillo's copy of rclone is missing\. Please reinstall Quillo\. \(Developers: /);
+    assert.match(
+      drive.getStatus().error,
+      /^Quillo's copy of rclone is missing\. Please reinstall Quillo\. \(Developers: /,
+    );
     assert.equal(drive.isRunning(), false);
     assert.equal(recorded.exits, 1);
     assert.ok(logged(/ERROR \[drive\] could not start rclone:/));
