@@ -102,6 +102,7 @@ export default tseslint.config(
         message: '-core units touch only files and what they are handed.',
       },
       { group: ['**/platform/**'], message: '-core units never use the platform.' },
+      { group: ['zod'], message: '-core units take their schemas from src/shared.' },
       { group: ['**/node/**'], message: '-core units start no programs and serve nothing.' },
       { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
     ),

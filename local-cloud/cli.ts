@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { defaultCloudDir, describeCloud } from './describe.ts';
 import { startLocalCloud } from './index.ts';
+import { messageOf } from '../src/shared/messages.ts';
 
 const USAGE = 'usage: npm run local-cloud -- [--dir <folder>] [--confirm-email] [--verbose]';
 
@@ -17,7 +18,7 @@ async function main(): Promise<number> {
       },
     }));
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    process.stderr.write(`${messageOf(error)}\n${USAGE}\n`);
     return 2;
   }
   if (values.help === true) {
@@ -47,7 +48,7 @@ async function main(): Promise<number> {
       cloud.stop().then(
         () => resolve(0),
         (error: unknown) => {
-          process.stderr.write(`could not stop cleanly: ${error instanceof Error ? error.message : String(error)}\n`);
+          process.stderr.write(`could not stop cleanly: ${messageOf(error)}\n`);
           resolve(1);
         },
       );
@@ -60,7 +61,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`local cloud failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`local cloud failed to start: ${messageOf(error)}\n`);
     process.exit(1);
   },
 );

@@ -1,4 +1,5 @@
 // The switches of one local cloud that tests change through the control API.
+import { isRecord } from '../src/shared/messages.ts';
 
 export interface CloudSettings {
   /** Lifetime of the storage keys the backend hands out. */
@@ -38,9 +39,7 @@ const SWITCHES = ['confirmEmail', 'signupDisabled'];
 
 /** Checks a change read from a control request; fails naming the bad member. */
 export function parseSettingsChange(input: unknown): Partial<CloudSettings> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    throw new Error('settings must be a JSON record');
-  }
+  if (!isRecord(input)) throw new Error('settings must be a JSON record');
   const change: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {
     const range = NUMBERS[key];

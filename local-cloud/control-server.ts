@@ -16,6 +16,7 @@ import type { Downloads } from './backend/downloads.ts';
 import { validEmail } from './auth/service.ts';
 import type { ColdKeys, ColdStore } from './b2/index.ts';
 import { isDrivePath } from '../src/shared/drive-path.ts';
+import { messageOf } from '../src/shared/messages.ts';
 
 export interface ControlOptions {
   token: string;
@@ -41,7 +42,7 @@ function wrap<T>(work: () => T): T {
     return work();
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    throw new HttpError(400, error instanceof Error ? error.message : String(error));
+    throw new HttpError(400, messageOf(error));
   }
 }
 

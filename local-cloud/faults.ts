@@ -1,6 +1,7 @@
 // Faults the control API sets on the local cloud's services: a failure status, a delay, a dropped
 // connection or a service that refuses connections, each for some or all of a service's paths.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { z } from 'zod';
 import { sendJson } from './http.ts';
 import type { Handler } from './http.ts';
 
@@ -37,58 +38,42 @@ export interface StoredFault extends FaultRule {
 export type FaultAction = { kind: 'pass' } | { kind: 'fail'; status: number; error?: string } | { kind: 'drop' };
 
 const MAX_DELAY_MS = 10 * 60 * 1000;
+const STATUS = 'status must be an error status (400 to 599)';
+const DELAY = `delayMs must be a number from 0 to ${MAX_DELAY_MS}`;
+const COUNT = 'count must be a whole number of at least 1';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const ruleShape = z
+  .object(
+    {
+      service: z.enum(SERVICES, `service must be one of ${SERVICES.join(', ')}`),
+      mode: z.enum(FAULT_MODES, `mode must be one of ${FAULT_MODES.join(', ')}`),
+      path: z.string('path must begin with "/"').startsWith('/', 'path must begin with "/"').optional(),
+      method: z
+        .string('method must be a word')
+        .regex(/^[A-Za-z]+$/, 'method must be a word')
+        .transform((method) => method.toUpperCase())
+        .optional(),
+      status: z.int(STATUS).min(400, STATUS).max(599, STATUS).optional(),
+      error: z.string('error must be text').optional(),
+      delayMs: z.number(DELAY).min(0, DELAY).max(MAX_DELAY_MS, DELAY).optional(),
+      count: z.int(COUNT).min(1, COUNT).optional(),
+    },
+    'a fault must be a JSON record',
+  )
+  .superRefine((rule, context) => {
+    const wrong = (message: string) => context.addIssue({ code: 'custom', message });
+    if (rule.mode === 'fail' && rule.status === undefined) wrong('a "fail" fault needs a status');
+    if (rule.mode === 'slow' && rule.delayMs === undefined) wrong('a "slow" fault needs delayMs');
+    if (rule.mode === 'refuse' && rule.count !== undefined) {
+      wrong('a "refuse" fault lasts until cleared: it takes no count');
+    }
+  });
 
 /** Checks a rule read from a control request; fails with a message naming the bad member. */
 export function parseFaultRule(input: unknown): FaultRule {
-  if (!isRecord(input)) throw new Error('a fault must be a JSON record');
-  const { service, mode, path, method, status, error, delayMs, count } = input;
-  if (typeof service !== 'string' || !(SERVICES as readonly string[]).includes(service)) {
-    throw new Error(`service must be one of ${SERVICES.join(', ')}`);
-  }
-  if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
-    throw new Error(`mode must be one of ${FAULT_MODES.join(', ')}`);
-  }
-  const rule: FaultRule = { service: service as ServiceName, mode: mode as FaultMode };
-  if (path !== undefined) {
-    if (typeof path !== 'string' || !path.startsWith('/')) throw new Error('path must begin with "/"');
-    rule.path = path;
-  }
-  if (method !== undefined) {
-    if (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method)) throw new Error('method must be a word');
-    rule.method = method.toUpperCase();
-  }
-  if (status !== undefined) {
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
-      throw new Error('status must be an error status (400 to 599)');
-    }
-    rule.status = status;
-  } else if (rule.mode === 'fail') {
-    throw new Error('a "fail" fault needs a status');
-  }
-  if (error !== undefined) {
-    if (typeof error !== 'string') throw new Error('error must be text');
-    rule.error = error;
-  }
-  if (delayMs !== undefined) {
-    if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_DELAY_MS) {
-      throw new Error(`delayMs must be a number from 0 to ${MAX_DELAY_MS}`);
-    }
-    rule.delayMs = delayMs;
-  } else if (rule.mode === 'slow') {
-    throw new Error('a "slow" fault needs delayMs');
-  }
-  if (count !== undefined) {
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
-      throw new Error('count must be a whole number of at least 1');
-    }
-    if (rule.mode === 'refuse') throw new Error('a "refuse" fault lasts until cleared: it takes no count');
-    rule.count = count;
-  }
-  return rule;
+  const result = ruleShape.safeParse(input);
+  if (!result.success) throw new Error(result.error.issues[0]?.message);
+  return result.data;
 }
 
 function pathMatches(pattern: string | undefined, path: string): boolean {

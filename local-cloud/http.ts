@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { quietPorts } from './ports.ts';
+import { messageOf } from '../src/shared/messages.ts';
 
 /** A failure with the HTTP status to answer; `body` is the JSON record sent as it stands. */
 export class HttpError extends Error {
@@ -124,7 +125,7 @@ export async function readJson(request: Request, limit: number, emptyOk = true):
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch (error) {
-    throw new HttpError(400, `The request body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new HttpError(400, `The request body is not JSON: ${messageOf(error)}`);
   }
 }
 

@@ -1,14 +1,15 @@
 // Checks of request bodies for the backend and the control API: each failure names the member.
 import { HttpError } from './http.ts';
 import { isDrivePath } from '../src/shared/drive-path.ts';
+import { isRecord } from '../src/shared/messages.ts';
 
 export function bad(message: string): HttpError {
   return new HttpError(400, message);
 }
 
 export function asRecord(value: unknown, what = 'the body'): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`${what} must be a JSON object`);
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw bad(`${what} must be a JSON object`);
+  return value;
 }
 
 export function text(body: Record<string, unknown>, key: string, max: number): string {

@@ -3,6 +3,7 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import path from 'node:path';
+import { z } from 'zod';
 import { JsonFile } from '../json-file.ts';
 
 const scryptAsync = promisify(scrypt) as (
@@ -45,23 +46,22 @@ export async function checkPassword(password: string, stored: string): Promise<b
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-function isUser(value: unknown): value is User {
-  if (typeof value !== 'object' || value === null) return false;
-  const user = value as Record<string, unknown>;
-  const optionalText = (field: unknown): boolean => field === null || typeof field === 'string';
-  return (
-    typeof user.id === 'string' &&
-    /^[0-9a-f-]{36}$/.test(user.id) &&
-    typeof user.email === 'string' &&
-    typeof user.passwordHash === 'string' &&
-    (user.provider === 'email' || user.provider === 'google') &&
-    typeof user.createdAt === 'string' &&
-    typeof user.updatedAt === 'string' &&
-    optionalText(user.confirmedAt) &&
-    optionalText(user.confirmationSentAt) &&
-    optionalText(user.lastSignInAt)
-  );
-}
+/** The accounts as users.json holds them. */
+const usersFile = z.object({
+  users: z.array(
+    z.object({
+      id: z.string().regex(/^[0-9a-f-]{36}$/),
+      email: z.string(),
+      passwordHash: z.string(),
+      provider: z.enum(['email', 'google']),
+      createdAt: z.string(),
+      updatedAt: z.string(),
+      confirmedAt: z.string().nullable(),
+      confirmationSentAt: z.string().nullable(),
+      lastSignInAt: z.string().nullable(),
+    }),
+  ),
+});
 
 export class UserStore {
   readonly #byId = new Map<string, User>();
@@ -75,9 +75,9 @@ export class UserStore {
   static async open(dir: string, note: (line: string) => void): Promise<UserStore> {
     const store = new UserStore(new JsonFile(path.join(dir, 'users.json'), 'users.json', note));
     const list = await store.#file.load((data) => {
-      const users = (data as { users?: unknown } | null)?.users;
-      if (!Array.isArray(users) || !users.every(isUser)) throw new Error('not a list of accounts');
-      return users;
+      const file = usersFile.safeParse(data);
+      if (!file.success) throw new Error('not a list of accounts');
+      return file.data.users;
     });
     for (const user of list ?? []) store.#byId.set(user.id, { ...user, email: user.email.toLowerCase() });
     return store;

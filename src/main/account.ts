@@ -1,7 +1,8 @@
 // Plan and storage use: the backend counts, this unit fetches the count and hands it on.
+import { accountAnswer, readAnswer } from '../shared/answers.ts';
+import { messageOf } from '../shared/messages.ts';
 import type { AccountInfo } from '../shared/records.ts';
 import { getState } from './auth/index.ts';
-import { isRecord, reason } from './auth/sealed-file.ts';
 import { BackendError, callBackend } from './backend.ts';
 import * as log from './log.ts';
 import type { Unit } from './unit.ts';
@@ -42,7 +43,8 @@ export async function update(refresh = false): Promise<AccountInfo | null> {
       }
       throw error;
     }
-    const info = parseAccount(data);
+    // Anything the window could not show is refused.
+    const info = readAnswer(accountAnswer, data, 'unreadable answer');
     if (generation !== ours || !getState().loggedIn) return get();
     const previous = latest;
     latest = info;
@@ -53,7 +55,7 @@ export async function update(refresh = false): Promise<AccountInfo | null> {
     tell(get());
     return get();
   } catch (error) {
-    log.warn('account', `couldn't get storage use: ${reason(error)}`);
+    log.warn('account', `couldn't get storage use: ${messageOf(error)}`);
     return get();
   }
 }
@@ -77,13 +79,6 @@ export function get(): AccountInfo | null {
   return latest ? { ...latest } : null;
 }
 
-/** Tests only: back to the state before `init`. */
-export function resetForTests(): void {
-  stopTimer();
-  started = false;
-  onChange = null;
-}
-
 function tell(info: AccountInfo | null): void {
   const handler = onChange;
   if (!handler) return;
@@ -92,25 +87,6 @@ function tell(info: AccountInfo | null): void {
   } catch (error) {
     log.error('account', 'the storage-use change handler failed:', error);
   }
-}
-
-/** The backend's answer as AccountInfo; fails on anything the window could not show. */
-export function parseAccount(data: unknown): AccountInfo {
-  if (!isRecord(data)) throw new Error('unreadable answer');
-  const { plan, bytesUsed, limitBytes, nearLimit, overLimit, coldBytes, savedPerMonth } = data;
-  const isCount = (value: unknown): value is number =>
-    typeof value === 'number' && Number.isFinite(value) && value >= 0;
-  if (typeof plan !== 'string' || !isCount(bytesUsed) || !isCount(limitBytes)) throw new Error('unreadable answer');
-  const info: AccountInfo = {
-    plan,
-    bytesUsed,
-    limitBytes,
-    nearLimit: nearLimit === true,
-    overLimit: overLimit === true,
-  };
-  if (isCount(coldBytes)) info.coldBytes = coldBytes;
-  if (typeof savedPerMonth === 'number' && Number.isFinite(savedPerMonth)) info.savedPerMonth = savedPerMonth;
-  return info;
 }
 
 let wasLoggedIn = false;
@@ -139,7 +115,9 @@ export const unit: Unit = {
     lastPending = counts.pending;
   },
   stop() {
-    resetForTests();
+    stopTimer();
+    started = false;
+    onChange = null;
     wasLoggedIn = false;
     lastPending = 0;
   },

@@ -1,6 +1,7 @@
 // The backend's call conventions, in one place for every unit: the base address, a bearer token fetched
 // just before the call, JSON both ways, the time-out of each kind of call, and failures that carry the
 // status (0 when no answer came) with the backend's own `error` text as their message.
+import { backendRefusal } from '../shared/answers.ts';
 import { getAccessToken } from './auth/index.ts';
 import { UNREACHABLE } from './auth/errors.ts';
 import { services } from './services.ts';
@@ -96,8 +97,8 @@ export async function callBackend(pathname: string, call: BackendCall): Promise<
 
 /** The backend's own `error` text of a refusal, else the caller's fallback, else "HTTP <status>". */
 export function refusalMessage(data: unknown, status: number, fallback?: (status: number) => string): string {
-  const error = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).error : undefined;
-  if (typeof error === 'string' && error.trim() !== '') return error;
+  const refusal = backendRefusal.safeParse(data);
+  if (refusal.success) return refusal.data.error;
   return fallback ? fallback(status) : `HTTP ${status}`;
 }
 

@@ -3,6 +3,7 @@
 import { constants, lstat as lstatCallback } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../shared/messages.ts';
 
 /** One file to copy: where it is, what it was when planned, and where it goes inside the drive. */
 export interface ImportFile {
@@ -491,8 +492,4 @@ export async function firstFreeName(target: string): Promise<string> {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

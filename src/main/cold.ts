@@ -1,30 +1,34 @@
 // The cold storage key: a key for the user's own cold folder that lasts 30 days, kept in cold.bin (sealed
 // by the platform's secure storage), renewed when fewer than 7 days are left and never a reason for a
 // connect to fail: without a usable key the drive simply shows hot storage alone.
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
 import { platform } from '../platform/platform.ts';
+import { coldKeyAnswer, readAnswer } from '../shared/answers.ts';
+import { messageOf } from '../shared/messages.ts';
 import type { ColdKey } from '../shared/records.ts';
 import { getState } from './auth/index.ts';
-import { isRecord, readSealedText, reason, writeSealed } from './auth/sealed-file.ts';
 import { callBackend } from './backend.ts';
 import * as log from './log.ts';
+import { readSealedText, removeSealed, saveSealed } from './sealed-file.ts';
 
 export const RENEW_BEFORE = 7 * 24 * 3600_000;
 /** An old key is still used while the backend cannot renew it, down to this much time left. */
 export const LAST_USE_MS = 3600_000;
 export const COLD_FILE = 'cold.bin';
+const INCOMPLETE = 'the cold storage key from Quillo is incomplete';
+/** The stored record: the backend's answer and the user it was fetched for. */
+const storedKey = coldKeyAnswer.extend({ userId: z.string() });
 
 // Grows at every `forget`: a key fetched or being saved for a login that is gone is never written back.
 let generation = 0;
-let fileWork: Promise<void> = Promise.resolve();
 
 /** A cold key with at least 7 days left, or an older one that still works, or none. Never fails. */
 export async function getKey(): Promise<ColdKey | null> {
   try {
     return await obtain();
   } catch (error) {
-    log.warn('cold', `cold storage not available this time (${reason(error)}); the drive shows fast storage only`);
+    log.warn('cold', `cold storage not available this time (${messageOf(error)}); the drive shows fast storage only`);
     return null;
   }
 }
@@ -33,9 +37,9 @@ export async function getKey(): Promise<ColdKey | null> {
 export async function forget(): Promise<void> {
   generation += 1;
   try {
-    await queueFileWork(() => rm(keyFile(), { force: true }));
+    await removeSealed(keyFile());
   } catch (error) {
-    log.warn('cold', 'could not delete the cold storage key:', reason(error));
+    log.warn('cold', 'could not delete the cold storage key:', messageOf(error));
   }
 }
 
@@ -51,11 +55,15 @@ async function obtain(): Promise<ColdKey | null> {
   let fetched: ColdKey;
   try {
     fetched = {
-      ...parseColdKey((await callBackend('/v1/cold-credentials', { method: 'POST', kind: 'cold' })).data),
+      ...readAnswer(
+        coldKeyAnswer,
+        (await callBackend('/v1/cold-credentials', { method: 'POST', kind: 'cold' })).data,
+        INCOMPLETE,
+      ),
       userId: state.userId,
     };
   } catch (error) {
-    const why = reason(error);
+    const why = messageOf(error);
     if (stored && timeLeft(stored) > LAST_USE_MS) {
       log.warn('cold', `couldn't renew the cold storage key yet (${why}), using the current one`);
       log.addSecret(stored.applicationKey);
@@ -87,12 +95,9 @@ async function loadStored(userId: string): Promise<ColdKey | null> {
   try {
     const text = await readSealedText(keyFile());
     if (text === null) return null;
-    const record: unknown = JSON.parse(text);
-    const key = parseColdKey(record);
-    const owner = isRecord(record) ? record.userId : undefined;
+    const key = readAnswer(storedKey, JSON.parse(text), INCOMPLETE);
     // A key of an account used before on this computer is not this user's.
-    if (owner !== userId) return null;
-    return { ...key, userId };
+    return key.userId === userId ? key : null;
   } catch {
     return null;
   }
@@ -100,42 +105,8 @@ async function loadStored(userId: string): Promise<ColdKey | null> {
 
 async function save(key: ColdKey, ours: number): Promise<void> {
   try {
-    const secure = platform().secureStorage;
-    if (!(await secure.isAvailable())) return;
-    const sealed = await secure.encrypt(JSON.stringify(key));
-    await queueFileWork(async () => {
-      if (generation !== ours) return;
-      await writeSealed(keyFile(), sealed);
-    });
+    await saveSealed(keyFile(), JSON.stringify(key), () => generation === ours);
   } catch (error) {
-    log.warn('cold', 'could not save cold storage key:', reason(error));
+    log.warn('cold', 'could not save cold storage key:', messageOf(error));
   }
-}
-
-function queueFileWork(work: () => Promise<void>): Promise<void> {
-  const run = fileWork.then(work);
-  fileWork = run.catch(() => undefined);
-  return run;
-}
-
-const INCOMPLETE = 'the cold storage key from Quillo is incomplete';
-
-/** The backend's answer (or the stored record) as a ColdKey without its owner. */
-export function parseColdKey(data: unknown): Omit<ColdKey, 'userId'> {
-  if (!isRecord(data)) throw new Error(INCOMPLETE);
-  const text = (name: string): string => {
-    const value = data[name];
-    if (typeof value !== 'string' || value === '') throw new Error(INCOMPLETE);
-    return value;
-  };
-  const key = {
-    keyId: text('keyId'),
-    applicationKey: text('applicationKey'),
-    bucket: text('bucket'),
-    prefix: text('prefix'),
-    readOnly: data.readOnly === true,
-    expiresAt: text('expiresAt'),
-  };
-  if (!Number.isFinite(Date.parse(key.expiresAt))) throw new Error(INCOMPLETE);
-  return key;
 }

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as log from './log.ts';
 import { run, RunError } from '../node/process.ts';
+import { messageOf } from '../shared/messages.ts';
 
 export interface RcloneLocation {
   path: string;
@@ -193,7 +194,7 @@ export async function installWinFsp(workFolder: string, options: WinFspInstallOp
     if (error instanceof RunError && error.exitCode === CANCELLED_EXIT) {
       throw new WinFspInstallError('WinFsp was not installed because Windows did not get permission.', true, error);
     }
-    log.warn('app', 'WinFsp installer failed:', error instanceof Error ? error.message : String(error));
+    log.warn('app', 'WinFsp installer failed:', messageOf(error));
     throw new WinFspInstallError(
       'WinFsp could not be installed. Try again, or install it from its download page.',
       false,

@@ -1,6 +1,8 @@
 // The indexing plan and loop of AI search: which cloud files the service has not seen yet, and the pass that
 // cuts each one into small pieces and hands them over, file by file. Every outside operation (the service,
 // the file list, media extraction, reading) is handed in, so this unit holds no platform code.
+import { aiAnswer, cloudFileList, indexClaimAnswer, indexSyncAnswer, readAnswer } from '../shared/answers.ts';
+import { messageOf } from '../shared/messages.ts';
 import type { AiInfo, IndexerStatus, MediaSource } from '../shared/records.ts';
 
 export type FileKind = 'video' | 'image' | 'document';
@@ -169,7 +171,7 @@ export function createIndexer(operations: IndexerOperations): Indexer {
   }
 
   async function getAi(): Promise<AiInfo> {
-    return toAiInfo(await api('GET', '/v1/ai'));
+    return readAnswer(aiAnswer, await api('GET', '/v1/ai'), 'the AI service gave an unreadable answer');
   }
 
   async function pass(retryFailed: boolean): Promise<IndexerStatus> {
@@ -179,9 +181,14 @@ export function createIndexer(operations: IndexerOperations): Indexer {
       ai = await getAi();
       if (!ai.available) return setStatus({ state: 'unavailable' });
       if (!ai.enabled) return setStatus({ state: 'off', ai });
-      const files = cloudFiles(await operations.listFiles());
+      const files: CloudFile[] = readAnswer(
+        cloudFileList,
+        await operations.listFiles(),
+        'the file list could not be read',
+      );
       const synced = await api('POST', '/v1/index/sync', { paths: files.map((file) => file.path) });
-      work = planWork(files, indexedRecords(synced), { retryFailed });
+      const indexed: IndexedRecord[] = indexSyncAnswer.parse(synced).indexed;
+      work = planWork(files, indexed, { retryFailed });
     } catch (error) {
       return passFailed(error);
     }
@@ -196,7 +203,7 @@ export function createIndexer(operations: IndexerOperations): Indexer {
           break;
         }
         const { path, kind, size, modified } = item;
-        claim = toClaim(await api('POST', '/v1/index/file', { path, kind, size, modified }));
+        claim = indexClaimAnswer.parse(await api('POST', '/v1/index/file', { path, kind, size, modified }));
       } catch (error) {
         return passFailed(error);
       }
@@ -352,65 +359,4 @@ function base64(bytes: Uint8Array): string {
 function statusOf(error: unknown): number | undefined {
   const value = (error as { status?: unknown } | null)?.status;
   return typeof value === 'number' ? value : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The service's AI state; anything not plainly "available" and "enabled" counts as not. */
-function toAiInfo(value: unknown): AiInfo {
-  if (!isRecord(value)) throw new Error('the AI service gave an unreadable answer');
-  const ai: AiInfo = { available: value.available === true, enabled: value.enabled === true };
-  if (isRecord(value.usage)) ai.usage = numbers(value.usage);
-  if (isRecord(value.limits)) ai.limits = numbers(value.limits);
-  if (isRecord(value.files)) ai.files = numbers(value.files);
-  if (Array.isArray(value.glossary)) ai.glossary = structuredClone(value.glossary);
-  return ai;
-}
-
-function numbers(record: Record<string, unknown>): Record<string, number> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => typeof value === 'number')) as Record<
-    string,
-    number
-  >;
-}
-
-function toClaim(value: unknown): { needed: boolean; limitReached: boolean } {
-  const answer = isRecord(value) ? value : {};
-  return { needed: answer.needed === true, limitReached: answer.limitReached === true };
-}
-
-/** The service's records; malformed entries are left out (their files are then simply planned). */
-function indexedRecords(value: unknown): IndexedRecord[] {
-  const list = isRecord(value) && Array.isArray(value.indexed) ? value.indexed : [];
-  const records: IndexedRecord[] = [];
-  for (const entry of list) {
-    if (!isRecord(entry) || typeof entry.path !== 'string') continue;
-    const record: IndexedRecord = { path: entry.path };
-    if (typeof entry.size === 'number') record.size = entry.size;
-    if (typeof entry.modified === 'string') record.modified = entry.modified;
-    if (typeof entry.status === 'string') record.status = entry.status;
-    if (typeof entry.updatedAt === 'number') record.updatedAt = entry.updatedAt;
-    records.push(record);
-  }
-  return records;
-}
-
-/** The listing's files with a usable path, size and time; anything else is left out. */
-function cloudFiles(value: unknown): CloudFile[] {
-  if (!Array.isArray(value)) throw new Error('the file list could not be read');
-  return value.filter(
-    (file): file is CloudFile =>
-      isRecord(file) &&
-      typeof file.path === 'string' &&
-      file.path !== '' &&
-      typeof file.size === 'number' &&
-      Number.isFinite(file.size) &&
-      typeof file.modified === 'string',
-  );
 }

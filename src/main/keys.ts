@@ -4,8 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { startLoopbackServer, type LoopbackServer } from '../node/loopback-server.ts';
+import { readAnswer, storageKeysAnswer } from '../shared/answers.ts';
+import { messageOf } from '../shared/messages.ts';
 import type { Share, StorageKeys } from '../shared/records.ts';
-import { isRecord, reason } from './auth/sealed-file.ts';
 import { callBackend } from './backend.ts';
 import * as log from './log.ts';
 
@@ -13,6 +14,7 @@ import * as log from './log.ts';
 export const RENEW_BEFORE_MS = 10 * 60_000;
 /** While the backend cannot renew them, current keys are still handed out down to this much time left. */
 export const LAST_USE_MS = 60_000;
+const UNUSABLE = 'Quillo sent storage keys that can’t be used.';
 
 /** What a started key service hands to rclone. */
 export interface KeyServiceInfo {
@@ -67,7 +69,8 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
       kind: 'keys',
       statusMessage: (status) => `Quillo server error (${status})`,
     });
-    const keys = parseKeys(answer.data);
+    // Anything rclone could not use is refused here.
+    const keys = readAnswer(storageKeysAnswer, answer.data, UNUSABLE);
     log.addSecret(keys.secretAccessKey);
     log.addSecret(keys.sessionToken);
     const where = keys.prefix ? keys.prefix : 'shared folders';
@@ -113,7 +116,7 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
       const current = cache;
       if (current && timeLeft(current) > LAST_USE_MS) {
         if (firstToTell(error))
-          log.warn('keys', `couldn't renew keys yet (${reason(error)}), using current ones for now`);
+          log.warn('keys', `couldn't renew keys yet (${messageOf(error)}), using current ones for now`);
         return copyKeys(current);
       }
       throw error;
@@ -133,7 +136,7 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
         Expiration: keys.expiresAt,
       });
     } catch (error) {
-      const why = reason(error);
+      const why = messageOf(error);
       if (firstToTell(error)) log.error('keys', `couldn't give rclone keys: ${why}`);
       response.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ message: why }));
       return;
@@ -218,38 +221,6 @@ export function getKeys(): Promise<StorageKeys> {
 /** Stops the main drive's key service. */
 export function stop(): Promise<void> {
   return drive.stop();
-}
-
-const UNUSABLE = 'Quillo sent storage keys that can’t be used.';
-
-/** The backend's answer as StorageKeys; anything rclone could not use is refused here. */
-export function parseKeys(data: unknown): StorageKeys {
-  if (!isRecord(data)) throw new Error(UNUSABLE);
-  const text = (name: string): string => {
-    const value = data[name];
-    if (typeof value !== 'string' || value === '') throw new Error(UNUSABLE);
-    return value;
-  };
-  const keys: StorageKeys = {
-    accessKeyId: text('accessKeyId'),
-    secretAccessKey: text('secretAccessKey'),
-    sessionToken: text('sessionToken'),
-    expiresAt: text('expiresAt'),
-    bucket: text('bucket'),
-    endpoint: text('endpoint'),
-  };
-  if (!Number.isFinite(Date.parse(keys.expiresAt))) throw new Error(UNUSABLE);
-  if (typeof data.prefix === 'string' && data.prefix !== '') keys.prefix = data.prefix;
-  if (typeof data.readOnly === 'boolean') keys.readOnly = data.readOnly;
-  if (Array.isArray(data.shares))
-    keys.shares = data.shares
-      .filter(isShare)
-      .map(({ id, name, owner, role, prefix }) => ({ id, name, owner, role, prefix }));
-  return keys;
-}
-
-function isShare(value: unknown): value is Share {
-  return isRecord(value) && ['id', 'name', 'owner', 'role', 'prefix'].every((name) => typeof value[name] === 'string');
 }
 
 function copyKeys(keys: StorageKeys): StorageKeys {

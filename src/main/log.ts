@@ -3,6 +3,7 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makePrivateFile, makePrivateFolder } from '../node/private-files.ts';
+import { messageOf } from '../shared/messages.ts';
 
 export type Level = 'INFO' | 'WARN' | 'ERROR';
 
@@ -39,7 +40,7 @@ export function init(folder: string, echoLines: boolean): void {
     makePrivateFile(path.join(folder, OLD_FILE));
   } catch (error) {
     filePath = '';
-    process.stderr.write(`Could not open log folder: ${reason(error)}\n`);
+    process.stderr.write(`Could not open log folder: ${messageOf(error)}\n`);
     return;
   }
   filePath = path.join(folder, 'main.log');
@@ -163,8 +164,4 @@ function piece(part: unknown, withStack: boolean): string {
   } catch {
     return String(part);
   }
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

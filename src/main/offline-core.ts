@@ -2,7 +2,8 @@
 // in the drive's cache, and later one byte of each is read now and then so the cache keeps it.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { messageOf, walkFiles } from './camera-core.ts';
+import { messageOf } from '../shared/messages.ts';
+import { walkFiles } from './camera-core.ts';
 import type { ImportFailure } from './camera-core.ts';
 
 /** Each read of a whole-file fetch: big enough for few round trips through the drive, small enough to stay flat. */

@@ -4,6 +4,7 @@ import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { makePrivateFile, makePrivateFolder, writePrivateFile } from '../node/private-files.ts';
 import { DEFAULT_SETTINGS, SETTING_KEYS, defaultSettings, type Settings } from '../shared/config.ts';
+import { messageOf } from '../shared/messages.ts';
 import { platform } from '../platform/platform.ts';
 import * as log from './log.ts';
 import type { Unit } from './unit.ts';
@@ -84,8 +85,11 @@ function load(): Settings {
 }
 
 function broken(file: string, error: unknown): void {
-  const reason = error instanceof Error ? error.message : String(error);
-  log.warn('settings', 'settings.json unreadable, using defaults (copy saved as settings.json.broken):', reason);
+  log.warn(
+    'settings',
+    'settings.json unreadable, using defaults (copy saved as settings.json.broken):',
+    messageOf(error),
+  );
   try {
     copyFileSync(file, `${file}.broken`);
     makePrivateFile(`${file}.broken`);

@@ -57,7 +57,7 @@ export function startAuth(userData: string): FakePlatform {
 export async function stopAuth(): Promise<void> {
   await auth.logOut();
   await auth.saving();
-  auth.resetForTests();
+  auth.unit.stop?.('test');
   resetPlatformForTests();
 }
 

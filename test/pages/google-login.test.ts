@@ -92,7 +92,7 @@ after(() => world.stop());
 beforeEach(() => {
   setServices(cloud.services);
   setPlatform(createFakePlatform({ userData: path.join(world.dir, 'user') }));
-  auth.resetForTests();
+  auth.unit.stop?.('test');
   auth.init(() => undefined);
   opened = [];
   world.log.mark();

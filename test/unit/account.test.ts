@@ -33,14 +33,14 @@ after(async () => {
 
 beforeEach(async () => {
   await demoLoggedIn(cloud);
-  account.resetForTests();
+  account.unit.stop?.('test');
   told = [];
   account.init((info) => told.push(info));
   world.log.mark();
 });
 
 afterEach(() => {
-  account.resetForTests();
+  account.unit.stop?.('test');
 });
 
 describe('update', () => {
@@ -169,7 +169,7 @@ describe('the timer', () => {
   test('updates every 10 minutes until stopped, which forgets the record', async () => {
     const calls = await counter();
     let answered = (): void => undefined;
-    account.resetForTests();
+    account.unit.stop?.('test');
     account.init((info) => {
       told.push(info);
       answered();

@@ -34,7 +34,7 @@ async function savedRecord(): Promise<unknown> {
 
 /** Starts the unit afresh with the same user-data folder, as the next run of the application would. */
 function restart(): void {
-  auth.resetForTests();
+  auth.unit.stop?.('test');
   states = [];
   auth.init((state) => states.push(state), { now: () => clock });
 }
@@ -83,7 +83,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await auth.logOut().catch(() => undefined);
   await auth.saving();
-  auth.resetForTests();
+  auth.unit.stop?.('test');
   resetPlatformForTests();
 });
 

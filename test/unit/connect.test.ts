@@ -25,7 +25,7 @@ import {
 } from '../../src/main/drive/connect.ts';
 import * as keys from '../../src/main/keys.ts';
 import * as log from '../../src/main/log.ts';
-import { createDriveController, type DriveController } from '../../src/main/rclone/index.ts';
+import { createDriveController, RCLONE_MISSING, type DriveController } from '../../src/main/rclone/index.ts';
 import { setServices } from '../../src/main/services.ts';
 import * as settings from '../../src/main/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -221,6 +221,8 @@ describe('preparing the drive against the local cloud', () => {
     await keys.stop();
     await cold.forget();
     await auth.logOut();
+    // Saves still under way would otherwise write into the folder being removed.
+    await auth.saving();
     finish();
   });
 
@@ -284,6 +286,25 @@ describe('preparing the drive against the local cloud', () => {
     );
   });
 
+  test('an installed build without its copy of rclone: the one missing-rclone text, and nothing is started', async () => {
+    const home = path.join(world.dir, 'home');
+    resetPlatformForTests();
+    setPlatform(
+      createFakePlatform({ os: 'linux', userData: path.join(world.dir, 'user-data'), home, isPackaged: true }),
+    );
+    setDepsHostForTests({
+      os: 'linux',
+      exists: async () => true,
+      existsSync: () => false,
+      searchPath: () => '/usr/bin',
+    });
+    await connectDrive();
+    const status = world.drive.getStatus();
+    assert.deepEqual([status.status, status.code, status.error], ['error', 'rclone-missing', RCLONE_MISSING]);
+    assert.equal(RCLONE_MISSING, "Quillo's copy of rclone is missing. Please reinstall Quillo.");
+    assert.equal(world.drive.isRunning(), false);
+  });
+
   test('auto-connect after the restored login connects', async () => {
     setDepsHostForTests({ os: 'linux', exists: async () => false, searchPath: () => '' });
     connectAtStart(true);
@@ -293,7 +314,7 @@ describe('preparing the drive against the local cloud', () => {
 
   test('each login change reaches every unit (the tray rebuilds its menu); plan use follows the login', async () => {
     await auth.saving();
-    auth.resetForTests();
+    auth.unit.stop?.('test');
     setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
     const seen: boolean[] = [];
     const follower: Unit = { name: 'follower', onAuth: (state: AuthState) => void seen.push(state.loggedIn) };

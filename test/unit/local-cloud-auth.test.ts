@@ -8,6 +8,7 @@ import { startLocalCloud } from '../../local-cloud/index.ts';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import { PUBLISHABLE_KEY_FORM } from '../../local-cloud/auth/index.ts';
 import { signJwt, verifyJwt } from '../../local-cloud/auth/jwt.ts';
+import { authRefusal, authUser, tokenAnswer } from '../../src/shared/answers.ts';
 
 let cloud: LocalCloud;
 let dir: string;
@@ -136,6 +137,8 @@ describe('password log-in', () => {
     const me = await auth('/user', undefined, { method: 'GET', token: String(body.access_token) });
     assert.equal(me.status, 200);
     assert.equal(me.body.email, cloud.demo.email);
+    assert.deepEqual(tokenAnswer.parse(body).user, { id: cloud.demo.userId, email: cloud.demo.email });
+    assert.deepEqual(authUser.parse(me.body), { id: cloud.demo.userId, email: cloud.demo.email });
   });
 
   test('a wrong password and an unknown account both give invalid_credentials', async () => {
@@ -146,6 +149,7 @@ describe('password log-in', () => {
       const answer = await logIn(email, password);
       assert.equal(answer.status, 400);
       assert.deepEqual(answer.body, { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+      assert.equal(authRefusal.parse(answer.body).error_code, 'invalid_credentials');
     }
     await cloud.control.resetRateLimits();
   });

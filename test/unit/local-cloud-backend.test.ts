@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalCloud } from '../../local-cloud/index.ts';
 import type { LocalCloud } from '../../local-cloud/index.ts';
+import { accountAnswer, aiAnswer, backendRefusal, coldKeyAnswer, storageKeysAnswer } from '../../src/shared/answers.ts';
 import type { StorageKeys } from '../../src/shared/records.ts';
 
 const RCLONE = '/usr/bin/rclone';
@@ -178,6 +179,32 @@ describe('storage keys', () => {
       const days = (Date.parse(String(key.expiresAt)) - Date.now()) / 86_400_000;
       assert.ok(days > 29.9 && days <= 30);
     } finally {
+      await cloud.control.setCold({ enabled: false });
+    }
+  });
+});
+
+describe('the answers the application reads', () => {
+  test('each meets the application’s own schema', async () => {
+    await cloud.control.setCold({ enabled: true });
+    const shares = await cloud.control.setShares([
+      { name: 'Photos', owner: 'bob@example.com', prefix: 'users/bob/Photos/' },
+    ]);
+    try {
+      const keys = storageKeysAnswer.parse((await api('POST', '/v1/credentials')).body);
+      assert.equal(keys.prefix, `users/${cloud.demo.userId}/`);
+      assert.deepEqual(
+        storageKeysAnswer.parse((await api('POST', '/v1/folders/drive-credentials')).body).shares,
+        shares,
+      );
+      assert.equal(coldKeyAnswer.parse((await api('POST', '/v1/cold-credentials')).body).readOnly, false);
+      assert.equal(typeof accountAnswer.parse((await api('GET', '/v1/account')).body).plan, 'string');
+      assert.equal(aiAnswer.parse((await api('GET', '/v1/ai')).body).available, true);
+      const refusal = await api('POST', '/v1/versions/save', {});
+      assert.equal(refusal.status, 400);
+      assert.match(backendRefusal.parse(refusal.body).error, /paths/);
+    } finally {
+      await cloud.control.setShares([]);
       await cloud.control.setCold({ enabled: false });
     }
   });

@@ -130,6 +130,38 @@ describe('faults', () => {
   });
 });
 
+describe('fault rules', () => {
+  const cases: [rule: unknown, outcome: string | object][] = [
+    [
+      { service: 'backend', mode: 'fail', status: 503, method: 'post', path: '/v1/*' },
+      { service: 'backend', mode: 'fail', status: 503, method: 'POST', path: '/v1/*' },
+    ],
+    [
+      { service: 'auth', mode: 'slow', delayMs: 0, count: 2 },
+      { service: 'auth', mode: 'slow', delayMs: 0, count: 2 },
+    ],
+    [[], 'a fault must be a JSON record'],
+    [{ service: 'mail', mode: 'fail' }, 'service must be one of auth, backend, site, storage'],
+    [{ service: 'auth', mode: 'break' }, 'mode must be one of fail, slow, drop, refuse'],
+    [{ service: 'auth', mode: 'drop', path: 'v1' }, 'path must begin with "/"'],
+    [{ service: 'auth', mode: 'drop', method: 'GET /' }, 'method must be a word'],
+    [{ service: 'auth', mode: 'fail', status: 302 }, 'status must be an error status (400 to 599)'],
+    [{ service: 'auth', mode: 'fail', status: 500.5 }, 'status must be an error status (400 to 599)'],
+    [{ service: 'auth', mode: 'fail' }, 'a "fail" fault needs a status'],
+    [{ service: 'auth', mode: 'fail', status: 500, error: 5 }, 'error must be text'],
+    [{ service: 'auth', mode: 'slow', delayMs: -1 }, 'delayMs must be a number from 0 to 600000'],
+    [{ service: 'auth', mode: 'slow' }, 'a "slow" fault needs delayMs'],
+    [{ service: 'auth', mode: 'drop', count: 0 }, 'count must be a whole number of at least 1'],
+    [{ service: 'auth', mode: 'refuse', count: 1 }, 'a "refuse" fault lasts until cleared: it takes no count'],
+  ];
+  for (const [rule, outcome] of cases) {
+    test(typeof outcome === 'string' ? outcome : 'a good rule', () => {
+      if (typeof outcome === 'string') assert.throws(() => parseFaultRule(rule), { message: outcome });
+      else assert.deepEqual(parseFaultRule(rule), outcome);
+    });
+  }
+});
+
 describe('the accounts file', () => {
   test('keeps user ids across restarts; an unreadable file is kept aside, not overwritten', async () => {
     const folder = path.join(dir, 'restart');
@@ -154,6 +186,17 @@ describe('the accounts file', () => {
     assert.equal(aside.length, 1);
     assert.equal(await readFile(path.join(folder, aside[0] ?? ''), 'utf8'), '{broken');
     assert.match(notes.join('\n'), /unreadable/);
+
+    for (const text of ['null', '{"users":[{"id":"not-an-id","email":"a@example.com"}]}']) {
+      for (const name of await readdir(folder))
+        if (name.startsWith('users.json.broken-')) await rm(path.join(folder, name));
+      await writeFile(path.join(folder, 'users.json'), text);
+      const told: string[] = [];
+      await (await startLocalCloud({ dir: folder, log: (line) => told.push(line) })).stop();
+      const kept = (await readdir(folder)).filter((name) => name.startsWith('users.json.broken-'));
+      assert.equal(await readFile(path.join(folder, kept[0] ?? ''), 'utf8'), text);
+      assert.match(told.join('\n'), /users\.json was unreadable \(not a list of accounts\)/, text);
+    }
   });
 });
 

@@ -31,8 +31,8 @@ before(async () => {
 
 after(async () => {
   await keys.stop();
-  account.resetForTests();
-  auth.resetForTests();
+  account.unit.stop?.('test');
+  auth.unit.stop?.('test');
   resetPlatformForTests();
   await cloud.stop();
   log.resetForTests();
@@ -98,7 +98,7 @@ test('no issued token, key or password reaches a log file', async () => {
 
   // A new run restores the saved login; then a log-out.
   await savedRefreshToken();
-  auth.resetForTests();
+  auth.unit.stop?.('test');
   auth.init(() => undefined);
   await auth.restore();
   await token();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { DriveController, MountOptions } from '../../src/main/rclone/index.ts';
+import { RCLONE_MISSING, type DriveController, type MountOptions } from '../../src/main/rclone/index.ts';
 import { levelOf } from '../../src/main/rclone/output.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -196,7 +196,11 @@ describe('start', () => {
     await drive.connect(recorded.options);
     assert.equal(drive.getStatus().status, 'error');
     assert.equal(drive.getStatus().code, 'rclone-missing');
-    assert.match(drive.getStatus().error, /^Quillo's copy of rclone is missing\. Reinstall Quillo\./);
+    assert.equal(RCLONE_MISSING, "Quillo's copy of rclone is missing. Please reinstall Quillo.");
+    assert.match(
+      drive.getStatus().error,
+      /^Quillo's copy of rclone is missing\. Please reinstall Quillo\. \(Developers: /,
+    );
     assert.equal(drive.isRunning(), false);
     assert.equal(recorded.exits, 1);
     assert.ok(logged(/ERROR \[drive\] could not start rclone:/));

@@ -113,7 +113,7 @@ describe('the prepared drive’s cold remote', () => {
     await keys.stop();
     await coldKey.forget();
     await auth.logOut();
-    auth.resetForTests();
+    await auth.unit.stop?.('test');
     endConnect();
     resetPlatformForTests();
     log.resetForTests();

@@ -6,13 +6,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { sameSecret, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
+import { messageOf } from '../../shared/messages.ts';
 import type { AuthState } from '../../shared/records.ts';
 import * as log from '../log.ts';
 import { services } from '../services.ts';
 import { AuthError } from './errors.ts';
 import { landingPage } from './landing-page.ts';
 import { authRequest } from './request.ts';
-import { reason } from './sealed-file.ts';
 import { getState, takeAnswer } from './session.ts';
 
 /** Fixed: the redirect address must be on the auth service's list exactly. */
@@ -92,7 +92,7 @@ function waitForCode(openUrl: OpenUrl, challenge: string): Promise<string> {
       if (waiting !== login) return;
       end(login, true);
       const code = (error as NodeJS.ErrnoException | null)?.code;
-      log.warn('auth', 'Google login listener failed:', code || reason(error));
+      log.warn('auth', 'Google login listener failed:', code || messageOf(error));
       reject(new AuthError(code === 'EADDRINUSE' ? PORT_IN_USE : COULD_NOT_START, { cause: error }));
     };
     login.timer = setTimeout(() => {
@@ -123,7 +123,7 @@ function waitForCode(openUrl: OpenUrl, challenge: string): Promise<string> {
         .catch((error: unknown) => {
           if (waiting !== login) return;
           end(login, true);
-          log.warn('auth', 'could not open the browser for Google login:', reason(error));
+          log.warn('auth', 'could not open the browser for Google login:', messageOf(error));
           reject(new AuthError(COULD_NOT_START, { cause: error }));
         });
     }, listenerFailed);

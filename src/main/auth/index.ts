@@ -10,7 +10,6 @@ export {
   init,
   logIn,
   logOut,
-  resetForTests,
   restore,
   saving,
   signUp,

@@ -1,4 +1,5 @@
 // Turns the auth service's refusals into sentences for people.
+import { authRefusal } from '../../shared/answers.ts';
 
 /** The shortest password accepted at sign-up, counted in UTF-16 units. */
 export const MIN_PASSWORD = 8;
@@ -6,9 +7,10 @@ export const MIN_PASSWORD = 8;
 export const GENERIC_MESSAGE = 'Something went wrong logging in. Try again in a minute.';
 
 /** The friendly message for a refused answer: the first matching row wins. */
-export function friendlyMessage(status: number, answer: Record<string, unknown>): string {
-  const code = firstText(answer, ['error_code', 'error']);
-  const text = firstText(answer, ['msg', 'error_description', 'message']).toLowerCase();
+export function friendlyMessage(status: number, answer: unknown): string {
+  const refusal = authRefusal.parse(answer);
+  const code = refusal.error_code || refusal.error;
+  const text = (refusal.msg || refusal.error_description || refusal.message).toLowerCase();
   if (code === 'invalid_credentials' || text.includes('invalid login credentials')) {
     return 'Wrong email or password.';
   }
@@ -29,14 +31,7 @@ export function friendlyMessage(status: number, answer: Record<string, unknown>)
 }
 
 /** The answer's code as the log line shows it: `error_code`, else `error`, else empty. */
-export function answerCode(answer: Record<string, unknown>): string {
-  return firstText(answer, ['error_code', 'error']);
-}
-
-function firstText(answer: Record<string, unknown>, keys: string[]): string {
-  for (const key of keys) {
-    const value = answer[key];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return '';
+export function answerCode(answer: unknown): string {
+  const refusal = authRefusal.parse(answer);
+  return refusal.error_code || refusal.error;
 }

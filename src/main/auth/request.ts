@@ -1,5 +1,6 @@
 // One request to the auth service: the publishable key, JSON both ways, a 15-second time-out, and
 // refusals turned into AuthErrors that carry the status.
+import { isRecord } from '../../shared/messages.ts';
 import * as log from '../log.ts';
 import { services } from '../services.ts';
 import { AuthError, UNREACHABLE } from './errors.ts';
@@ -47,7 +48,7 @@ export async function authRequest(
 function parseRecord(text: string): AuthAnswer {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as AuthAnswer;
+    if (isRecord(value)) return value;
   } catch {
     // not JSON
   }

@@ -1,15 +1,16 @@
 // The login session: who is logged in, the tokens (memory only), the saved login in session.bin (only the
 // refresh token and the user, sealed by the platform's secure storage) and the one refresh in flight.
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
+import { authUser, tokenAnswer } from '../../shared/answers.ts';
+import { isRecord, messageOf } from '../../shared/messages.ts';
 import type { AuthState, SignUpResult } from '../../shared/records.ts';
 import * as log from '../log.ts';
+import { readSealedText, removeSealed, saveSealed } from '../sealed-file.ts';
 import { services } from '../services.ts';
 import { AuthError, PLEASE_LOG_IN, isRefusal } from './errors.ts';
 import { GENERIC_MESSAGE, MIN_PASSWORD } from './messages.ts';
 import { authRequest, type AuthAnswer } from './request.ts';
-import { isRecord, readSealedText, reason, writeSealed } from './sealed-file.ts';
 
 export const SESSION_FILE = 'session.bin';
 /** A token this close to its end is refreshed before it is handed out. */
@@ -42,8 +43,6 @@ let session: Session | null = null;
 let epoch = 0;
 let inFlight: Promise<void> | null = null;
 let saveNumber = 0;
-// File writes and deletions run one after another, so a deletion can never be overtaken by an older write.
-let fileWork: Promise<void> = Promise.resolve();
 const pendingSaves = new Set<Promise<void>>();
 let onChange: ((state: AuthState) => void) | null = null;
 let now: () => number = Date.now;
@@ -171,8 +170,8 @@ export function takeAnswer(answer: AuthAnswer): AuthState {
   return getState();
 }
 
-/** Tests only: forget everything held in memory (not the file) and allow `init` again. */
-export function resetForTests(): void {
+/** Forgets everything held in memory (not the file) and allows `init` again: the unit's stop. */
+export function forgetSession(): void {
   started = false;
   session = null;
   epoch += 1;
@@ -212,32 +211,19 @@ function refresh(): Promise<void> {
 
 /** The session an answer describes; an answer without its tokens or user is a fault of the service. */
 function sessionFrom(answer: AuthAnswer): Session {
-  const accessToken = answer.access_token;
-  const refreshToken = answer.refresh_token;
-  if (typeof accessToken === 'string') log.addSecret(accessToken);
-  if (typeof refreshToken === 'string') log.addSecret(refreshToken);
-  const user = answer.user;
-  const id = isRecord(user) ? user.id : undefined;
-  const email = isRecord(user) ? user.email : undefined;
-  if (
-    typeof accessToken !== 'string' ||
-    accessToken === '' ||
-    typeof refreshToken !== 'string' ||
-    refreshToken === '' ||
-    typeof id !== 'string' ||
-    id === ''
-  ) {
+  // Hidden first: whatever else the answer lacks, its tokens never reach the log.
+  for (const token of [answer.access_token, answer.refresh_token]) if (typeof token === 'string') log.addSecret(token);
+  const parsed = tokenAnswer.safeParse(answer);
+  if (!parsed.success) {
     log.warn('auth', 'the auth service answered without a usable login');
     throw new AuthError(GENERIC_MESSAGE);
   }
-  const lifetime = answer.expires_in;
-  const seconds =
-    typeof lifetime === 'number' && Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_LIFETIME_S;
+  const { access_token, refresh_token, expires_in, user } = parsed.data;
   return {
-    accessToken,
-    refreshToken,
-    expiresAt: now() + seconds * 1000,
-    user: { id, email: typeof email === 'string' ? email : '' },
+    accessToken: access_token,
+    refreshToken: refresh_token,
+    expiresAt: now() + (expires_in ?? DEFAULT_LIFETIME_S) * 1000,
+    user,
   };
 }
 
@@ -276,47 +262,36 @@ async function save(): Promise<void> {
   try {
     const file = sessionFile();
     if (!current) {
-      await queueFileWork(() => rm(file, { force: true }));
+      await removeSealed(file);
       return;
     }
-    const secure = platform().secureStorage;
-    if (!(await secure.isAvailable())) {
+    const text = JSON.stringify({ refreshToken: current.refreshToken, user: current.user });
+    // An older login is never written back after a log-out or a newer log-in.
+    if (!(await saveSealed(file, text, () => ours === saveNumber && session !== null))) {
       log.warn('auth', 'OS encryption not available: login will not be remembered');
-      return;
     }
-    const sealed = await secure.encrypt(JSON.stringify({ refreshToken: current.refreshToken, user: current.user }));
-    await queueFileWork(async () => {
-      // An older login is never written back after a log-out or a newer log-in.
-      if (ours !== saveNumber || session === null) return;
-      await writeSealed(file, sealed);
-    });
   } catch (error) {
-    log.warn('auth', 'could not save login:', reason(error));
+    log.warn('auth', 'could not save login:', messageOf(error));
   }
-}
-
-function queueFileWork(work: () => Promise<void>): Promise<void> {
-  const run = fileWork.then(work);
-  fileWork = run.catch(() => undefined);
-  return run;
 }
 
 /** The saved login, or null when there is none or it cannot be read. */
 async function readSaved(): Promise<{ refreshToken: string; user: SessionUser } | null> {
-  const text = await readSealedText(path.join(platform().app.paths.userData, SESSION_FILE)).catch((error: unknown) => {
-    log.warn('auth', 'saved login unreadable, starting logged out:', reason(error));
+  const text = await readSealedText(sessionFile()).catch((error: unknown) => {
+    log.warn('auth', 'saved login unreadable, starting logged out:', messageOf(error));
     return null;
   });
   if (text === null) return null;
   try {
     const record: unknown = JSON.parse(text);
     if (!isRecord(record)) throw new Error('not a record');
-    const { refreshToken, user } = record;
+    const { refreshToken } = record;
     if (typeof refreshToken !== 'string' || refreshToken === '') return null;
-    if (!isRecord(user) || typeof user.id !== 'string' || user.id === '') throw new Error('no user in it');
-    return { refreshToken, user: { id: user.id, email: typeof user.email === 'string' ? user.email : '' } };
+    const user = authUser.safeParse(record.user);
+    if (!user.success) throw new Error('no user in it');
+    return { refreshToken, user: user.data };
   } catch (error) {
-    log.warn('auth', 'saved login unreadable, starting logged out:', reason(error));
+    log.warn('auth', 'saved login unreadable, starting logged out:', messageOf(error));
     return null;
   }
 }

@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform.ts';
 import * as log from '../log.ts';
 import { eachUnit, type Unit, type UnitContext } from '../unit.ts';
 import { cancelGoogle, logInWithGoogle } from './google.ts';
-import { getState, init, logIn, resetForTests, restore, signUp } from './session.ts';
+import { forgetSession, getState, init, logIn, restore, signUp } from './session.ts';
 
 let context: UnitContext | null = null;
 
@@ -38,7 +38,7 @@ export const unit: Unit = {
   },
   stop() {
     cancelGoogle();
-    resetForTests();
+    forgetSession();
     context = null;
   },
 };

@@ -11,7 +11,13 @@ import * as cold from '../cold.ts';
 import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../deps.ts';
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
-import type { DriveController, MountOptions, PreparedDrive, QueueItem } from '../rclone/index.ts';
+import {
+  RCLONE_MISSING,
+  type DriveController,
+  type MountOptions,
+  type PreparedDrive,
+  type QueueItem,
+} from '../rclone/index.ts';
 import { run } from '../../node/process.ts';
 import { services } from '../services.ts';
 import * as settings from '../settings.ts';
@@ -36,7 +42,6 @@ export interface ConnectHost {
 
 export const MOUNT_FOLDER_MESSAGE =
   'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.';
-export const RCLONE_MISSING_MESSAGE = "Quillo's copy of rclone is missing. Please reinstall Quillo.";
 const UNUSABLE_KEYS = 'Quillo sent storage keys that can’t be used.';
 /** Entries macOS puts in every folder, which rclone does not mind. */
 const IGNORED_ENTRIES = new Set(['.DS_Store', '.localized']);
@@ -128,7 +133,7 @@ export async function connectDrive(): Promise<void> {
     if (!fuse || given()) return;
     const found = locateRclone();
     if (!found) {
-      drive.fail(RCLONE_MISSING_MESSAGE, 'rclone-missing');
+      drive.fail(RCLONE_MISSING, 'rclone-missing');
       return;
     }
     log.info('app', `using rclone (${found.source}): ${found.path} | drive helper: ${fuse.name} in ${fuse.where}`);

@@ -21,8 +21,10 @@ import {
 } from './state.ts';
 import { setUploads } from './uploads.ts';
 
-export const RCLONE_MISSING =
-  "Quillo's copy of rclone is missing. Reinstall Quillo. (Developers: put rclone in vendor/rclone/<platform>-<arch>/ or install it on the PATH.)";
+/** The status message when rclone's program file is missing, wherever that is found out. */
+export const RCLONE_MISSING = "Quillo's copy of rclone is missing. Please reinstall Quillo.";
+/** Added when starting the program finds it missing: a development build has no copy of its own. */
+const FETCH_RCLONE = '(Developers: put rclone in vendor/rclone/<platform>-<arch>/ or install it on the PATH.)';
 /** The status message when rclone ended without being asked to. */
 export const STOPPED_UNEXPECTEDLY = 'The drive stopped unexpectedly.';
 const GENERIC = 'Something went wrong. Try again.';
@@ -62,8 +64,8 @@ export async function connect(state: DriveState, options: MountOptions): Promise
   } catch (error) {
     state.starting = false;
     // A stop during the preparation already said "disconnected"; the failure is then no news for the user.
-    if (state.cancelStart) log.info(state.label, 'start given up after a stop:', messageOf(error));
-    else setStatus(state, 'error', messageOf(error), codeOf(error));
+    if (state.cancelStart) log.info(state.label, 'start given up after a stop:', statusMessage(error));
+    else setStatus(state, 'error', statusMessage(error), codeOf(error));
     return;
   }
   if (state.cancelStart) {
@@ -91,7 +93,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
     args = withLogFile(own, logFile);
   } catch (error) {
     state.starting = false;
-    setStatus(state, 'error', messageOf(error));
+    setStatus(state, 'error', statusMessage(error));
     callSafely(state, 'exit step', options.onExit);
     return;
   }
@@ -183,8 +185,8 @@ function launchFailed(state: DriveState, running: Running | null, error: unknown
   log.error(state.label, 'could not start rclone:', error);
   if (state.running === running) state.running = null;
   stopPolling(state);
-  if (errnoOf(error) === 'ENOENT') setStatus(state, 'error', RCLONE_MISSING, 'rclone-missing');
-  else setStatus(state, 'error', messageOf(error));
+  if (errnoOf(error) === 'ENOENT') setStatus(state, 'error', `${RCLONE_MISSING} ${FETCH_RCLONE}`, 'rclone-missing');
+  else setStatus(state, 'error', statusMessage(error));
   callSafely(state, 'exit step', options.onExit);
   running?.markExited();
 }
@@ -299,7 +301,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-function messageOf(error: unknown): string {
+/** A failure's message for the status line; a generic one when it has none. */
+function statusMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' && error ? error : GENERIC;
 }

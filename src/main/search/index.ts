@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { platform } from '../../platform/platform.ts';
 import type { CaptionFormat } from '../../shared/bridge-args.ts';
+import { messageOf } from '../../shared/messages.ts';
 import type { AiInfo, IndexerStatus, SearchAnswer, SearchMoment, Transcript } from '../../shared/records.ts';
 import { connectedDrive, localPath } from '../drive/paths.ts';
 import * as log from '../log.ts';
@@ -130,7 +131,7 @@ export const unit: Unit = {
         if (!target) throw new Error(`no ${window} window`);
         target.startDrag(localPath(file, mounted), connectedImage());
       } catch (error) {
-        log.warn('app', `drag failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn('app', `drag failed: ${messageOf(error)}`);
       }
     });
     router.handle('quickOpen', ([moment]) => {

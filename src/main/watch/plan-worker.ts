@@ -9,7 +9,7 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { messageOf } from '../camera-core.ts';
+import { messageOf } from '../../shared/messages.ts';
 import type { ImportPlan } from '../camera-core.ts';
 import { isScanPart, pickNew, planOfPicks } from '../watch-core.ts';
 import type { PartPick, ScanPart, ScanShare } from '../watch-core.ts';

@@ -6,6 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { makePrivateFolder, writePrivateFile } from '../../node/private-files.ts';
 import { isInvokeName, isSendName, windowMay, type WindowKind } from '../../shared/bridge.ts';
+import { messageOf } from '../../shared/messages.ts';
 import type {
   AppLifecycleEvents,
   AppLife,
@@ -76,8 +77,7 @@ function packageVersion(): string {
 }
 
 function defaultProblem(text: string, error: unknown): void {
-  const reason = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`web shell: ${text}: ${reason}\n`);
+  process.stderr.write(`web shell: ${text}: ${messageOf(error)}\n`);
 }
 
 /** Makes the web shell's platform. The server starts with `whenReady`. */
