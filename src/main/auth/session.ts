@@ -45,6 +45,8 @@ let saveNumber = 0;
 // File writes and deletions run one after another, so a deletion can never be overtaken by an older write.
 let fileWork: Promise<void> = Promise.resolve();
 const pendingSaves = new Set<Promise<void>>();
+// The latest save of a login could not keep it (no OS encryption, or the write failed): the window says so.
+let notSaved = false;
 let onChange: ((state: AuthState) => void) | null = null;
 let now: () => number = Date.now;
 
@@ -58,7 +60,13 @@ export function init(handler: (state: AuthState) => void, context: AuthContext =
 
 /** Who is logged in (a copy). */
 export function getState(): AuthState {
-  return session ? { loggedIn: true, email: session.user.email, userId: session.user.id } : { loggedIn: false };
+  if (!session) return { loggedIn: false };
+  return {
+    loggedIn: true,
+    email: session.user.email,
+    userId: session.user.id,
+    ...(notSaved ? { remembered: false as const } : {}),
+  };
 }
 
 /** Puts the saved login back in place at start-up and refreshes it. */
@@ -177,6 +185,7 @@ export function resetForTests(): void {
   session = null;
   epoch += 1;
   inFlight = null;
+  notSaved = false;
   onChange = null;
   now = Date.now;
 }
@@ -282,6 +291,7 @@ async function save(): Promise<void> {
     const secure = platform().secureStorage;
     if (!(await secure.isAvailable())) {
       log.warn('auth', 'OS encryption not available: login will not be remembered');
+      savedOrNot(ours, current, false);
       return;
     }
     const sealed = await secure.encrypt(JSON.stringify({ refreshToken: current.refreshToken, user: current.user }));
@@ -289,10 +299,19 @@ async function save(): Promise<void> {
       // An older login is never written back after a log-out or a newer log-in.
       if (ours !== saveNumber || session === null) return;
       await writeSealed(file, sealed);
+      savedOrNot(ours, current, true);
     });
   } catch (error) {
     log.warn('auth', 'could not save login:', reason(error));
+    if (current) savedOrNot(ours, current, false);
   }
+}
+
+/** Notes whether the latest save kept the login, and tells the handler when that changes what it was told. */
+function savedOrNot(ours: number, saved: Session, kept: boolean): void {
+  if (ours !== saveNumber || session !== saved || notSaved === !kept) return;
+  notSaved = !kept;
+  notify();
 }
 
 function queueFileWork(work: () => Promise<void>): Promise<void> {
