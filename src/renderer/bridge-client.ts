@@ -66,12 +66,12 @@ export function parseEvents(buffer: string): { messages: string[]; rest: string 
 }
 
 /** Connects a page to the web shell. */
-export function connectWebBridge(win: Window = window, now: () => number = Date.now): WebBridge {
+export function connectWebBridge(win: Window = window): WebBridge {
   const secret = takeSecret(win);
   const windowId = new URLSearchParams(win.location.search).get('window') ?? '';
   const listeners = new Map<string, Set<(state: unknown) => void>>();
   const endListeners = new Set<(ended: boolean) => void>();
-  const watch = createEndWatch(now);
+  const watch = createEndWatch();
   let stopped = false;
   let abort: AbortController | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;

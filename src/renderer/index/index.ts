@@ -390,7 +390,7 @@ const notices = {
   loginText: byId('login-notice-text'),
   loginHide: byId<HTMLButtonElement>('login-notice-hide'),
 };
-// Hidden by the user: the notice stays away while the page lives (the run, as the page lives until the end).
+// Hidden by the user, it stays away while the page lives: the whole run.
 let loginNoticeHidden = false;
 let lastAuth: AuthState | null = null;
 
