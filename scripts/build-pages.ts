@@ -1,6 +1,7 @@
-// Bundles each window's page (src/renderer/<page>/) into dist/pages with its HTML and style sheet.
+// Bundles each window's page (src/renderer/<page>/) into dist/pages with its HTML and style sheet. The
+// application's version is written into the pages from package.json, the one place it is kept.
 import { build } from 'esbuild';
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -17,9 +18,17 @@ async function pages(): Promise<string[]> {
   return names;
 }
 
+/** The version in package.json. */
+async function packageVersion(): Promise<string> {
+  const record = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof record.version !== 'string' || record.version === '') throw new Error('package.json has no version');
+  return record.version;
+}
+
 export async function buildPages(): Promise<void> {
   await mkdir(out, { recursive: true });
   const names = await pages();
+  const version = await packageVersion();
   await build({
     entryPoints: names.map((name) => ({ in: path.join(source, name, `${name}.ts`), out: name })),
     outdir: out,
@@ -28,6 +37,8 @@ export async function buildPages(): Promise<void> {
     target: 'chrome120',
     sourcemap: true,
     logLevel: 'warning',
+    // Read by src/renderer/shell/app-version.ts.
+    define: { QUILLO_VERSION: JSON.stringify(version) },
   });
   for (const name of names) {
     await copyFile(path.join(source, name, `${name}.html`), path.join(out, `${name}.html`));

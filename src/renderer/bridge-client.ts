@@ -1,9 +1,12 @@
 // The web shell's side of `window.quillo`: the session secret comes from the address's fragment (and is
 // removed from the address at once), requests go over fetch with the secret in a header, and pushes
-// arrive on a server-sent event stream read with fetch, reconnecting when it drops. Under Electron the
-// preload has already set `window.quillo`, and nothing here runs.
+// arrive on a server-sent event stream read with fetch, reconnecting when it drops. Once the server has
+// stopped answering, the application has ended: the page says so and asks nothing more. Under Electron the
+// preload has already set `window.quillo`, the windows close with the application, and nothing here runs.
 import { INVOKE_OPS, PUSH_CHANNELS, SEND_OPS, type QuilloBridge } from '../shared/bridge.ts';
 import { mountDialogLayer } from './shell/dialog-layer.ts';
+import { createEndWatch } from './shell/end-watch.ts';
+import { createEndedNotice } from './shell/ended-notice.ts';
 import type { ShellChannel, ShellInvokeName, ShellSendName } from '../shared/shell-protocol.ts';
 import type { ShellLink } from './shell/shell-link.ts';
 
@@ -22,6 +25,8 @@ declare global {
 export interface WebBridge {
   quillo: QuilloBridge;
   shell: ShellLink;
+  /** Told true once the application has ended, and false should it answer again. */
+  onEnd(listener: (ended: boolean) => void): () => void;
   /** Stops the event stream and its reconnects. */
   close(): void;
 }
@@ -65,6 +70,8 @@ export function connectWebBridge(win: Window = window): WebBridge {
   const secret = takeSecret(win);
   const windowId = new URLSearchParams(win.location.search).get('window') ?? '';
   const listeners = new Map<string, Set<(state: unknown) => void>>();
+  const endListeners = new Set<(ended: boolean) => void>();
+  const watch = createEndWatch();
   let stopped = false;
   let abort: AbortController | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -76,6 +83,7 @@ export function connectWebBridge(win: Window = window): WebBridge {
     win.fetch(path, { method: 'POST', headers: headers(), body: JSON.stringify(body), credentials: 'omit' });
 
   const invoke = async (op: string, args: unknown[]): Promise<unknown> => {
+    if (watch.ended) throw new Error(`${op} failed`);
     const response = await post('/bridge/invoke', { window: windowId, op, args });
     if (!response.ok) throw new Error(`${op} failed`);
     const body = (await response.json()) as { value?: unknown };
@@ -83,6 +91,7 @@ export function connectWebBridge(win: Window = window): WebBridge {
   };
 
   const send = (op: string, args: unknown[]): void => {
+    if (watch.ended) return;
     void post('/bridge/send', { window: windowId, op, args }).catch(() => undefined);
   };
 
@@ -113,18 +122,31 @@ export function connectWebBridge(win: Window = window): WebBridge {
     }
   };
 
-  const scheduleRetry = (): void => {
+  const tellEnd = (ended: boolean): void => {
+    for (const listener of [...endListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  const scheduleRetry = (unanswered: boolean): void => {
     if (stopped || retryTimer) return;
+    // While it is not yet clear whether the server has gone, ask again soon, so an end shows quickly.
+    const delay = unanswered && !watch.ended ? RETRY_FIRST_MS : watch.ended ? RETRY_MAX_MS : retryDelay;
     retryTimer = setTimeout(() => {
       retryTimer = null;
       void listen();
-    }, retryDelay);
-    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+    }, delay);
+    if (!unanswered) retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
   };
 
   const listen = async (): Promise<void> => {
     if (stopped) return;
     abort = new AbortController();
+    let answered = false;
     try {
       const response = await win.fetch(`/bridge/events?window=${encodeURIComponent(windowId)}`, {
         headers: { [SESSION_HEADER]: secret },
@@ -132,7 +154,9 @@ export function connectWebBridge(win: Window = window): WebBridge {
         credentials: 'omit',
         cache: 'no-store',
       });
+      answered = true;
       if (!response.ok || !response.body) throw new Error(`events refused: ${response.status}`);
+      if (watch.opened()) tellEnd(false);
       retryDelay = RETRY_FIRST_MS;
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';
@@ -146,7 +170,11 @@ export function connectWebBridge(win: Window = window): WebBridge {
     } catch {
       // dropped or refused: try again below
     }
-    scheduleRetry();
+    if (stopped) return;
+    if (!answered) {
+      if (watch.unanswered()) tellEnd(true);
+    } else watch.answered();
+    scheduleRetry(!answered);
   };
 
   const quillo = {} as Record<string, unknown>;
@@ -171,6 +199,10 @@ export function connectWebBridge(win: Window = window): WebBridge {
   return {
     quillo: Object.freeze(quillo) as unknown as QuilloBridge,
     shell,
+    onEnd(listener) {
+      endListeners.add(listener);
+      return () => void endListeners.delete(listener);
+    },
     close() {
       stopped = true;
       abort?.abort();
@@ -262,6 +294,8 @@ export function installBridge(win: Window = window): { quillo: QuilloBridge; she
   followWindow(win, bridge.shell);
   forwardConsole(win, bridge.shell);
   mountDialogLayer(bridge.shell, win.document);
+  const ended = createEndedNotice(win.document);
+  bridge.onEnd((yes) => (yes ? ended.show() : ended.hide()));
   Object.defineProperty(win, 'quillo', { value: bridge.quillo, writable: false, configurable: false });
   installed = { quillo: bridge.quillo, shell: bridge.shell };
   return installed;

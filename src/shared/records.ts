@@ -48,7 +48,11 @@ export function emptyUploads(): UploadCounts {
   return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false };
 }
 
-export type AuthState = { loggedIn: true; email: string; userId: string } | { loggedIn: false };
+/**
+ * Who is logged in. `remembered` is false (and only then present) while the login could not be saved on this
+ * computer: it lasts until the application ends.
+ */
+export type AuthState = { loggedIn: true; email: string; userId: string; remembered?: false } | { loggedIn: false };
 
 /** Answer of a sign-up: either waiting for the e-mail confirmation, or logged in at once. */
 export type SignUpResult =

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { ASKING_LINE } from '../../src/platform/web/web-platform.ts';
 import { runCopy, startWebApp, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -31,6 +32,10 @@ describe('the application with the web shell', { skip }, () => {
     await waitFor(() => app.output().includes('window opened'), 'the window line');
     assert.ok(!app.output().includes(app.secret), 'the console never sees the secret');
     assert.match(app.output(), /\[app\] Quillo \d+\.\d+\.\d+ starting \(linux \w+, Node \d+/);
+    const { version } = JSON.parse(await readFile(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as {
+      version: string;
+    };
+    assert.ok(app.output().includes(`[app] Quillo ${version} starting`), 'the package’s version');
     assert.match(app.output(), /WARN {2}\[app\] no services configured/);
     assert.ok(existsSync(path.join(app.userData, 'settings.json')));
   });
@@ -139,6 +144,7 @@ describe('ending the application', { skip }, () => {
         app.proc.kill(signal);
         assert.equal(await app.exited, 0);
         assert.match(app.output(), new RegExp(`\\[app\\] ${line}`));
+        assert.ok(!app.stdout().includes(ASKING_LINE), 'with nothing busy nothing is asked');
         assert.equal(existsSync(path.join(app.userData, 'web-shell.json')), false);
         assert.equal(existsSync(path.join(app.userData, 'web-open-main.html')), false);
         assert.equal(existsSync(path.join(app.userData, 'instance.sock')), false);

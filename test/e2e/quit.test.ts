@@ -9,6 +9,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import { ASKING_LINE, STILL_ASKING_LINE } from '../../src/platform/web/web-platform.ts';
 import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { startWebApp, type BridgeMessage, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -143,8 +144,21 @@ describe('quitting with files still uploading', { skip: missing || false }, () =
     await writeFiles(mount, files);
     await page.locator('#uploads-headline', { hasText: /3 files/ }).waitFor(WAIT);
 
-    // Ctrl+C is a quit request: the question, and "Cancel" keeps both the drive and the application.
+    // Ctrl+C is a quit request: the question, and "Cancel" keeps both the drive and the application. The
+    // terminal is told where the question waits, and another Ctrl+C meanwhile only says it still waits.
+    const lines = (text: string): number =>
+      app
+        .stdout()
+        .split('\n')
+        .filter((line) => line === text).length;
     app.proc.kill('SIGINT');
+    await page.locator('.quillo-dialog').waitFor(WAIT);
+    await waitFor(() => lines(ASKING_LINE) === 1, 'the console line about the question');
+    app.proc.kill('SIGINT');
+    await waitFor(() => lines(STILL_ASKING_LINE) === 1, 'the console line at the second Ctrl+C');
+    assert.equal(app.proc.exitCode, null, 'the second Ctrl+C quits nothing');
+    assert.equal(await page.locator('.quillo-dialog').count(), 1, 'the one question still waits');
+    assert.equal(lines(ASKING_LINE), 1);
     assert.equal(await answerQuestion(page, 'Cancel'), '3 files are still uploading');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(app.proc.exitCode, null, 'the application runs on');
@@ -173,6 +187,8 @@ describe('quitting with files still uploading', { skip: missing || false }, () =
     assert.equal(isMounted(mount), false);
     assert.match(app.output(), /user chose "cancel" in the quit warning/);
     assert.match(app.output(), /user chose "wait" in the quit warning/);
+    assert.equal(lines(ASKING_LINE), 3, 'told at each of the three questions');
+    assert.equal(lines(STILL_ASKING_LINE), 1);
   });
 
   test('the session ends (SIGTERM) with files pending: no question, rclone stops, the files go up after the next connect', async (t) => {

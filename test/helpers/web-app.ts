@@ -146,6 +146,8 @@ export interface WebApp {
   proc: ChildProcess;
   /** Everything the process wrote so far. */
   output(): string;
+  /** What the process wrote to its standard output alone. */
+  stdout(): string;
   bridge: TestBridge;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
@@ -216,7 +218,12 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  let stdout = '';
+  proc.stdout?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output += text;
+    stdout += text;
+  });
   proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => {
     proc.on('close', (code) => resolve(code));
@@ -261,6 +268,7 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
     env,
     proc,
     output: () => output,
+    stdout: () => stdout,
     bridge: createTestBridge(`http://127.0.0.1:${record.port}`, record.secret),
     exited,
     stop: cleanUp,

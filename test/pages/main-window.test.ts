@@ -1,6 +1,8 @@
 // The main window's page in headless Chromium, served by the web shell, with a stand-in for the main
 // process that answers requests from a script and pushes whatever state a case needs.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PushName, Pushes } from '../../src/shared/bridge.ts';
@@ -10,6 +12,7 @@ import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
 import { driveStatus as status, optionsRecord, uploadCounts as counts } from '../helpers/records.ts';
+import { NOT_REMEMBERED } from '../../src/renderer/index/main-view.ts';
 
 const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };
@@ -439,6 +442,56 @@ test('the colours of both schemes: the shell’s mark, else the system’s', { s
     await dot('rgb(31, 157, 85)');
   } finally {
     await page.close();
+  }
+});
+
+test('the login screen’s footer shows the package’s version, which the platform reports too', { skip }, async () => {
+  const { version } = JSON.parse(await readFile(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as {
+    version: string;
+  };
+  assert.equal(web.app.version, version);
+  const page = await openPage(false);
+  try {
+    const [major, minor] = version.split('.');
+    assert.equal(await text(page, '#login .footer #version-line'), `Quillo ${major}.${minor}`);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a login this computer cannot keep: one notice line, gone once hidden', { skip }, async () => {
+  const ann = { loggedIn: true, email: 'ann@example.com', userId: 'u1' } as const;
+  answers.getAuth = () => ({ ...ann, remembered: false });
+  const page = await openPage();
+  try {
+    await page.locator('#login-notice').waitFor({ state: 'visible', ...WAIT });
+    assert.equal(await text(page, '#login-notice-text'), NOT_REMEMBERED);
+    assert.equal(await page.locator('#login-notice').getAttribute('role'), 'status');
+    await page.click('#login-notice-hide');
+    await page.locator('#login-notice').waitFor({ state: 'hidden', ...WAIT });
+    // Later states of the login leave it hidden for as long as the page lives.
+    push('onAuth', { ...ann, remembered: false });
+    push('onStatus', status({ status: 'connecting' }));
+    await headlineIs(page, 'Connecting…');
+    assert.equal(await page.locator('#login-notice').isVisible(), false);
+  } finally {
+    await page.close();
+  }
+
+  answers.getAuth = () => ann;
+  const saved = await openPage();
+  try {
+    push('onStatus', status({ status: 'connecting' }));
+    await headlineIs(saved, 'Connecting…');
+    assert.equal(await saved.locator('#login-notice').isVisible(), false, 'a saved login has no notice');
+    // A later save that could not keep the login brings it.
+    push('onAuth', { ...ann, remembered: false });
+    await saved.locator('#login-notice').waitFor({ state: 'visible', ...WAIT });
+    push('onAuth', { loggedIn: false });
+    await saved.locator('#login:not([hidden])').waitFor(WAIT);
+    assert.equal(await saved.locator('#login-notice').isVisible(), false);
+  } finally {
+    await saved.close();
   }
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -466,6 +466,38 @@ describe('saving the login', () => {
     );
     assert.ok(await auth.getAccessToken());
   });
+
+  const unsaved: [name: string, prevent: () => void, allow: () => void][] = [
+    ['no OS encryption', () => fake.setSecureStorageAvailable(false), () => fake.setSecureStorageAvailable(true)],
+    [
+      'the file cannot be written',
+      () => mkdirSync(`${sessionFile()}.tmp`, { recursive: true }),
+      () => rmSync(`${sessionFile()}.tmp`, { recursive: true }),
+    ],
+  ];
+  for (const [name, prevent, allow] of unsaved) {
+    test(`a login that cannot be saved (${name}) says so in its state until a save keeps it`, async () => {
+      prevent();
+      const state = await logInDemo();
+      assert.deepEqual(state, { loggedIn: true, email: cloud.demo.email, userId: cloud.demo.userId });
+      await auth.saving();
+      const told = { loggedIn: true, email: cloud.demo.email, userId: cloud.demo.userId, remembered: false };
+      assert.deepEqual(states, [state, told], 'told once more, when the save could not keep it');
+      assert.deepEqual(auth.getState(), told);
+      // A refresh saves again: it stays unsaved while nothing changes, and is remembered once a save works.
+      clock += 3600_000;
+      await auth.getAccessToken();
+      await auth.saving();
+      assert.deepEqual(states.at(-1), told);
+      allow();
+      clock += 3600_000;
+      await auth.getAccessToken();
+      await auth.saving();
+      assert.deepEqual(states.at(-1), state);
+      assert.equal(existsSync(sessionFile()), true);
+      assert.deepEqual(await auth.logOut(), { loggedIn: false });
+    });
+  }
 });
 
 describe('log out', () => {

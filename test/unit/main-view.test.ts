@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { AccountInfo, DriveStatus, ImportState, UploadCounts } from '../../src/shared/records.ts';
+import { readFileSync } from 'node:fs';
+import type { AccountInfo, AuthState, DriveStatus, ImportState, UploadCounts } from '../../src/shared/records.ts';
 import {
+  NOT_REMEMBERED,
   cameraView,
   confirmationNotice,
   driveView,
   letterChoices,
+  loginNoticeView,
   loginTexts,
   mainAction,
   optionsView,
@@ -15,6 +18,7 @@ import {
   updateView,
   uploadsView,
   vaultTileText,
+  versionLine,
 } from '../../src/renderer/index/main-view.ts';
 import { driveStatus as status, uploadCounts as counts } from '../helpers/records.ts';
 
@@ -410,4 +414,41 @@ test('update line, options, drive letters and the vault tile', () => {
     [{ created: true, unlocked: true, target: '/Users/ann/Quillo Vault' }, 'Unlocked'],
   ];
   for (const [vault, text] of tiles) assert.equal(vaultTileText(vault), text);
+});
+
+test('the footer shows the package’s version in its short form', () => {
+  const cases: [string, string][] = [
+    ['0.2.0', 'Quillo 0.2'],
+    ['0.1.0', 'Quillo 0.1'],
+    ['1.12.3-beta.1', 'Quillo 1.12'],
+    ['2.0.0+build.7', 'Quillo 2.0'],
+    ['3.4', 'Quillo 3.4'],
+    ['', 'Quillo'],
+    ['not a version', 'Quillo'],
+    ['1.2x', 'Quillo'],
+  ];
+  for (const [version, line] of cases) assert.equal(versionLine(version), line, version);
+  const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  assert.match(versionLine(version), /^Quillo \d+\.\d+$/, 'the package’s own version has a short form');
+});
+
+test('the notice line of a login this computer cannot keep', () => {
+  const ann = { loggedIn: true, email: 'ann@example.com', userId: 'u1' } as const;
+  const cases: [AuthState | null, boolean, boolean][] = [
+    [null, false, false],
+    [{ loggedIn: false }, false, false],
+    [ann, false, false],
+    [{ ...ann, remembered: false }, false, true],
+    [{ ...ann, remembered: false }, true, false],
+  ];
+  for (const [state, hidden, shown] of cases) {
+    assert.deepEqual(
+      loginNoticeView(state, hidden),
+      { shown, text: shown ? NOT_REMEMBERED : '' },
+      JSON.stringify([state, hidden]),
+    );
+  }
+  assert.equal(NOT_REMEMBERED, "Your login won't be remembered on this computer.");
 });

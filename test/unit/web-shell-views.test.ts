@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseEvents } from '../../src/renderer/bridge-client.ts';
+import { ENDED_AFTER_MS, createEndWatch } from '../../src/renderer/shell/end-watch.ts';
 import {
   cancelChoice,
   fileNameProblem,
@@ -107,4 +108,78 @@ test('event stream parsing keeps an unfinished message for the next chunk', () =
   ];
   for (const [input, messages, rest] of cases)
     assert.deepEqual(parseEvents(input), { messages, rest }, JSON.stringify(input));
+});
+
+test('the end of the application is told apart from a short break of the event stream', () => {
+  // Each step: the time, what the try met, and whether the application counts as ended afterwards.
+  type Step = [at: number, met: 'opened' | 'answered' | 'unanswered', ended: boolean];
+  const cases: [name: string, steps: Step[]][] = [
+    [
+      'the server stops answering: an end after the grace time and the tries',
+      [
+        [0, 'opened', false],
+        [500, 'unanswered', false],
+        [1000, 'unanswered', false],
+        [1500, 'unanswered', false],
+        [2000, 'unanswered', false],
+        [2500, 'unanswered', true],
+      ],
+    ],
+    [
+      'a reload or a newer page of the window: the server answers again at once',
+      [
+        [0, 'opened', false],
+        [500, 'unanswered', false],
+        [1000, 'opened', false],
+        [1500, 'unanswered', false],
+        [2000, 'unanswered', false],
+        [3000, 'unanswered', false],
+      ],
+    ],
+    [
+      'a window closed elsewhere: the server refuses the stream but answers',
+      [
+        [0, 'answered', false],
+        [500, 'unanswered', false],
+        [1000, 'answered', false],
+        [1500, 'unanswered', false],
+        [2500, 'unanswered', false],
+        [3000, 'answered', false],
+      ],
+    ],
+    [
+      'a long silence of too few tries is no end yet',
+      [
+        [0, 'unanswered', false],
+        [ENDED_AFTER_MS * 5, 'unanswered', false],
+        [ENDED_AFTER_MS * 5 + 1, 'unanswered', true],
+      ],
+    ],
+    [
+      'the application answering after an end takes the end back',
+      [
+        [0, 'unanswered', false],
+        [1000, 'unanswered', false],
+        [2000, 'unanswered', true],
+        [7000, 'unanswered', true],
+        [12000, 'opened', false],
+      ],
+    ],
+  ];
+  for (const [name, steps] of cases) {
+    let clock = 0;
+    const watch = createEndWatch(() => clock);
+    const told: boolean[] = [];
+    for (const [at, met, ended] of steps) {
+      clock = at;
+      if (met === 'opened') {
+        if (watch.opened()) told.push(false);
+      } else if (met === 'answered') watch.answered();
+      else if (watch.unanswered()) told.push(true);
+      assert.equal(watch.ended, ended, `${name}, at ${at}`);
+    }
+    // A change is told once: an end once, and its taking back once.
+    const changes = steps.filter(([, , ended], i) => ended !== (steps[i - 1]?.[2] ?? false)).map(([, , e]) => e);
+    assert.deepEqual(told, changes, name);
+  }
 });

@@ -44,6 +44,8 @@ let epoch = 0;
 let inFlight: Promise<void> | null = null;
 let saveNumber = 0;
 const pendingSaves = new Set<Promise<void>>();
+// The latest save of a login could not keep it (no OS encryption, or the write failed): the window says so.
+let notSaved = false;
 let onChange: ((state: AuthState) => void) | null = null;
 let now: () => number = Date.now;
 
@@ -57,7 +59,13 @@ export function init(handler: (state: AuthState) => void, context: AuthContext =
 
 /** Who is logged in (a copy). */
 export function getState(): AuthState {
-  return session ? { loggedIn: true, email: session.user.email, userId: session.user.id } : { loggedIn: false };
+  if (!session) return { loggedIn: false };
+  return {
+    loggedIn: true,
+    email: session.user.email,
+    userId: session.user.id,
+    ...(notSaved ? { remembered: false as const } : {}),
+  };
 }
 
 /** Puts the saved login back in place at start-up and refreshes it. */
@@ -176,6 +184,7 @@ export function forgetSession(): void {
   session = null;
   epoch += 1;
   inFlight = null;
+  notSaved = false;
   onChange = null;
   now = Date.now;
 }
@@ -269,10 +278,21 @@ async function save(): Promise<void> {
     // An older login is never written back after a log-out or a newer log-in.
     if (!(await saveSealed(file, text, () => ours === saveNumber && session !== null))) {
       log.warn('auth', 'OS encryption not available: login will not be remembered');
+      savedOrNot(ours, current, false);
+      return;
     }
+    savedOrNot(ours, current, true);
   } catch (error) {
     log.warn('auth', 'could not save login:', messageOf(error));
+    if (current) savedOrNot(ours, current, false);
   }
+}
+
+/** Notes whether the latest save kept the login, and tells the handler when that changes what it was told. */
+function savedOrNot(ours: number, saved: Session, kept: boolean): void {
+  if (ours !== saveNumber || session !== saved || notSaved === !kept) return;
+  notSaved = !kept;
+  notify();
 }
 
 /** The saved login, or null when there is none or it cannot be read. */

@@ -70,6 +70,7 @@ function appLife(system: OsName): AppLife {
   return {
     os: system,
     arch: process.arch,
+    // The version of the app's package.json, the one the pages' build writes into them too.
     version: app.getVersion(),
     runtime: `Electron ${process.versions.electron ?? ''}`.trim(),
     exePath: process.execPath,

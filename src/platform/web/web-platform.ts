@@ -14,6 +14,7 @@ import type {
   BridgeHandler,
   Cancellable,
   ColorSchemeSource,
+  Dialogs,
   Platform,
   WindowSpec,
 } from '../platform.ts';
@@ -36,6 +37,10 @@ const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 // After the session ends (SIGTERM) the process ends within this time even if a unit holds the quit.
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const MAX_CONSOLE_TEXT = 2000;
+/** Told on the console when a quit asked with Ctrl+C opens the question in a page. */
+export const ASKING_LINE = 'Quillo is asking in its window whether to wait for your uploads. Answer there.';
+/** Told on the console at another Ctrl+C while that question waits. */
+export const STILL_ASKING_LINE = 'Quillo is still waiting for your answer in its window.';
 
 export interface WebPlatformOptions {
   env?: Env;
@@ -142,15 +147,47 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     return created;
   };
 
+  const pageOf = (parent: AppWindow | null): WindowKind | null => {
+    if (!parent || parent.isDestroyed()) return null;
+    return windows.get(parent.kind) === parent && host.isConnected(parent.kind) ? parent.kind : null;
+  };
   const dialogs = createWebDialogs({
     host,
-    pageOf: (parent: AppWindow | null) => {
-      if (!parent || parent.isDestroyed()) return null;
-      return windows.get(parent.kind) === parent && host.isConnected(parent.kind) ? parent.kind : null;
-    },
+    pageOf,
     openDialogPage: () => shellWindow('dialog').show(),
     home: paths.home,
   });
+
+  // A quit asked with Ctrl+C waits for its question in a page, which the terminal would not know of: it is
+  // told once when the question opens, and again at each Ctrl+C while it waits (which quits nothing).
+  let interrupted = false;
+  let interruptQuestions = 0;
+  const say = (text: string): void => {
+    process.stdout.write(`${text}\n`);
+  };
+  const platformDialogs: Dialogs = {
+    messageBox(parent, opts) {
+      const asked = dialogs.messageBox(parent, opts);
+      if (!interrupted) return asked;
+      interruptQuestions += 1;
+      if (pageOf(parent) !== null || host.isConnected('dialog')) say(ASKING_LINE);
+      else {
+        // No page is open to show it: the shell opens the dialog page, whose private launch file is named too.
+        try {
+          say(`${ASKING_LINE.replace(/\.$/, ':')}\n    ${host.launchFile('dialog', 'dialog')}`);
+        } catch (error) {
+          onProblem('could not write the launch file of dialog', error);
+          say(ASKING_LINE);
+        }
+      }
+      return asked.finally(() => {
+        interruptQuestions -= 1;
+        if (interruptQuestions === 0) interrupted = false;
+      });
+    },
+    openFolder: (parent, opts) => dialogs.openFolder(parent, opts),
+    saveFile: (parent, opts) => dialogs.saveFile(parent, opts),
+  };
 
   // Colour scheme: "system" follows what the pages' browser prefers.
   let colorSource: ColorSchemeSource = 'system';
@@ -283,7 +320,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   };
 
   if (options.signals ?? true) {
-    const onInterrupt = (): void => quit();
+    const onInterrupt = (): void => {
+      if (interruptQuestions > 0) {
+        say(STILL_ASKING_LINE);
+        return;
+      }
+      interrupted = true;
+      quit();
+    };
     const onTerminate = (): void => {
       fireApp('shutdown', []);
       setTimeout(() => exit(0), SHUTDOWN_DEADLINE_MS).unref();
@@ -380,7 +424,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
         bridge = handler;
       },
     },
-    dialogs,
+    dialogs: platformDialogs,
     tray: {
       create(png, toolTip) {
         tray?.destroy();

@@ -13,6 +13,7 @@ import type {
   VaultState,
 } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
+import { appVersion } from '../shell/app-version.ts';
 import {
   GOOGLE_BUTTON,
   GOOGLE_CANCEL,
@@ -25,6 +26,7 @@ import {
   driveView,
   isMounted,
   letterChoices,
+  loginNoticeView,
   loginTexts,
   mainAction,
   optionsView,
@@ -33,6 +35,7 @@ import {
   updateView,
   uploadsView,
   vaultTileText,
+  versionLine,
   type HelperFlags,
   type LoginMode,
 } from './main-view.ts';
@@ -150,6 +153,7 @@ function focusLoginField(): void {
 }
 
 function renderAuth(state: AuthState): void {
+  renderLoginNotice(state);
   el.login.hidden = state.loggedIn;
   el.drive.hidden = !state.loggedIn;
   if (state.loggedIn) {
@@ -378,6 +382,34 @@ function renderVault(state: Pick<VaultState, 'created' | 'unlocked' | 'target'>)
   el.vaultSub.textContent = vaultTileText(state);
 }
 
+// ---- the footer and the notices ----
+
+const notices = {
+  version: byId('version-line'),
+  login: byId('login-notice'),
+  loginText: byId('login-notice-text'),
+  loginHide: byId<HTMLButtonElement>('login-notice-hide'),
+};
+// Hidden by the user, it stays away while the page lives: the whole run.
+let loginNoticeHidden = false;
+let lastAuth: AuthState | null = null;
+
+function renderVersion(): void {
+  notices.version.textContent = versionLine(appVersion);
+}
+
+function renderLoginNotice(state: AuthState): void {
+  lastAuth = state;
+  const view = loginNoticeView(state, loginNoticeHidden);
+  notices.login.hidden = !view.shown;
+  notices.loginText.textContent = view.text;
+}
+
+notices.loginHide.addEventListener('click', () => {
+  loginNoticeHidden = true;
+  if (lastAuth) renderLoginNotice(lastAuth);
+});
+
 // ---- wiring ----
 
 function onClick(button: HTMLElement, action: () => Promise<unknown> | unknown): void {
@@ -423,6 +455,7 @@ quillo.onUpdate(renderUpdate);
 quillo.onVault(renderVault);
 
 renderMode();
+renderVersion();
 quillo.getAuth().then(renderAuth, () => undefined);
 quillo.getOptions().then(renderOptions, () => undefined);
 refreshLetters();

@@ -3,6 +3,7 @@
 import { formatBytes, plural } from '../../shared/format.ts';
 import type {
   AccountInfo,
+  AuthState,
   DriveLetters,
   DriveStatus,
   ImportState,
@@ -15,7 +16,6 @@ import type {
 export type LoginMode = 'login' | 'signup';
 
 export const TAGLINE = 'Your files in the cloud. Zero space on your PC.';
-export const VERSION_LINE = 'Quillo 0.2';
 export const GOOGLE_BUTTON = 'Continue with Google';
 export const GOOGLE_CANCEL = 'Cancel Google login';
 export const GOOGLE_WAIT_NOTICE = 'Finish in your browser, then come back here.';
@@ -431,3 +431,17 @@ export function vaultTileText(v: Pick<VaultState, 'created' | 'unlocked' | 'targ
 
 export const PANEL_FORGET = 'Disconnect panels';
 export const PANEL_FORGOTTEN = 'Disconnected';
+
+/** The footer's version line: the package's version in its short form ("0.2.0" is shown as "Quillo 0.2"). */
+export function versionLine(version: string): string {
+  const short = /^(\d+)\.(\d+)(?:[.+-]|$)/.exec(version);
+  return short ? `Quillo ${short[1]}.${short[2]}` : 'Quillo';
+}
+
+export const NOT_REMEMBERED = "Your login won't be remembered on this computer.";
+
+/** The notice line for a login this computer cannot keep, until the user hides it. */
+export function loginNoticeView(state: AuthState | null, hidden: boolean): { shown: boolean; text: string } {
+  const shown = state?.loggedIn === true && state.remembered === false && !hidden;
+  return { shown, text: shown ? NOT_REMEMBERED : '' };
+}
