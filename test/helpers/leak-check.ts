@@ -21,7 +21,8 @@ const WATCHED = [
 ];
 /** The file's own clean-up (its root-level hooks run after this one) gets this long; handles close a moment late. */
 const SETTLE_MS = 15_000;
-const MARK = 'QUILLO_TEST_RUN';
+// Not a QUILLO_ name: the tests start the application without those, and its children must carry the mark.
+const MARK = 'TEST_LEAK_MARK';
 
 function counts(kinds: readonly string[]): Map<string, number> {
   const found = new Map<string, number>();

@@ -40,15 +40,43 @@ export function unmount(folder: string): void {
   }
 }
 
-/** Kills the application's rclone, unmounts its drive and stops it, whatever state the test left. */
-export async function stopAppAndDrive(app: WebApp, mount: string): Promise<void> {
-  for (const pid of rclonePids(app)) {
+/** Every rclone process serving this mount folder, whoever its parent is now (a killed app's rclone lives on). */
+export function rclonesServing(mount: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(mount) && (args.includes('mount') || args.includes('nfsmount'))) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
       // gone
     }
   }
+}
+
+/** Kills the application's rclone, unmounts its drive and stops it, whatever state the test left. */
+export async function stopAppAndDrive(app: WebApp, mount: string): Promise<void> {
+  killAll([...rclonePids(app), ...rclonesServing(mount)]);
   unmount(mount);
-  await app.stop();
+  // As the session's end: nothing is asked, and no reconnect follows the killed rclone.
+  await app.stop('SIGTERM');
+  // An rclone the app started meanwhile, or one it left when it was killed, lives on in its own group.
+  for (let round = 0; round < 10; round++) {
+    const left = rclonesServing(mount);
+    if (left.length === 0 && !isMounted(mount)) break;
+    killAll(left);
+    unmount(mount);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

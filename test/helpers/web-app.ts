@@ -152,7 +152,8 @@ export interface WebApp {
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   /** Ends the process (SIGINT, then SIGKILL after a while) and removes the temporary folder. */
-  stop(): Promise<number | null>;
+  /** Ends it (SIGINT unless given: a quit), killed after 15 s, and removes its folder; answers the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 export interface StartWebAppOptions {
@@ -231,9 +232,9 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
   let running = true;
   void exited.then(() => (running = false));
 
-  const cleanUp = async (): Promise<number | null> => {
+  const cleanUp = async (signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> => {
     if (running) {
-      proc.kill('SIGINT');
+      proc.kill(signal);
       const killer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(killer);

@@ -141,7 +141,7 @@ describe('fault rules', () => {
       { service: 'auth', mode: 'slow', delayMs: 0, count: 2 },
     ],
     [[], 'a fault must be a JSON record'],
-    [{ service: 'mail', mode: 'fail' }, 'service must be one of auth, backend, site, storage'],
+    [{ service: 'mail', mode: 'fail' }, 'service must be one of auth, backend, site, storage, cold'],
     [{ service: 'auth', mode: 'break' }, 'mode must be one of fail, slow, drop, refuse'],
     [{ service: 'auth', mode: 'drop', path: 'v1' }, 'path must begin with "/"'],
     [{ service: 'auth', mode: 'drop', method: 'GET /' }, 'method must be a word'],

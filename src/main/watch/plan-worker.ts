@@ -239,7 +239,7 @@ function threadCode(): Promise<ThreadCode> {
 
 async function bundleThread(entry: URL): Promise<ThreadCode> {
   // Development only: esbuild is a development dependency, and compiled builds never come here.
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   const result = await build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
@@ -248,6 +248,9 @@ async function bundleThread(entry: URL): Promise<ThreadCode> {
     format: 'cjs',
     target: 'node20',
     logLevel: 'silent',
+  }).finally(() => {
+    // esbuild keeps a helper process for further builds; there are none, and it must not outlive the scan.
+    void stop();
   });
   const code = result.outputFiles[0]?.text;
   if (code === undefined) throw new Error('the scanning thread could not be bundled');
