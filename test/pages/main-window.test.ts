@@ -218,7 +218,7 @@ test(
         'onUploads',
         counts({ pending: 2, uploading: 1, bytesLeft: 4096, speed: 2048, current: long, batchBytes: 8192 }),
       );
-      await until(page, '#uploads-file', `Sending ${long}`);
+      await until(page, '#uploads-file', 'Sending Projects/…/clip.mp4');
       assert.equal(await text(page, '#uploads-detail'), '4.0 KB left, 2.0 KB/s');
       assert.equal(await page.locator('#uploads-file').getAttribute('title'), long);
       const box = await page.locator('#uploads-file').boundingBox();

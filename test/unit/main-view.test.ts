@@ -11,6 +11,7 @@ import {
   optionsView,
   progress,
   sendingLine,
+  shortPath,
   storageView,
   tidyBytes,
   updateView,
@@ -240,6 +241,18 @@ test('the uploads block names a file being sent, and shows the rate in whole byt
     [{ pending: 0, uploading: 0, current: 'x.mov' }, ''],
   ];
   for (const [c, line] of cases) assert.equal(sendingLine(counts(c)), line, JSON.stringify(c));
+  const long = `Projects/${'very long folder name/'.repeat(8)}clip.mp4`;
+  const paths: [string, string][] = [
+    ['a/b/c.txt', 'a/b/c.txt'],
+    [long, 'Projects/…/clip.mp4'],
+    [`${'x'.repeat(60)}/${'y'.repeat(10)}/clip.mp4`, '…/clip.mp4'],
+    [`folder/${'n'.repeat(70)}.mov`, `…${'n'.repeat(43)}.mov`],
+  ];
+  for (const [drivePath, shown] of paths) {
+    assert.equal(shortPath(drivePath), shown);
+    assert.ok(shortPath(drivePath).length <= 48);
+  }
+  assert.equal(sendingLine(counts({ pending: 1, uploading: 1, current: long })), 'Sending Projects/…/clip.mp4');
   const view = uploadsView(counts({ pending: 2, uploading: 2, bytesLeft: 4000, speed: 812.6 }), true, false);
   assert.equal(view.detail, '3.9 KB left, 813 B/s');
 });

@@ -247,10 +247,23 @@ export function uploadsView(c: UploadCounts, mounted: boolean, cameraShown: bool
   return { shown: true, warn: c.errored > 0, headline, detail };
 }
 
+/** The longest drive path the sending line shows whole. */
+const SENDING_PATH_MAX = 48;
+
+/** A drive path short enough for one line: the folders in the middle give way first, the file's name last. */
+export function shortPath(drivePath: string, max = SENDING_PATH_MAX): string {
+  if (drivePath.length <= max) return drivePath;
+  const parts = drivePath.split('/');
+  const name = parts.at(-1) ?? drivePath;
+  if (name.length + 2 > max) return `…${name.slice(name.length - (max - 1))}`;
+  const withFirst = `${parts[0]}/…/${name}`;
+  return parts.length > 2 && withFirst.length <= max ? withFirst : `…/${name}`;
+}
+
 /** The line under the uploads block's detail naming a file being sent; empty when none is known. */
 export function sendingLine(c: UploadCounts): string {
   if (!c.known || c.pending === 0 || c.uploading === 0 || !c.current) return '';
-  return `Sending ${c.current}`;
+  return `Sending ${shortPath(c.current)}`;
 }
 
 export interface ProgressView {
