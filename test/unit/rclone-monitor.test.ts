@@ -219,6 +219,23 @@ describe('reading the uploads on rclone 1.60', () => {
     assert.equal(second.current, 'big.bin');
   });
 
+  test('bookkeeping that is not JSON, or caught half rewritten, loses nothing already known', async () => {
+    meta('a.txt', 300, true, clock, 2000);
+    meta('b.txt', 500, true, clock, 1000);
+    const odd = path.join(metaDir(), 'odd.txt');
+    writeFileSync(odd, 'not json');
+    mkdirSync(path.join(metaDir(), 'folder'), { recursive: true });
+    writeFileSync(path.join(metaDir(), 'folder', 'list.txt'), '[1, 2]');
+    writeFileSync(path.join(metaDir(), 'folder', 'size.txt'), '{"Size": "many", "Dirty": true}');
+    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(3, 0), 'core/stats': sending() });
+    const first = await reading();
+    assert.deepEqual([first.pending, first.bytesLeft, first.batchBytes], [3, 800, 800]);
+    // rclone rewriting b.txt: the walk reads half a file.
+    writeFileSync(path.join(metaDir(), 'b.txt'), '{"Size": 50');
+    const second = await reading();
+    assert.deepEqual([second.bytesLeft, second.batchBytes, second.speed], [800, 800, 0]);
+  });
+
   test('the end of a batch: all 0, and the next batch counts from nothing', async () => {
     meta('a.txt', 300, true, clock, 1000);
     await connected({
