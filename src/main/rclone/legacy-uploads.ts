@@ -100,16 +100,19 @@ export async function legacyCounts(
 
   // What was sent since the previous reading: files gone from the waiting ones went up whole, the others
   // by what their transfer moved on.
-  let sent = 0;
-  for (const [name, before] of legacy.left) sent += Math.max(0, before - (left.get(name) ?? 0));
-  for (const [name, after] of left) {
-    if (!legacy.left.has(name)) sent += Math.max(0, (sending.get(name)?.size ?? after) - after);
+  // A reading that was overtaken by a later one (the safe-stop check asking while the poll waits) counts nothing.
+  if (now >= legacy.lastAt) {
+    let sent = 0;
+    for (const [name, before] of legacy.left) sent += Math.max(0, before - (left.get(name) ?? 0));
+    for (const [name, after] of left) {
+      if (!legacy.left.has(name)) sent += Math.max(0, (sending.get(name)?.size ?? after) - after);
+    }
+    legacy.left = left;
+    legacy.batchSent += sent;
+    if (legacy.lastAt > 0 && now > legacy.lastAt) legacy.samples.push({ from: legacy.lastAt, to: now, bytes: sent });
+    legacy.lastAt = now;
+    legacy.samples = legacy.samples.filter((sample) => sample.to > now - RATE_WINDOW_MS);
   }
-  legacy.left = left;
-  legacy.batchSent += sent;
-  if (legacy.lastAt > 0 && now > legacy.lastAt) legacy.samples.push({ from: legacy.lastAt, to: now, bytes: sent });
-  legacy.lastAt = now;
-  legacy.samples = legacy.samples.filter((sample) => sample.to > now - RATE_WINDOW_MS);
   const since = legacy.samples[0]?.from ?? now;
   const speed =
     now > since ? (legacy.samples.reduce((sum, sample) => sum + sample.bytes, 0) * 1000) / (now - since) : 0;
