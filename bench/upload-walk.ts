@@ -8,8 +8,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { walkMeta } from '../src/main/rclone/legacy-uploads.ts';
-import type { LegacyQueue } from '../src/main/rclone/state.ts';
+import { newLegacyQueue, walkMeta } from '../src/main/rclone/legacy-uploads.ts';
 
 const FILES = 10_000;
 const FOLDERS = 100;
@@ -18,20 +17,6 @@ const ROUNDS = 7;
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function freshQueue(metaDir: string): LegacyQueue {
-  return {
-    metaDir,
-    entries: new Map(),
-    walked: 0,
-    readAt: 0,
-    reading: null,
-    left: new Map(),
-    batchSent: 0,
-    samples: [],
-    lastAt: 0,
-  };
 }
 
 /** Every file read and parsed, one after another. */
@@ -81,7 +66,7 @@ async function main(): Promise<void> {
     const results: Record<string, Measure[]> = { 'read every file': [], 'first walk': [], 'walk again': [] };
     for (let round = 0; round < ROUNDS; round++) {
       results['read every file']?.push(await measure(() => readEvery(metaDir)));
-      const queue = freshQueue(metaDir);
+      const queue = newLegacyQueue(metaDir);
       results['first walk']?.push(await measure(() => walkMeta(queue)));
       results['walk again']?.push(await measure(() => walkMeta(queue)));
       if (queue.entries.size !== FILES) throw new Error(`the walk found ${queue.entries.size} files`);

@@ -3,7 +3,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { recentlyWritten, type MountOptions, type QueueItem } from '../../src/main/rclone/index.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import { emptyUploads, type DriveStatus, type UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startRcloneTest, type RcloneTest, type FakeAnswer } from './rclone-fake.ts';
 
@@ -245,14 +245,7 @@ describe('reading the uploads on rclone 1.60', () => {
     });
     assert.equal((await reading()).batchBytes, 300);
     meta('a.txt', 300, false, Date.now());
-    assert.deepEqual(await reading(), {
-      pending: 0,
-      uploading: 0,
-      bytesLeft: 0,
-      speed: 0,
-      errored: 0,
-      known: true,
-    });
+    assert.deepEqual(await reading(), { ...emptyUploads(), known: true });
     meta('b.txt', 700, true, Date.now());
     const next = await reading();
     assert.deepEqual([next.bytesLeft, next.batchBytes, next.speed], [700, 700, 0]);

@@ -35,8 +35,14 @@ export function legacyOf(state: DriveState, running: Running, diskCache: unknown
   const metaDir = field(diskCache, 'pathMeta');
   const cacheDir = state.options?.cacheDir;
   if (typeof metaDir !== 'string' || !cacheDir || !isInside(cacheDir, metaDir)) return null;
-  running.legacy = {
-    metaDir: path.resolve(metaDir),
+  running.legacy = newLegacyQueue(path.resolve(metaDir));
+  return running.legacy;
+}
+
+/** What the monitor keeps for a metadata folder before its first walk. */
+export function newLegacyQueue(metaDir: string): LegacyQueue {
+  return {
+    metaDir,
     entries: new Map(),
     walked: 0,
     readAt: 0,
@@ -46,7 +52,6 @@ export function legacyOf(state: DriveState, running: Running, diskCache: unknown
     samples: [],
     lastAt: 0,
   };
-  return running.legacy;
 }
 
 function isInside(folder: string, candidate: string): boolean {

@@ -4,9 +4,9 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import * as log from '../log.ts';
 import { emptyUploads, type UploadCounts } from '../../shared/records.ts';
-import { currentOf, legacyCounts, walkMeta, type Transfer } from './legacy-uploads.ts';
+import { currentOf, legacyCounts, newLegacyQueue, walkMeta, type Transfer } from './legacy-uploads.ts';
 import { field, listOf, numberOf, rc, RcError } from './rc.ts';
-import type { DriveState, LegacyQueue, QueueItem } from './state.ts';
+import type { DriveState, QueueItem } from './state.ts';
 
 export { legacyOf, readMeta } from './legacy-uploads.ts';
 
@@ -76,17 +76,7 @@ export async function readUploads(state: DriveState): Promise<UploadCounts> {
 
 /** The files waiting to upload, read from the cache's bookkeeping ("Dirty": true in a file's JSON). */
 export async function readDirty(metaDir: string): Promise<{ name: string; size: number }[]> {
-  const legacy: LegacyQueue = {
-    metaDir,
-    entries: new Map(),
-    walked: 0,
-    readAt: 0,
-    reading: null,
-    left: new Map(),
-    batchSent: 0,
-    samples: [],
-    lastAt: 0,
-  };
+  const legacy = newLegacyQueue(metaDir);
   await walkMeta(legacy);
   return [...legacy.entries].filter(([, entry]) => entry.dirty).map(([name, entry]) => ({ name, size: entry.size }));
 }
