@@ -38,6 +38,13 @@ export interface UploadCounts {
   errored: number;
   /** False when asking rclone failed: nobody may then read the numbers as "all done". */
   known: boolean;
+  /** The drive path of one file being sent right now, when one is. */
+  current?: string;
+  /**
+   * The bytes of the current batch, sent and still to send: fixed when the batch starts and grown only by
+   * files added to it. Present only where rclone's answers allow it (rclone without "vfs/queue").
+   */
+  batchBytes?: number;
   /** Safe-stop check only: the cache changed within the last 5 seconds. */
   writing?: boolean;
   /** Safe-stop check only: stopping now could lose something. */

@@ -208,6 +208,39 @@ test('uploads: the texts and the progress bar of a batch', { skip }, async () =>
   }
 });
 
+test(
+  'uploads: the file being sent, under the counts, cut short with its whole path in the title',
+  { skip },
+  async () => {
+    const page = await openPage();
+    try {
+      push('onStatus', status({ status: 'connected', drive: 'A:' }));
+      await headlineIs(page, 'Connected');
+      const long = `Projects/${'very long folder name/'.repeat(8)}clip.mp4`;
+      push(
+        'onUploads',
+        counts({ pending: 2, uploading: 1, bytesLeft: 4096, speed: 2048, current: long, batchBytes: 8192 }),
+      );
+      await until(page, '#uploads-file', 'Sending Projects/…/clip.mp4');
+      assert.equal(await text(page, '#uploads-detail'), '4.0 KB left, 2.0 KB/s');
+      assert.equal(await page.locator('#uploads-file').getAttribute('title'), long);
+      const box = await page.locator('#uploads-file').boundingBox();
+      const card = await page.locator('#uploads').boundingBox();
+      assert.ok(box && card && box.width <= card.width && box.height < 30, 'one line inside the block');
+      await page.waitForFunction(
+        () => (document.querySelector('#uploads-bar .fill') as HTMLElement | null)?.style.width === '50%',
+        undefined,
+        WAIT,
+      );
+      push('onUploads', counts({ pending: 2, bytesLeft: 4096 }));
+      await until(page, '#uploads-headline', '2 files waiting to upload');
+      assert.equal(await page.locator('#uploads-file').isVisible(), false);
+    } finally {
+      await page.close();
+    }
+  },
+);
+
 test('the storage row: tidy sizes, the bar, the notes', { skip }, async () => {
   const page = await openPage();
   const GB = 1024 ** 3;

@@ -13,6 +13,8 @@ import {
   mainAction,
   optionsView,
   progress,
+  sendingLine,
+  shortPath,
   storageView,
   tidyBytes,
   updateView,
@@ -230,6 +232,51 @@ test('the progress bar keeps the largest amount seen as the batch total', () => 
     const view = progress(total, counts(c));
     total = view.total;
     assert.deepEqual([view.shown, view.percent], [shown, percent], JSON.stringify(c));
+  }
+});
+
+test('the uploads block names a file being sent, and shows the rate in whole bytes', () => {
+  const cases: [Partial<UploadCounts>, string][] = [
+    [{ pending: 3, uploading: 1, current: 'Projects/clip.mp4' }, 'Sending Projects/clip.mp4'],
+    [{ pending: 3, uploading: 1, errored: 1, current: 'a b/ü.txt' }, 'Sending a b/ü.txt'],
+    [{ pending: 3, uploading: 0, current: 'Projects/clip.mp4' }, ''],
+    [{ pending: 3, uploading: 1 }, ''],
+    [{ pending: 3, uploading: 1, current: 'x.mov', known: false }, ''],
+    [{ pending: 0, uploading: 0, current: 'x.mov' }, ''],
+  ];
+  for (const [c, line] of cases) assert.equal(sendingLine(counts(c)), line, JSON.stringify(c));
+  const long = `Projects/${'very long folder name/'.repeat(8)}clip.mp4`;
+  const paths: [string, string][] = [
+    ['a/b/c.txt', 'a/b/c.txt'],
+    [long, 'Projects/…/clip.mp4'],
+    [`${'x'.repeat(60)}/${'y'.repeat(10)}/clip.mp4`, '…/clip.mp4'],
+    [`folder/${'n'.repeat(70)}.mov`, `…${'n'.repeat(43)}.mov`],
+  ];
+  for (const [drivePath, shown] of paths) {
+    assert.equal(shortPath(drivePath), shown);
+    assert.ok(shortPath(drivePath).length <= 48);
+  }
+  assert.equal(sendingLine(counts({ pending: 1, uploading: 1, current: long })), 'Sending Projects/…/clip.mp4');
+  const view = uploadsView(counts({ pending: 2, uploading: 2, bytesLeft: 4000, speed: 812.6 }), true, false);
+  assert.equal(view.detail, '3.9 KB left, 813 B/s');
+});
+
+test('the progress bar with the batch total from the monitor: uploads during a copy move it on', () => {
+  // 5,000 small files copied in while the first ones go up: what is left stays about the same.
+  const batch: [Partial<UploadCounts>, number][] = [
+    [{ pending: 500, bytesLeft: 650_000, batchBytes: 650_000 }, 0],
+    [{ pending: 2400, uploading: 8, bytesLeft: 3_100_000, batchBytes: 3_600_000 }, 14],
+    [{ pending: 2450, uploading: 8, bytesLeft: 3_150_000, batchBytes: 5_650_000 }, 44],
+    [{ pending: 1000, uploading: 8, bytesLeft: 1_300_000, batchBytes: 6_500_000 }, 80],
+    [{ pending: 1, uploading: 1, bytesLeft: 0, batchBytes: 6_500_000 }, 100],
+    [{ pending: 0 }, 0],
+    [{ pending: 1, bytesLeft: 100, batchBytes: 100 }, 0],
+  ];
+  let total = 0;
+  for (const [c, percent] of batch) {
+    const view = progress(total, counts(c));
+    total = view.total;
+    assert.equal(view.percent, percent, JSON.stringify(c));
   }
 });
 

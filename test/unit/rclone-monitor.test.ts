@@ -3,7 +3,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { recentlyWritten, type MountOptions, type QueueItem } from '../../src/main/rclone/index.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import { emptyUploads, type DriveStatus, type UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startRcloneTest, type RcloneTest, type FakeAnswer } from './rclone-fake.ts';
 
@@ -76,6 +76,7 @@ describe('reading the uploads', () => {
       speed: 10,
       errored: 1,
       known: true,
+      current: 'Projects/clip.mp4',
     });
     await waitFor(() => handed.length === 2, 'the queue handed to its handler');
     assert.equal(handed[0]?.name, 'Projects/clip.mp4');
@@ -116,6 +117,138 @@ describe('reading the uploads', () => {
     assert.equal(count(/INFO {2}\[uploads\] started: 2 file\(s\) queued/), 1);
     assert.equal(count(/INFO {2}\[uploads\] all files are in the cloud/), 1);
     assert.equal(count(/WARN {2}\[uploads\] failed uploads: 2/), 1);
+  });
+});
+
+describe('reading the uploads on rclone 1.60', () => {
+  const MISSING: FakeAnswer = { status: 404, body: { error: 'couldn\'t find method "vfs/queue"' } };
+  const metaDir = () => path.join(cacheDir(), 'vfsMeta', 'quillocloud{AbCdE}', 'bucket', 'users', 'u1');
+  const diskCache = (uploadsQueued: number, uploadsInProgress: number): FakeAnswer => ({
+    body: { diskCache: { uploadsQueued, uploadsInProgress, erroredFiles: 0, pathMeta: metaDir() } },
+  });
+  const sending = (...transfers: { name: string; bytes: number; size: number }[]): FakeAnswer => ({
+    // rclone 1.60 gives a transfer its average speed only after a second or so: small files never have one.
+    body: { transferring: transfers.map((t) => ({ ...t, speed: 20_000, speedAvg: 0, group: 'global_stats' })) },
+  });
+  /** One file of the cache's bookkeeping, as rclone writes it, saved `ago` ms before `at`. */
+  const meta = (name: string, size: number, dirty: boolean, at: number, ago = 0) => {
+    const file = path.join(metaDir(), ...name.split('/'));
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      JSON.stringify({ ModTime: '2026-01-01T00:00:00Z', Size: size, Rs: [{ Pos: 0, Size: size }], Dirty: dirty }),
+    );
+    const time = new Date(at - ago);
+    utimesSync(file, time, time);
+  };
+  let clock = 0;
+  /** The poll stays still: each reading is one `readUploads`, one second after the one before. */
+  const reading = async () => {
+    clock += 1000;
+    return world.drive.readUploads();
+  };
+  beforeEach(() => {
+    clock = Date.now();
+    world.useHost({ tickMs: 3_600_000, now: () => clock });
+  });
+
+  test('a batch of small files: bytes left fall, the rate is what went up, the batch total holds', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `many/f${i}.txt`);
+    const start = clock;
+    names.forEach((name, i) => meta(name, 1000, true, start, (40 - i) * 10));
+    const inFlight = (from: number, bytes: number) =>
+      sending(...names.slice(from, from + 8).map((name) => ({ name, bytes, size: 1000 })));
+    await connected({
+      'vfs/queue': MISSING,
+      'vfs/stats': [diskCache(40, 0), diskCache(28, 8), diskCache(12, 8), diskCache(13, 8)],
+      'core/stats': [sending(), inFlight(4, 500), inFlight(20, 0), inFlight(20, 0)],
+    });
+    const first = await reading();
+    assert.deepEqual(first, {
+      pending: 40,
+      uploading: 0,
+      bytesLeft: 40_000,
+      speed: 0,
+      errored: 0,
+      known: true,
+      batchBytes: 40_000,
+    });
+    // The bookkeeping still says all 40 wait; rclone counts 36: the 4 oldest went up, 8 are half sent.
+    const second = await reading();
+    assert.equal(second.pending, 36);
+    assert.equal(second.uploading, 8);
+    assert.equal(second.bytesLeft, 8 * 500 + 28 * 1000);
+    assert.equal(second.speed, 4 * 1000 + 8 * 500);
+    assert.equal(second.batchBytes, 40_000);
+    assert.ok(names.slice(4, 12).includes(second.current ?? ''), `a file being sent: ${second.current}`);
+    // rclone has marked the first 12 as sent.
+    names.slice(0, 12).forEach((name) => meta(name, 1000, false, Date.now()));
+    const third = await reading();
+    assert.equal(third.bytesLeft, 20 * 1000);
+    assert.equal(third.speed, (40_000 - 20_000) / 2);
+    assert.equal(third.batchBytes, 40_000);
+    assert.ok(names.slice(20, 28).includes(third.current ?? ''));
+    // A file added to the batch grows its total by its size, and by nothing else.
+    meta('new.bin', 5000, true, Date.now());
+    const fourth = await reading();
+    assert.equal(fourth.pending, 21);
+    assert.equal(fourth.bytesLeft, 25_000);
+    assert.equal(fourth.batchBytes, 45_000);
+  });
+
+  test('one large file: bytes left from the transfer, the rate from its growth; a download counts for nothing', async () => {
+    // Walked while the copy into the drive was still writing it: the bookkeeping has its size as 0.
+    meta('big.bin', 0, true, clock, 2000);
+    meta('film.mov', 50_000_000, false, clock, 60_000);
+    const big = (bytes: number) => ({ name: 'big.bin', bytes, size: 104_857_600 });
+    const film = (bytes: number) => ({ name: 'film.mov', bytes, size: 50_000_000 });
+    await connected({
+      'vfs/queue': MISSING,
+      'vfs/stats': diskCache(0, 1),
+      'core/stats': [sending(big(4_026_368), film(1_000_000)), sending(big(6_483_968), film(9_000_000))],
+    });
+    const first = await reading();
+    assert.deepEqual(
+      [first.pending, first.uploading, first.bytesLeft, first.current],
+      [1, 1, 104_857_600 - 4_026_368, 'big.bin'],
+    );
+    const second = await reading();
+    assert.equal(second.bytesLeft, 104_857_600 - 6_483_968);
+    assert.equal(second.speed, 6_483_968 - 4_026_368);
+    assert.equal(second.batchBytes, 104_857_600);
+    assert.equal(second.current, 'big.bin');
+  });
+
+  test('bookkeeping that is not JSON, or caught half rewritten, loses nothing already known', async () => {
+    meta('a.txt', 300, true, clock, 2000);
+    meta('b.txt', 500, true, clock, 1000);
+    const odd = path.join(metaDir(), 'odd.txt');
+    writeFileSync(odd, 'not json');
+    mkdirSync(path.join(metaDir(), 'folder'), { recursive: true });
+    writeFileSync(path.join(metaDir(), 'folder', 'list.txt'), '[1, 2]');
+    writeFileSync(path.join(metaDir(), 'folder', 'size.txt'), '{"Size": "many", "Dirty": true}');
+    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(3, 0), 'core/stats': sending() });
+    const first = await reading();
+    assert.deepEqual([first.pending, first.bytesLeft, first.batchBytes], [3, 800, 800]);
+    // rclone rewriting b.txt: the walk reads half a file.
+    writeFileSync(path.join(metaDir(), 'b.txt'), '{"Size": 50');
+    const second = await reading();
+    assert.deepEqual([second.bytesLeft, second.batchBytes, second.speed], [800, 800, 0]);
+  });
+
+  test('the end of a batch: all 0, and the next batch counts from nothing', async () => {
+    meta('a.txt', 300, true, clock, 1000);
+    await connected({
+      'vfs/queue': MISSING,
+      'vfs/stats': [diskCache(1, 0), diskCache(0, 0), diskCache(1, 0)],
+      'core/stats': sending(),
+    });
+    assert.equal((await reading()).batchBytes, 300);
+    meta('a.txt', 300, false, Date.now());
+    assert.deepEqual(await reading(), { ...emptyUploads(), known: true });
+    meta('b.txt', 700, true, Date.now());
+    const next = await reading();
+    assert.deepEqual([next.bytesLeft, next.batchBytes, next.speed], [700, 700, 0]);
   });
 });
 

@@ -57,14 +57,36 @@ export interface Finishing {
   alsoBusy?: () => Promise<boolean>;
 }
 
+/** One file of the cache's bookkeeping, as the last walk found it. */
+export interface MetaEntry {
+  /** The bookkeeping file's times and size: the file is read again only when this changes. */
+  stamp: string;
+  dirty: boolean;
+  size: number;
+  /** When rclone last wrote the bookkeeping file (at the close of a write, so in upload order). */
+  savedAt: number;
+}
+
 /** rclone 1.60 has no "vfs/queue": what the monitor learns instead from the cache's own bookkeeping. */
 export interface LegacyQueue {
   /** The cache's metadata folder of this mount ("vfsMeta/<remote>"), checked to lie inside the cache folder. */
   metaDir: string;
-  /** Files whose metadata says they wait to upload, as of `readAt`. */
-  dirty: { name: string; size: number }[];
+  /** Every file of the bookkeeping by drive path, as of the last walk. */
+  entries: Map<string, MetaEntry>;
+  /** How many files the last walk saw: a larger cache is walked less often. */
+  walked: number;
+  /** When the last walk ended; 0 for "walk at the next reading". */
   readAt: number;
-  reading: boolean;
+  /** The walk under way, which the readings never wait on for long. */
+  reading: Promise<void> | null;
+  /** The files still waiting at the previous reading, with the bytes each had left to send. */
+  left: Map<string, number>;
+  /** The current batch: bytes sent since it began. */
+  batchSent: number;
+  /** Bytes sent between recent readings, for the rate. */
+  samples: { from: number; to: number; bytes: number }[];
+  /** The time of the previous reading; 0 before the first. */
+  lastAt: number;
 }
 
 /** One launched rclone process, from launch until its exit has been handled. */
@@ -96,6 +118,8 @@ export interface ControllerHost {
   tickMs: number;
   /** The automatic folder refresh. */
   refreshMs: number;
+  /** The clock of the upload readings (the rate and the walks of the cache's bookkeeping). */
+  now: () => number;
 }
 
 export const realHost: ControllerHost = {
@@ -105,6 +129,7 @@ export const realHost: ControllerHost = {
   killGraceMs: 5000,
   tickMs: 1000,
   refreshMs: 10 * 60_000,
+  now: () => Date.now(),
 };
 
 export type StatusListener = (status: DriveStatus) => void;

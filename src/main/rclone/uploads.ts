@@ -1,28 +1,21 @@
 // Upload counts from rclone's remote control, their reporting, and the safe-stop check that decides whether
 // stopping the drive now could lose anything.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import * as log from '../log.ts';
 import { emptyUploads, type UploadCounts } from '../../shared/records.ts';
+import { currentOf, legacyCounts, newLegacyQueue, walkMeta, type Transfer } from './legacy-uploads.ts';
 import { field, listOf, numberOf, rc, RcError } from './rc.ts';
-import type { DriveState, LegacyQueue, QueueItem, Running } from './state.ts';
+import type { DriveState, QueueItem } from './state.ts';
+
+export { legacyOf, readMeta } from './legacy-uploads.ts';
 
 /** A cache file changed more recently than this counts as a write still going on. */
 export const RECENT_WRITE_MS = 5000;
-/** rclone 1.60: how often the cache's bookkeeping is read for the names and sizes waiting to upload. */
-const LEGACY_READ_MS = 5000;
-/** The walk of the cache's bookkeeping looks at no more entries than this. */
-const LEGACY_MAX_ENTRIES = 100_000;
-
-interface Transfer {
-  name: string;
-  bytes: number;
-  speed: number;
-}
-
 /** One reading of rclone's upload state; fails when any of its questions fails. */
 export async function readUploads(state: DriveState): Promise<UploadCounts> {
   const running = state.running;
+  const askedAt = state.host.now();
   const [queueAnswer, coreAnswer, vfsAnswer] = await Promise.allSettled([
     running?.queueMissing ? Promise.resolve(null) : rc(state, 'vfs/queue'),
     rc(state, 'core/stats'),
@@ -46,7 +39,7 @@ export async function readUploads(state: DriveState): Promise<UploadCounts> {
   const transfers = listOf(field(coreAnswer.value, 'transferring')).map(transferOf);
   const diskCache = field(vfsAnswer.value, 'diskCache');
   const errored = numberOf(field(diskCache, 'erroredFiles'));
-  if (running?.queueMissing) return legacyCounts(state, running, diskCache, transfers, errored);
+  if (running?.queueMissing) return legacyCounts(state, running, diskCache, transfers, errored, askedAt);
 
   const queue = listOf(field(queueAnswer.status === 'fulfilled' ? queueAnswer.value : null, 'queue')).map(queueItemOf);
   const onQueue = state.options?.onQueue;
@@ -57,23 +50,8 @@ export async function readUploads(state: DriveState): Promise<UploadCounts> {
       .then(() => onQueue(copy))
       .catch(() => {});
   }
-  const uploadingNames = new Set(queue.filter((item) => item.uploading).map((item) => item.name));
-  return counts(
-    queue.length,
-    uploadingNames,
-    queue.reduce((sum, item) => sum + item.size, 0),
-    transfers,
-    errored,
-  );
-}
-
-function counts(
-  pending: number,
-  uploadingNames: Set<string>,
-  queuedBytes: number,
-  transfers: Transfer[],
-  errored: number,
-): UploadCounts {
+  const uploading = queue.filter((item) => item.uploading);
+  const uploadingNames = new Set(uploading.map((item) => item.name));
   // core/stats also lists downloads: only transfers of files being uploaded count.
   let speed = 0;
   let sent = 0;
@@ -82,106 +60,25 @@ function counts(
     speed += transfer.speed;
     sent += transfer.bytes;
   }
-  return {
-    pending,
+  const record: UploadCounts = {
+    pending: queue.length,
     uploading: uploadingNames.size,
-    bytesLeft: Math.max(0, queuedBytes - sent),
+    bytesLeft: Math.max(0, queue.reduce((sum, item) => sum + item.size, 0) - sent),
     speed,
     errored,
     known: true,
   };
-}
-
-/** rclone 1.60: counts from "vfs/stats", names and sizes from the cache files marked dirty. */
-async function legacyCounts(
-  state: DriveState,
-  running: Running,
-  diskCache: unknown,
-  transfers: Transfer[],
-  errored: number,
-): Promise<UploadCounts> {
-  const queued = numberOf(field(diskCache, 'uploadsQueued'));
-  const inProgress = numberOf(field(diskCache, 'uploadsInProgress'));
-  const pending = queued + inProgress;
-  const legacy = legacyOf(state, running, diskCache);
-  let dirty: { name: string; size: number }[] = [];
-  if (legacy && pending > 0) {
-    if (!legacy.reading && Date.now() - legacy.readAt >= LEGACY_READ_MS) {
-      legacy.reading = true;
-      try {
-        legacy.dirty = await readDirty(legacy.metaDir);
-        legacy.readAt = Date.now();
-      } finally {
-        legacy.reading = false;
-      }
-    }
-    dirty = legacy.dirty;
-  } else if (legacy) {
-    legacy.dirty = [];
-    legacy.readAt = 0;
-  }
-  const dirtyNames = new Set(dirty.map((item) => item.name));
-  const uploadingNames = new Set(transfers.filter((t) => dirtyNames.has(t.name)).map((t) => t.name));
-  const result = counts(
-    pending,
-    uploadingNames,
-    dirty.reduce((sum, item) => sum + item.size, 0),
-    transfers,
-    errored,
-  );
-  result.uploading = Math.max(inProgress, 0);
-  return result;
-}
-
-/** The metadata folder of this mount, taken from rclone's answer only when it lies inside our cache folder. */
-export function legacyOf(state: DriveState, running: Running, diskCache: unknown): LegacyQueue | null {
-  if (running.legacy) return running.legacy;
-  const metaDir = field(diskCache, 'pathMeta');
-  const cacheDir = state.options?.cacheDir;
-  if (typeof metaDir !== 'string' || !cacheDir || !isInside(cacheDir, metaDir)) return null;
-  running.legacy = { metaDir: path.resolve(metaDir), dirty: [], readAt: 0, reading: false };
-  return running.legacy;
-}
-
-function isInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  const sizes = new Map(uploading.map((item) => [item.name, item.size]));
+  const current = currentOf(state.uploads.current, uploading, sizes);
+  if (current) record.current = current;
+  return record;
 }
 
 /** The files waiting to upload, read from the cache's bookkeeping ("Dirty": true in a file's JSON). */
 export async function readDirty(metaDir: string): Promise<{ name: string; size: number }[]> {
-  const found: { name: string; size: number }[] = [];
-  let seen = 0;
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (++seen > LEGACY_MAX_ENTRIES) return;
-      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full, name);
-      else if (entry.isFile()) {
-        const meta = await readMeta(full);
-        if (meta?.dirty) found.push({ name, size: meta.size });
-      }
-    }
-  };
-  await walk(metaDir, '');
-  return found;
-}
-
-/** One file's bookkeeping: whether it waits to upload and its size; null when unreadable. */
-export async function readMeta(file: string): Promise<{ dirty: boolean; size: number } | null> {
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    return { dirty: field(parsed, 'Dirty') === true, size: Math.max(0, numberOf(field(parsed, 'Size'))) };
-  } catch {
-    return null;
-  }
+  const legacy = newLegacyQueue(metaDir);
+  await walkMeta(legacy);
+  return [...legacy.entries].filter(([, entry]) => entry.dirty).map(([name, entry]) => ({ name, size: entry.size }));
 }
 
 function queueItemOf(value: unknown): QueueItem {
@@ -196,7 +93,12 @@ function queueItemOf(value: unknown): QueueItem {
 function transferOf(value: unknown): Transfer {
   const average = field(value, 'speedAvg');
   const speed = typeof average === 'number' && Number.isFinite(average) ? average : numberOf(field(value, 'speed'));
-  return { name: String(field(value, 'name') ?? ''), bytes: numberOf(field(value, 'bytes')), speed };
+  return {
+    name: String(field(value, 'name') ?? ''),
+    bytes: Math.max(0, numberOf(field(value, 'bytes'))),
+    size: Math.max(0, numberOf(field(value, 'size'))),
+    speed,
+  };
 }
 
 /** Stores and reports a record, logging only the moments that matter. */

@@ -31,6 +31,7 @@ import {
   mainAction,
   optionsView,
   progress,
+  sendingLine,
   storageView,
   updateView,
   uploadsView,
@@ -69,6 +70,7 @@ const el = {
   uploads: byId('uploads'),
   uploadsHeadline: byId('uploads-headline'),
   uploadsDetail: byId('uploads-detail'),
+  uploadsFile: byId('uploads-file'),
   uploadsBar: byId('uploads-bar'),
   camera: byId('camera'),
   cameraHeadline: byId('camera-headline'),
@@ -280,6 +282,10 @@ function renderUploads(counts: UploadCounts): void {
   el.uploads.classList.toggle('warn', view.warn);
   el.uploadsHeadline.textContent = view.headline;
   el.uploadsDetail.textContent = view.detail;
+  const sending = sendingLine(counts);
+  el.uploadsFile.textContent = sending;
+  el.uploadsFile.title = counts.current ?? '';
+  el.uploadsFile.hidden = sending === '';
   const bar = progress(batchTotal, counts);
   batchTotal = bar.total;
   el.uploadsBar.hidden = !bar.shown;

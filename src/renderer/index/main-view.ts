@@ -241,10 +241,29 @@ export function uploadsView(c: UploadCounts, mounted: boolean, cameraShown: bool
     detail = `${formatBytes(c.bytesLeft)} to send`;
   } else {
     headline = `Uploading ${files(c.pending)}`;
-    detail = `${formatBytes(c.bytesLeft)} left, ${formatBytes(c.speed)}/s`;
+    detail = `${formatBytes(c.bytesLeft)} left, ${formatBytes(Math.round(c.speed))}/s`;
   }
   if (c.errored > 0) detail = `${files(c.errored)} failed to upload. Quillo keeps retrying.`;
   return { shown: true, warn: c.errored > 0, headline, detail };
+}
+
+/** The longest drive path the sending line shows whole. */
+const SENDING_PATH_MAX = 48;
+
+/** A drive path short enough for one line: the folders in the middle give way first, the file's name last. */
+export function shortPath(drivePath: string, max = SENDING_PATH_MAX): string {
+  if (drivePath.length <= max) return drivePath;
+  const parts = drivePath.split('/');
+  const name = parts.at(-1) ?? drivePath;
+  if (name.length + 2 > max) return `…${name.slice(name.length - (max - 1))}`;
+  const withFirst = `${parts[0]}/…/${name}`;
+  return parts.length > 2 && withFirst.length <= max ? withFirst : `…/${name}`;
+}
+
+/** The line under the uploads block's detail naming a file being sent; empty when none is known. */
+export function sendingLine(c: UploadCounts): string {
+  if (!c.known || c.pending === 0 || c.uploading === 0 || !c.current) return '';
+  return `Sending ${shortPath(c.current)}`;
 }
 
 export interface ProgressView {
@@ -255,12 +274,14 @@ export interface ProgressView {
 }
 
 /**
- * The upload bar. rclone reports only what is left to send, so the largest amount seen in the batch stands
- * in for its total; files added during a batch raise it and the bar moves back.
+ * The upload bar. Where rclone reports only what is left to send, the largest amount seen in the batch stands
+ * in for its total; files added during a batch raise it and the bar moves back. Where the monitor knows the
+ * batch's own total (sent and left), that total counts too, so uploads going on while files are still being
+ * added move the bar on.
  */
 export function progress(total: number, c: UploadCounts): ProgressView {
   if (!c.known || c.pending === 0) return { total: 0, shown: false, percent: 0 };
-  const next = Math.max(total, c.bytesLeft);
+  const next = Math.max(total, c.bytesLeft, c.batchBytes ?? 0);
   const done = next > 0 ? 1 - c.bytesLeft / next : 0;
   return { total: next, shown: true, percent: Math.round(done * 100) };
 }

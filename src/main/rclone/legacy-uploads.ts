@@ -1,0 +1,243 @@
+// Upload counts for rclone 1.60, which has no "vfs/queue". "vfs/stats" counts the files waiting and being
+// sent; the cache's bookkeeping ("vfsMeta", one JSON file per cached file, "Dirty": true while it waits to
+// upload) gives their names and sizes; the transfers of "core/stats" say how far the ones being sent are.
+// "core/stats" lists downloads too, and its own totals and speeds mix both, so only transfers of files that
+// wait to upload count, and the rate is measured here from what they sent between two readings.
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { UploadCounts } from '../../shared/records.ts';
+import { field, numberOf } from './rc.ts';
+import type { DriveState, LegacyQueue, MetaEntry, Running } from './state.ts';
+
+/** One transfer of "core/stats". */
+export interface Transfer {
+  name: string;
+  bytes: number;
+  size: number;
+  speed: number;
+}
+
+/** The shortest and longest time between two walks of the bookkeeping; in between, 1 ms per file walked. */
+const WALK_MIN_MS = 1000;
+const WALK_MAX_MS = 5000;
+/** How long a reading waits for a walk under way before it goes on with the previous one. */
+const WALK_WAIT_MS = 1000;
+/** Bookkeeping files read at the same time. */
+const WALK_PARALLEL = 16;
+/** A walk looks at no more files than this. */
+const WALK_MAX_ENTRIES = 100_000;
+/** The rate is what was sent over this last stretch of time. */
+const RATE_WINDOW_MS = 5000;
+
+/** The metadata folder of this mount, taken from rclone's answer only when it lies inside our cache folder. */
+export function legacyOf(state: DriveState, running: Running, diskCache: unknown): LegacyQueue | null {
+  if (running.legacy) return running.legacy;
+  const metaDir = field(diskCache, 'pathMeta');
+  const cacheDir = state.options?.cacheDir;
+  if (typeof metaDir !== 'string' || !cacheDir || !isInside(cacheDir, metaDir)) return null;
+  running.legacy = newLegacyQueue(path.resolve(metaDir));
+  return running.legacy;
+}
+
+/** What the monitor keeps for a metadata folder before its first walk. */
+export function newLegacyQueue(metaDir: string): LegacyQueue {
+  return {
+    metaDir,
+    entries: new Map(),
+    walked: 0,
+    readAt: 0,
+    reading: null,
+    left: new Map(),
+    batchSent: 0,
+    samples: [],
+    lastAt: 0,
+  };
+}
+
+function isInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * rclone 1.60: the counts from "vfs/stats", the bytes, rate and batch from the bookkeeping and the transfers.
+ * `askedAt` is the time just before rclone was asked.
+ */
+export async function legacyCounts(
+  state: DriveState,
+  running: Running,
+  diskCache: unknown,
+  transfers: Transfer[],
+  errored: number,
+  askedAt: number,
+): Promise<UploadCounts> {
+  const queued = Math.max(0, numberOf(field(diskCache, 'uploadsQueued')));
+  const inProgress = Math.max(0, numberOf(field(diskCache, 'uploadsInProgress')));
+  const pending = queued + inProgress;
+  const base: UploadCounts = { pending, uploading: inProgress, bytesLeft: 0, speed: 0, errored, known: true };
+  const legacy = legacyOf(state, running, diskCache);
+  const now = askedAt;
+  if (!legacy) return base;
+  if (pending === 0) {
+    endBatch(legacy, now);
+    return base;
+  }
+  await freshEntries(state, legacy, now);
+
+  // The files waiting now, each with the bytes it has left to send.
+  const left = new Map<string, number>();
+  const sending = new Map<string, Transfer>();
+  for (const transfer of transfers) {
+    if (legacy.entries.get(transfer.name)?.dirty) sending.set(transfer.name, transfer);
+  }
+  for (const [name, transfer] of sending) {
+    // A walk during the copy into the drive saw the size of then; the transfer knows the whole size.
+    const size = Math.max(transfer.size, legacy.entries.get(name)?.size ?? 0);
+    left.set(name, Math.max(0, size - transfer.bytes));
+  }
+  // rclone sends files in the order their writes closed: when the bookkeeping (walked a while ago) lists more
+  // waiting files than rclone counts, the oldest of them have gone up since. Files saved after rclone was
+  // asked are waiting whatever its count says.
+  const waiting = [...legacy.entries].filter(([name, entry]) => entry.dirty && !sending.has(name));
+  const older = waiting.filter(([, entry]) => entry.savedAt <= now).sort(([, a], [, b]) => b.savedAt - a.savedAt);
+  for (const [name, entry] of waiting) if (entry.savedAt > now) left.set(name, entry.size);
+  for (const [name, entry] of older.slice(0, Math.max(0, pending - sending.size))) left.set(name, entry.size);
+
+  // What was sent since the previous reading: files gone from the waiting ones went up whole, the others
+  // by what their transfer moved on.
+  // A reading that was overtaken by a later one (the safe-stop check asking while the poll waits) counts nothing.
+  if (now >= legacy.lastAt) {
+    let sent = 0;
+    for (const [name, before] of legacy.left) sent += Math.max(0, before - (left.get(name) ?? 0));
+    for (const [name, after] of left) {
+      if (!legacy.left.has(name)) sent += Math.max(0, (sending.get(name)?.size ?? after) - after);
+    }
+    legacy.left = left;
+    legacy.batchSent += sent;
+    if (legacy.lastAt > 0 && now > legacy.lastAt) legacy.samples.push({ from: legacy.lastAt, to: now, bytes: sent });
+    legacy.lastAt = now;
+    legacy.samples = legacy.samples.filter((sample) => sample.to > now - RATE_WINDOW_MS);
+  }
+  const since = legacy.samples[0]?.from ?? now;
+  const speed =
+    now > since ? (legacy.samples.reduce((sum, sample) => sum + sample.bytes, 0) * 1000) / (now - since) : 0;
+
+  let bytesLeft = 0;
+  for (const bytes of left.values()) bytesLeft += bytes;
+  const record: UploadCounts = {
+    ...base,
+    bytesLeft,
+    speed: Math.round(speed),
+    batchBytes: legacy.batchSent + bytesLeft,
+  };
+  const current = currentOf(state.uploads.current, [...sending.values()], left);
+  if (current) record.current = current;
+  return record;
+}
+
+/** The file to name: the one named before while it is still being sent, else the one with most left to send. */
+export function currentOf(
+  previous: string | undefined,
+  sending: { name: string }[],
+  left: ReadonlyMap<string, number>,
+): string {
+  if (previous && sending.some((transfer) => transfer.name === previous)) return previous;
+  let best = '';
+  let most = -1;
+  for (const { name } of sending) {
+    const bytes = left.get(name) ?? 0;
+    if (bytes > most) [best, most] = [name, bytes];
+  }
+  return best;
+}
+
+function endBatch(legacy: LegacyQueue, now: number): void {
+  legacy.left = new Map();
+  legacy.batchSent = 0;
+  legacy.samples = [];
+  legacy.lastAt = now;
+  // The next batch starts with a fresh walk; what the walks learnt stays, so unchanged files are not read again.
+  legacy.readAt = 0;
+}
+
+/** Starts a walk when one is due and waits a little for the one under way; never fails. */
+async function freshEntries(state: DriveState, legacy: LegacyQueue, now: number): Promise<void> {
+  const every = Math.min(WALK_MAX_MS, Math.max(WALK_MIN_MS, legacy.walked));
+  if (!legacy.reading && (legacy.readAt === 0 || now - legacy.readAt >= every)) {
+    legacy.reading = walkMeta(legacy)
+      .catch(() => {})
+      .finally(() => {
+        legacy.reading = null;
+        legacy.readAt = state.host.now();
+      });
+  }
+  if (!legacy.reading) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([legacy.reading, new Promise((resolve) => (timer = setTimeout(resolve, WALK_WAIT_MS)))]);
+  clearTimeout(timer);
+}
+
+/**
+ * Walks the bookkeeping: lists its folders, looks at every file's times and size, and reads only the files
+ * that changed since the last walk. Only the cache's own files are read, never the drive.
+ */
+export async function walkMeta(legacy: LegacyQueue): Promise<void> {
+  const files: { name: string; full: string }[] = [];
+  const list = async (folder: string, prefix: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (files.length >= WALK_MAX_ENTRIES) return;
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await list(full, name);
+      else if (entry.isFile()) files.push({ name, full });
+    }
+  };
+  await list(legacy.metaDir, '');
+  const known = legacy.entries;
+  const found = new Map<string, MetaEntry>();
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      if (!file) return;
+      const entry = await metaEntry(file.full, known.get(file.name));
+      if (entry) found.set(file.name, entry);
+    }
+  };
+  await Promise.all(Array.from({ length: WALK_PARALLEL }, worker));
+  legacy.entries = found;
+  legacy.walked = files.length;
+}
+
+async function metaEntry(file: string, known: MetaEntry | undefined): Promise<MetaEntry | null> {
+  let stamp;
+  let savedAt;
+  try {
+    const info = await lstat(file);
+    stamp = `${info.mtimeMs}:${info.ctimeMs}:${info.size}`;
+    savedAt = info.mtimeMs;
+  } catch {
+    return null;
+  }
+  if (known?.stamp === stamp) return known;
+  const meta = await readMeta(file);
+  // Caught while rclone rewrites it: keep what the last walk knew, and read it again next time.
+  if (!meta) return known ? { ...known, stamp: '' } : null;
+  return { stamp, dirty: meta.dirty, size: meta.size, savedAt };
+}
+
+/** One file's bookkeeping: whether it waits to upload and its size; null when unreadable. */
+export async function readMeta(file: string): Promise<{ dirty: boolean; size: number } | null> {
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return { dirty: field(parsed, 'Dirty') === true, size: Math.max(0, numberOf(field(parsed, 'Size'))) };
+  } catch {
+    return null;
+  }
+}
