@@ -1,6 +1,7 @@
 // Lint rules, including the layering of the source tree: imports only go down
 // shared <- platform <- main <- entry, with src/node (the process wrapper, the loopback server) below the
 // units and the web shell; pages see only shared, and -core units stay platform-free.
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -15,6 +16,43 @@ function forbid(...groups) {
   const entries = { group: ['**/entry/**'], message: 'Nothing imports the composition entries.' };
   return { 'no-restricted-imports': ['error', { patterns: [...groups, tooling, entries] }] };
 }
+
+/** The only modules a -core unit may import besides src/shared and other -core units. */
+const CORE_NODE_MODULES = new Set(['node:fs', 'node:fs/promises', 'node:path', 'fs', 'fs/promises', 'path']);
+
+/** Whether a relative import of a -core file leads into src/shared or to another -core unit. */
+function coreMayImport(fromFile, source) {
+  if (CORE_NODE_MODULES.has(source)) return true;
+  if (!source.startsWith('.')) return false;
+  const target = path.resolve(path.dirname(fromFile), source);
+  const relative = path.relative(path.resolve('src'), target).split(path.sep).join('/');
+  if (relative.startsWith('shared/')) return true;
+  return /^main\/(?:.*\/)?[^/]*-core(?:\.ts|\/.*)$/.test(relative);
+}
+
+const coreImports = {
+  meta: {
+    type: 'problem',
+    messages: {
+      refused: "-core units import only Node's file and path modules, src/shared and other -core units ({{source}}).",
+    },
+  },
+  create(context) {
+    const check = (node) => {
+      const source = node.source && node.source.value;
+      if (typeof source !== 'string') return;
+      if (!coreMayImport(context.filename, source)) context.report({ node, messageId: 'refused', data: { source } });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: (node) => {
+        if (node.source.type === 'Literal') check({ source: node.source, ...node });
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'vendor/**', 'bench/out/**'] },
@@ -85,28 +123,13 @@ export default tseslint.config(
     ),
   },
   {
+    // -core units work on plain folders with what they are handed: an allow-list, so that nothing new
+    // (a thread, the network, a program) creeps in by being forgotten in a list of what is forbidden.
     files: ['src/main/**/*-core.ts', 'src/main/**/*-core/**/*.ts'],
-    rules: forbid(
-      {
-        group: [
-          'node:child_process',
-          'child_process',
-          'node:http',
-          'http',
-          'node:https',
-          'https',
-          'node:net',
-          'net',
-          'electron',
-        ],
-        message: '-core units touch only files and what they are handed.',
-      },
-      { group: ['**/platform/**'], message: '-core units never use the platform.' },
-      { group: ['zod'], message: '-core units take their schemas from src/shared.' },
-      { group: ['**/node/**'], message: '-core units start no programs and serve nothing.' },
-      { group: ['**/renderer/**'], message: 'The main process never imports pages.' },
-    ),
+    plugins: { quillo: { rules: { 'core-imports': coreImports } } },
+    rules: { ...forbid(), 'quillo/core-imports': 'error' },
   },
+
   {
     // The entries are the composition roots: each sets its shell's platform and starts the main unit.
     files: ['src/entry/web.ts'],

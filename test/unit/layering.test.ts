@@ -6,12 +6,26 @@ const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
 
 async function refused(file: string, source: string): Promise<boolean> {
   const [result] = await eslint.lintText(source, { filePath: file });
-  return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-imports');
+  return (result?.messages ?? []).some(
+    (m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'quillo/core-imports',
+  );
 }
 
 test('the import rules keep every layer to what it may use', async () => {
   const cases: [file: string, source: string, refusedExpected: boolean][] = [
     ['src/main/watch-core.ts', "import { spawn } from 'node:child_process';", true],
+    // -core units: an allow-list of Node's file and path modules, src/shared and other -core units.
+    ['src/main/watch-core.ts', "import { Worker } from 'node:worker_threads';", true],
+    ['src/main/watch-core.ts', "import os from 'node:os';", true],
+    ['src/main/watch-core.ts', "import { createHash } from 'node:crypto';", true],
+    ['src/main/watch-core.ts', "import { planWatch } from './watch/plan-worker.ts';", true],
+    ['src/main/watch-core.ts', "import * as log from './log.ts';", true],
+    ['src/main/watch-core.ts', "import path from 'node:path';", false],
+    ['src/main/watch-core.ts', "import { stat } from 'fs/promises';", false],
+    ['src/main/watch-core.ts', "import { firstFreeName } from './camera-core.ts';", false],
+    ['src/main/offline/thing-core.ts', "import { x } from '../../shared/format.ts';", false],
+    ['src/main/offline/thing-core.ts', "import { x } from '../watch-core.ts';", false],
+    ['src/main/offline/thing-core.ts', "export { x } from '../watch.ts';", true],
     ['src/main/camera-core/run.ts', "import http from 'node:http';", true],
     ['src/main/offline-core.ts', "import { platform } from '../platform/platform.ts';", true],
     ['src/main/indexer-core.ts', "import net from 'node:net';", true],
