@@ -17,7 +17,13 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { recoverStranded, sendStranded, type RecoveryTarget } from '../../src/main/rclone/recover.ts';
+import {
+  recoverStranded,
+  recoverWhenMounted,
+  sendStranded,
+  type MountedDrive,
+  type RecoveryTarget,
+} from '../../src/main/rclone/recover.ts';
 import {
   findStranded,
   PLACES_FILE,
@@ -27,7 +33,9 @@ import {
   type StrandedFile,
   type StrandedSearch,
 } from '../../src/main/rclone/stranded.ts';
+import type { DriveStatus, DriveStatusWord } from '../../src/shared/records.ts';
 import { startTestLog, tempDir, type TestLog } from '../helpers/temp.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../fixtures/stranded');
 const OURS = 'quillo/users/u-ours';
@@ -398,5 +406,68 @@ describe('recovering a whole cache', () => {
     const again = await recoverStranded(search(), plainDrive());
     assert.equal(again, null, 'nothing is sent twice');
     assert.deepEqual(readdirSync(path.join(drive, 'sub dir')).sort(), ['clip (1).mp4', 'clip.mp4']);
+  });
+});
+
+describe('once a mount is up', () => {
+  /** A drive controller as far as the recovery uses it, whose rclone answers "vfs/stats" with `pathMeta`. */
+  function mountedDrive(pathMeta: string | null) {
+    let status: DriveStatus = { status: 'connecting', error: '', code: '', drive, after: '' };
+    const listeners = new Set<(status: DriveStatus) => void>();
+    const asked: string[] = [];
+    const fake: MountedDrive & { asked: string[]; listeners: typeof listeners; report(word: DriveStatusWord): void } = {
+      label: 'drive',
+      asked,
+      listeners,
+      getStatus: () => ({ ...status }),
+      onStatus(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      async rc(command) {
+        asked.push(command);
+        if (pathMeta === null) throw new Error('no VFS active yet');
+        return { diskCache: { path: pathMeta.replace('vfsMeta', 'vfs'), pathMeta } };
+      },
+      report(word) {
+        status = { ...status, status: word };
+        for (const listener of [...listeners]) listener({ ...status });
+      },
+    };
+    return fake;
+  }
+  const options = {
+    cacheDir: '',
+    remote: 'quillocloud',
+    root: () => OURS,
+    target: (name: string) => path.join(drive, ...name.split('/')),
+  };
+
+  test("connected: rclone names its own place, which is noted as this drive's, and the rest is sent", async () => {
+    const mounted = mountedDrive(path.join(cache, 'vfsMeta', 'quillocloud{Zb3Qe}', 'quillo', 'users', 'u-ours'));
+    recoverWhenMounted(mounted, { ...options, cacheDir: cache });
+    mounted.report('connected');
+    await waitFor(() => testLog.lines().some((line) => line.includes('[drive] sent 4 files')), 'the files sent');
+    assert.deepEqual(readdirSync(drive).sort(), ['joined.txt', 'notes.txt', 'sub dir']);
+    assert.ok(existsSync(inCache('vfsMeta', 'quillocloud{Zb3Qe}', `${OURS}/now.txt`)), "rclone's own untouched");
+    assert.deepEqual(mounted.asked, ['vfs/stats']);
+    assert.equal(mounted.listeners.size, 0, 'one connect, one recovery');
+  });
+
+  test('a start that failed, or a mount whose place cannot be learned: nothing is touched', async () => {
+    const failed = mountedDrive(path.join(cache, 'vfsMeta', 'quillocloud{Zb3Qe}'));
+    recoverWhenMounted(failed, { ...options, cacheDir: cache });
+    failed.report('error');
+    failed.report('connected');
+    const elsewhere = mountedDrive(path.join(dir, 'other-cache', 'vfsMeta', 'quillocloud{Zb3Qe}'));
+    recoverWhenMounted(elsewhere, { ...options, cacheDir: cache });
+    elsewhere.report('connected');
+    await waitFor(
+      () => testLog.lines().some((line) => line.includes("could not learn this mount's cache folder")),
+      'the mount given up',
+    );
+    assert.deepEqual(failed.asked, []);
+    assert.deepEqual(readdirSync(drive), []);
+    assert.equal(read(path.join(cache, PLACES_FILE)), read(path.join(FIXTURE, PLACES_FILE)));
   });
 });

@@ -247,7 +247,9 @@ function summary(result: RecoveryResult): string {
     `sent ${plural(result.sent, 'file')} (${formatBytes(result.bytes)}) left waiting to upload by an earlier mount of another form`,
   ];
   if (result.numbered > 0) parts.push(`${result.numbered} under a numbered name beside a newer copy`);
-  if (result.movedAside > 0) parts.push(`${result.movedAside} older copy(ies) in the drive moved to a numbered name`);
+  if (result.movedAside > 0) {
+    parts.push(`${plural(result.movedAside, 'older copy', 'older copies')} in the drive moved to a numbered name`);
+  }
   if (result.already > 0) parts.push(`${result.already} already in the cloud`);
   if (result.left > 0) parts.push(`${result.left} left in the old cache`);
   return parts.join('; ');
