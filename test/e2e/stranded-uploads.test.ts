@@ -85,6 +85,13 @@ async function connected(cloud: LocalCloud, home: Home): Promise<Started> {
   const events = await app.bridge.events('main');
   home.cleanups.push(async () => {
     events.close();
+    // Ended as a session end first: the drive stops at once and asks nothing. Its rclone killed first instead
+    // (all `stopAppAndDrive` does), the application would come back by itself while its quit waits on a
+    // question, and that new rclone would outlive it.
+    if (app.proc.exitCode === null && app.proc.signalCode === null) {
+      app.proc.kill('SIGTERM');
+      await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    }
     await stopAppAndDrive(app, mount);
   });
   const answer = (await app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as { ok: boolean };
@@ -235,6 +242,8 @@ describe('uploads stranded by a mount of another form', { skip: mountMissing || 
       ['clash/older in the cloud.txt', 'saved here last'],
       ['clash/older in the cloud (1).txt', 'saved elsewhere long ago'],
     ]);
+    // The window is told: the upload counts show them, as any saved file.
+    await waitingCount(after.events, 0, waiting.size);
     await waitFor(() => allStored(second, expected), 'the stranded files in the storage', 120_000);
     assert.deepEqual(
       (await second.storage.listObjects(prefixOf(second))).map((o) => o.key.slice(prefixOf(second).length)).sort(),
@@ -282,10 +291,7 @@ describe('uploads stranded by a mount of another form', { skip: mountMissing || 
     await cloud.control.slow({ service: 'storage', method: 'PUT', delayMs: SLOW_PUT_MS });
     const joined = spawn(
       RCLONE,
-      ['mount', union.remote, target, '--vfs-cache-mode', 'full', '--s3-no-check-bucket'].concat([
-        '--cache-dir',
-        home.cacheDir,
-      ]),
+      ['mount', union.remote, target, '--vfs-cache-mode', 'full', '--s3-no-check-bucket', '--cache-dir', home.cacheDir],
       { env, stdio: 'ignore', detached: true },
     );
     const joinedExited = new Promise((resolve) => joined.on('close', resolve));
@@ -318,7 +324,11 @@ describe('uploads stranded by a mount of another form', { skip: mountMissing || 
     await waitFor(() => allStored(cloud, files), 'the joined drive’s files in the storage', 120_000);
     assert.match(hot.app.output(), /\[drive\] sent 2 files \(64\.7 KB\) left waiting to upload/);
     await waitFor(async () => (await dirtyAnywhere(home.cacheDir)).length === 0, 'no file marked waiting', 60_000);
-    assert.deepEqual(await readdir(path.join(home.cacheDir, 'vfsMeta')).then((all) => all.includes(identity)), false);
-    assert.deepEqual(rclonePids(hot.app).length, 1);
+    assert.equal(
+      (await readdir(path.join(home.cacheDir, 'vfsMeta'))).includes(identity),
+      false,
+      'the old place is gone',
+    );
+    assert.equal(rclonePids(hot.app).length, 1);
   });
 });

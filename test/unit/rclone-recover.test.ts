@@ -163,6 +163,7 @@ describe('finding stranded uploads', () => {
 
   test('bad input is left in place with one line each: names, links out of the cache, records', async () => {
     addEntry(OLD_HOT, `${OURS}/back\\slash.txt`, 'x', '2026-05-02T09:00:00Z');
+    addEntry(OLD_HOT, `${OURS}/back\\slash\nERROR a line of its own.txt`, 'x', '2026-05-02T09:00:00Z');
     addEntry(OLD_HOT, `${OURS}/linked.txt`, 'x', '2026-05-02T09:00:00Z');
     const outside = path.join(dir, 'outside.txt');
     writeFileSync(outside, 'not the cache');
@@ -194,9 +195,11 @@ describe('finding stranded uploads', () => {
       'sub dir/clip.mp4',
       'sub dir/clip.mp4',
     ]);
-    assert.equal(scan.skipped, 7);
+    assert.equal(scan.skipped, 8);
     const lines = testLog.lines().join('\n');
     assert.match(lines, /back\\slash\.txt: the name is not a path in the drive/);
+    assert.match(lines, /back\\slash\?ERROR a line of its own\.txt: the name is not a path in the drive/);
+    assert.ok(!testLog.lines().some((line) => line.startsWith('ERROR')));
     assert.match(lines, /linked\.txt: its data in the cache is a link/);
     assert.match(lines, /away\/file\.txt: its data lies outside the cache/);
   });

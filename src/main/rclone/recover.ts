@@ -18,6 +18,7 @@ import {
   findStranded,
   placeOfMetaDir,
   rememberPlace,
+  shown,
   type CachePlace,
   type StrandedFile,
   type StrandedSearch,
@@ -69,7 +70,7 @@ export async function sendStranded(
       outcome = await sendOne(file, to);
     } catch (error) {
       result.left += 1;
-      log.warn(to.area, `left in the cache for now: ${file.name}: ${messageOf(error)}`);
+      log.warn(to.area, shown(`left in the cache for now: ${file.name}: ${messageOf(error)}`));
       continue;
     }
     if (outcome.movedAside) result.movedAside += 1;
@@ -83,7 +84,7 @@ export async function sendStranded(
       await clear(cacheDir, file);
     } catch (error) {
       // Sent all the same; a copy left here would be compared again next time and found the same.
-      log.warn(to.area, `could not clear ${file.name} from the old cache:`, messageOf(error));
+      log.warn(to.area, shown(`could not clear ${file.name} from the old cache: ${messageOf(error)}`));
     }
   }
   return result;
@@ -113,7 +114,7 @@ async function sendOne(file: StrandedFile, to: RecoveryTarget, retry = true): Pr
         await rename(target, await firstFreeName(target));
         moved = true;
       } catch (error) {
-        log.warn(to.area, `could not move the older ${file.name} in the drive aside:`, messageOf(error));
+        log.warn(to.area, shown(`could not move the older ${file.name} in the drive aside: ${messageOf(error)}`));
       }
       if (moved) {
         await writeCopy(file, target);
@@ -293,7 +294,7 @@ async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promis
     );
     return;
   }
-  await rememberPlace(options.cacheDir, current, root);
+  await rememberPlace(options.cacheDir, current, root, drive.label);
   await recoverStranded(
     { cacheDir: options.cacheDir, remote: options.remote, root, current: [current], area: drive.label },
     { target: options.target, mounted: connected, area: drive.label },

@@ -100,6 +100,11 @@ function overlaps(a: CachePlace, b: CachePlace): boolean {
 
 const placeText = (place: CachePlace): string => (place.root ? `${place.identity}/${place.root}` : place.identity);
 
+/** A name as a log line shows it: control characters (a line break in a file name) cannot start a line of their own. */
+export function shown(text: string): string {
+  return text.replace(/\p{Cc}/gu, '?');
+}
+
 function folderOf(cacheDir: string, tree: 'vfs' | 'vfsMeta', place: CachePlace, name = ''): string {
   const parts = [place.root, name].filter(Boolean).join('/');
   return path.join(cacheDir, tree, place.identity, ...(parts ? parts.split('/') : []));
@@ -121,7 +126,7 @@ export function placeOfMetaDir(cacheDir: string, metaDir: unknown): CachePlace |
 }
 
 /** The places recorded as belonging to a drive; a record that cannot be read counts as empty. */
-export async function readPlaces(cacheDir: string): Promise<OwnedPlace[]> {
+export async function readPlaces(cacheDir: string, area = 'drive'): Promise<OwnedPlace[]> {
   let text: string;
   try {
     text = await readFile(path.join(cacheDir, PLACES_FILE), 'utf8');
@@ -132,7 +137,7 @@ export async function readPlaces(cacheDir: string): Promise<OwnedPlace[]> {
   try {
     parsed = placesSchema.parse(JSON.parse(text));
   } catch {
-    log.warn('drive', `${PLACES_FILE} in ${cacheDir} is not readable; it is written afresh at the next mount`);
+    log.warn(area, `${PLACES_FILE} in ${cacheDir} is not readable; it is written afresh at the next mount`);
     return [];
   }
   return parsed.places.filter((place) => isIdentity(place.identity) && isRoot(place.root) && place.owner !== '');
@@ -143,9 +148,9 @@ export async function readPlaces(cacheDir: string): Promise<OwnedPlace[]> {
  * form knows them as this drive's (a place without the storage path in it, such as the joined drive's, says
  * nothing about whose it is). Places whose folder is gone are forgotten.
  */
-export async function rememberPlace(cacheDir: string, place: CachePlace, owner: string): Promise<void> {
+export async function rememberPlace(cacheDir: string, place: CachePlace, owner: string, area = 'drive'): Promise<void> {
   const kept: OwnedPlace[] = [];
-  for (const known of await readPlaces(cacheDir)) {
+  for (const known of await readPlaces(cacheDir, area)) {
     if (samePlace(known, place)) continue;
     if (await isFolder(path.join(cacheDir, 'vfsMeta', known.identity))) kept.push(known);
   }
@@ -174,7 +179,7 @@ async function placesToSearch(search: StrandedSearch): Promise<{ ours: CachePlac
   } catch {
     return { ours: [], unknown: [] };
   }
-  const recorded = await readPlaces(search.cacheDir);
+  const recorded = await readPlaces(search.cacheDir, search.area);
   const ours: CachePlace[] = [];
   const unknown: CachePlace[] = [];
   const ofRemote = (identity: string) => identity === search.remote || identity.startsWith(`${search.remote}{`);
@@ -215,7 +220,7 @@ export async function findStranded(search: StrandedSearch): Promise<StrandedScan
       const problem = await examine(search.cacheDir, place, name, meta);
       if (typeof problem === 'string') {
         scan.skipped += 1;
-        log.warn(search.area, `left in the cache for now: ${placeText(place)}/${name}: ${problem}`);
+        log.warn(search.area, shown(`left in the cache for now: ${placeText(place)}/${name}: ${problem}`));
       } else if (problem) scan.files.push(problem);
     });
   }
@@ -227,7 +232,9 @@ export async function findStranded(search: StrandedSearch): Promise<StrandedScan
     if (waiting > 0) {
       log.info(
         search.area,
-        `${placeText(place)} holds ${waiting} file(s) waiting to upload from a mount not known as this drive's; left in place`,
+        shown(
+          `${placeText(place)} holds ${waiting} file(s) waiting to upload from a mount not known as this drive's; left in place`,
+        ),
       );
     }
   }
@@ -235,7 +242,7 @@ export async function findStranded(search: StrandedSearch): Promise<StrandedScan
   return scan;
 }
 
-/** Every metadata file of a place, with its drive path (or the raw relative path when it is none). */
+/** Every metadata file of a place, with its path inside the place ("/" between names). */
 async function walkPlace(
   search: StrandedSearch,
   place: CachePlace,
