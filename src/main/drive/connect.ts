@@ -18,11 +18,13 @@ import {
   type PreparedDrive,
   type QueueItem,
 } from '../rclone/index.ts';
+import { recoverWhenMounted } from '../rclone/recover.ts';
 import { run } from '../../node/process.ts';
 import { services } from '../services.ts';
 import * as settings from '../settings.ts';
 import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
 import { clearStaleMount, stopOrphans } from './orphans.ts';
+import { localPath } from './paths.ts';
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */
 export interface DriveStorage {
@@ -168,6 +170,15 @@ export async function connectDrive(): Promise<void> {
     off();
     checking = false;
     void drive.connect(options);
+    // Uploads stranded in the cache by a mount of another identity (hot only or joined, another storage
+    // address) go up once this mount is up: written through it, they are counted, waited for and uploaded
+    // like any saved file; and only the running rclone can say which cache folder is its own.
+    recoverWhenMounted(drive, {
+      cacheDir,
+      remote: 'quillocloud',
+      root: () => (driveStorage ? `${driveStorage.bucket}/${driveStorage.prefix.replace(/\/$/, '')}` : null),
+      target: (name) => localPath(name, target),
+    });
   } finally {
     off();
     checking = false;
