@@ -110,3 +110,28 @@ async function save(key: ColdKey, ours: number): Promise<void> {
     log.warn('cold', 'could not save cold storage key:', messageOf(error));
   }
 }
+
+/** B2's own address for logging in; a development build may name the local cloud's stand-in instead. */
+const B2_ADDRESS = 'https://api.backblazeb2.com';
+const ANSWER_WITHIN_MS = 8000;
+
+/**
+ * Whether the cold storage takes this key now. Asked before the joined drive is mounted: rclone cannot make
+ * the joined drive when its cold half refuses or cannot be reached, and would then show no files at all.
+ */
+export async function coldStorageAnswers(key: ColdKey, endpoint?: string): Promise<boolean> {
+  const address = `${endpoint ?? B2_ADDRESS}/b2api/v2/b2_authorize_account`;
+  try {
+    const response = await fetch(address, {
+      headers: { Authorization: `Basic ${Buffer.from(`${key.keyId}:${key.applicationKey}`).toString('base64')}` },
+      signal: AbortSignal.timeout(ANSWER_WITHIN_MS),
+    });
+    await response.body?.cancel();
+    if (response.ok) return true;
+    log.warn('cold', `cold storage refused the key (HTTP ${response.status}): the drive shows fast storage only for now`);
+    return false;
+  } catch (error) {
+    log.warn('cold', `cold storage can't be reached (${messageOf(error)}): the drive shows fast storage only for now`);
+    return false;
+  }
+}

@@ -202,4 +202,24 @@ describe('the joined drive', { skip: missing || false }, () => {
       await cloud.control.clear();
     }
   });
+
+  test('a cold storage that refuses at the connect: the hot files show alone, with a warning, never no drive at all', async (t) => {
+    await cloud.control.reset();
+    await cloud.control.setCold({ enabled: true });
+    const user = `users/${cloud.demo.userId}/`;
+    await cloud.control.putColdFile('away/cold.txt', Buffer.from('cold\n'));
+    await cloud.storage.writeObject(`${user}away/hot.txt`, Buffer.from('hot\n'));
+    await cloud.control.refuse('cold');
+    try {
+      const drive = await openDrive(t, cloud);
+      await logInAndConnect(drive, cloud);
+      assert.deepEqual(await readdir(path.join(drive.mount, 'away')), ['hot.txt']);
+      assert.equal(await readFile(path.join(drive.mount, 'away', 'hot.txt'), 'utf8'), 'hot\n');
+      const log = readFileSync(path.join(drive.app.userData, 'logs', 'main.log'), 'utf8');
+      assert.match(log, /WARN {2}\[cold\] cold storage can't be reached .*: the drive shows fast storage only for now/);
+      assert.match(log, /INFO {2}\[app\] drive = fast storage only/);
+    } finally {
+      await cloud.control.clear();
+    }
+  });
 });

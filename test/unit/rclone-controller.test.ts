@@ -235,6 +235,17 @@ describe('rclone output', () => {
       status: 'error',
       level: 'ERROR',
     },
+    {
+      name: 'a remote rclone cannot make (CRITICAL) while connecting',
+      output: [
+        {
+          at: 30,
+          text: '2026/11/30 20:32:20 CRITICAL: Failed to create file system for "quillodrive:": failed to authorize account\n',
+        },
+      ],
+      status: 'error',
+      level: 'ERROR',
+    },
   ];
   for (const { name, output, status, level } of cases) {
     test(name, async () => {
@@ -243,7 +254,7 @@ describe('rclone output', () => {
       await waitFor(() => drive.getStatus().status === status, status);
       assert.ok(logLines().some((line) => line.includes(`${level} [rclone]`)));
       if (status === 'error') {
-        assert.equal(drive.getStatus().error, '2026/11/30 20:32:20 ERROR : bucket: is a file not a directory');
+        assert.equal(drive.getStatus().error, output?.map((piece) => piece.text).join('').trim());
         assert.equal(drive.isRunning(), true, 'rclone may go on running');
         await drive.connect(recorded.options);
         assert.equal(words(recorded).filter((word) => word === 'connecting').length, 1, 'connect is ignored');
@@ -297,6 +308,16 @@ describe('rclone output', () => {
     await drive.connect(recorded.options);
     await waitFor(() => logged(/ERROR \[rclone\] .*upload failed/), 'the error line');
     assert.equal(drive.getStatus().status, 'connected');
+  });
+
+  test('rclone ending while connecting, with no failure line: an error, not a silent "disconnected"', async () => {
+    const recorded = mountOptions(
+      fake({ output: [{ at: 30, text: 'NOTICE: nothing to see\n' }], exitAfterMs: 300, exitCode: 1 }).path,
+    );
+    await drive.connect(recorded.options);
+    await waitFor(() => !drive.isRunning(), 'exit');
+    assert.deepEqual(words(recorded), ['connecting', 'error']);
+    assert.equal(drive.getStatus().error, 'The drive could not be started. Try again.');
   });
 
   test('the unfinished last line is handled at exit', async () => {
@@ -392,6 +413,7 @@ test('the level each rclone line is logged at', () => {
     ['2026/11/30 20:32:20 ERROR : /home/u/Quillo: Unmounted rclone mount', 'INFO'],
     ['2026/11/30 20:32:20 WARNING: careful', 'WARN'],
     ['2026/11/30 20:32:20 NOTICE: hello', 'INFO'],
+    ['2026/11/30 20:32:20 CRITICAL: Failed to create file system for "quillodrive:": failed to authorize', 'ERROR'],
     ['ERRORS are not a level word', 'INFO'],
   ];
   for (const [line, level] of cases) assert.equal(levelOf(line), level, line);

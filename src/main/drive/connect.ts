@@ -228,8 +228,11 @@ export async function prepareDrive(): Promise<PreparedDrive> {
     checkStorage(info.bucket, info.prefix, info.endpoint);
     const hot = remotePath('quillocloud', info.bucket, info.prefix);
     const coldKey = await cold.getKey();
+    const coldEndpoint = developmentColdEndpoint(services(), platform().app.isPackaged);
+    // A cold storage that refuses or cannot be reached would keep rclone from making the joined drive at
+    // all: the hot files, which are most of them, then show alone until a later connect.
     const coldPath =
-      coldKey && usableCold(coldKey.bucket, coldKey.prefix)
+      coldKey && usableCold(coldKey.bucket, coldKey.prefix) && (await cold.coldStorageAnswers(coldKey, coldEndpoint))
         ? remotePath('quillocold', coldKey.bucket, coldKey.prefix)
         : null;
     const union = unionConfig(hot, coldPath);
@@ -248,9 +251,7 @@ export async function prepareDrive(): Promise<PreparedDrive> {
         ...hotEnv,
         ...info.env,
         // A development build may point the cold remote at the local cloud's B2 stand-in; an installed one never.
-        ...(coldKey && coldPath
-          ? coldRemoteEnv(coldKey, developmentColdEndpoint(services(), platform().app.isPackaged))
-          : {}),
+        ...(coldKey && coldPath ? coldRemoteEnv(coldKey, coldEndpoint) : {}),
         ...union.env,
       },
     };

@@ -25,6 +25,8 @@ import { setUploads } from './uploads.ts';
 export const RCLONE_MISSING = "Quillo's copy of rclone is missing. Please reinstall Quillo.";
 /** Added when starting the program finds it missing: a development build has no copy of its own. */
 const FETCH_RCLONE = '(Developers: put rclone in vendor/rclone/<platform>-<arch>/ or install it on the PATH.)';
+/** The status message when rclone ended while the drive was being started, without a failure line of its own. */
+export const COULD_NOT_START = 'The drive could not be started. Try again.';
 /** The status message when rclone ended without being asked to. */
 export const STOPPED_UNEXPECTEDLY = 'The drive stopped unexpectedly.';
 const GENERIC = 'Something went wrong. Try again.';
@@ -214,6 +216,9 @@ function exitHandled(
   if (unexpected) {
     log.warn(state.label, 'rclone ended without being asked to: the drive stopped unexpectedly');
     setStatus(state, 'error', STOPPED_UNEXPECTEDLY, 'stopped');
+  } else if (state.status === 'connecting' && !running.quitAsked) {
+    // It ended before the drive was up, and said nothing the start took for a failure: still a failure.
+    setStatus(state, 'error', COULD_NOT_START);
   } else if (state.status !== 'error') {
     setStatus(state, 'disconnected');
   }

@@ -35,9 +35,10 @@ export function createLineReader(onLine: (line: string) => void): LineReader {
   };
 }
 
-const ERROR_WORD = /\bERROR\b/;
+// rclone logs a remote it cannot even make (a storage that refuses its key) at CRITICAL, then ends.
+const ERROR_WORD = /\b(?:ERROR|CRITICAL)\b/;
 const WARNING_WORD = /\bWARNING\b/;
-const LEVEL_WORD = /\b(?:DEBUG|INFO|NOTICE|WARNING|ERROR)\b/;
+const LEVEL_WORD = /\b(?:DEBUG|INFO|NOTICE|WARNING|ERROR|CRITICAL)\b/;
 
 /**
  * A failure line: the whole word ERROR, but neither the harmless symlink warning, nor rclone's report that one
