@@ -128,7 +128,10 @@ export async function coldStorageAnswers(key: ColdKey, endpoint?: string): Promi
     });
     await response.body?.cancel();
     if (response.ok) return true;
-    log.warn('cold', `cold storage refused the key (HTTP ${response.status}): the drive shows fast storage only for now`);
+    log.warn(
+      'cold',
+      `cold storage refused the key (HTTP ${response.status}): the drive shows fast storage only for now`,
+    );
     return false;
   } catch (error) {
     log.warn('cold', `cold storage can't be reached (${messageOf(error)}): the drive shows fast storage only for now`);

@@ -254,7 +254,13 @@ describe('rclone output', () => {
       await waitFor(() => drive.getStatus().status === status, status);
       assert.ok(logLines().some((line) => line.includes(`${level} [rclone]`)));
       if (status === 'error') {
-        assert.equal(drive.getStatus().error, output?.map((piece) => piece.text).join('').trim());
+        assert.equal(
+          drive.getStatus().error,
+          output
+            ?.map((piece) => piece.text)
+            .join('')
+            .trim(),
+        );
         assert.equal(drive.isRunning(), true, 'rclone may go on running');
         await drive.connect(recorded.options);
         assert.equal(words(recorded).filter((word) => word === 'connecting').length, 1, 'connect is ignored');
