@@ -159,6 +159,8 @@ export interface StartWebAppOptions {
   env?: Record<string, string>;
   /** Runs before the start, to lay out what an earlier run (or the user) left in the folders. */
   prepare?: (folders: { dir: string; userData: string; env: Record<string, string> }) => Promise<void>;
+  /** A process group of its own, as a terminal gives a program it starts: a signal to `-pid` reaches the whole group. */
+  ownGroup?: boolean;
 }
 
 /** The child environment for a temporary home in `dir`. */
@@ -214,6 +216,7 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup ?? false,
   });
   let output = '';
   proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
