@@ -4,7 +4,7 @@
 // tears down so that no application, rclone or mount outlives the test.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LocalCloud } from '../../local-cloud/index.ts';
@@ -89,6 +89,8 @@ export async function startDriveApp(
   options: Omit<StartWebAppOptions, 'env'> & { env?: Record<string, string> } = {},
 ): Promise<DriveApp> {
   await mkdir(home.home, { recursive: true });
+  // A killed run leaves its web-shell.json behind: the start is known by the new one.
+  await rm(path.join(home.userData, 'web-shell.json'), { force: true });
   const app = await startWebApp({
     ...options,
     env: { QUILLO_SERVICES: cloud.servicesFile, ...home.env, ...options.env },
