@@ -26,6 +26,7 @@ const SEED = Number(values.seed);
 function kindOf(problem: string): string {
   if (/^refused|did not connect/.test(problem)) return 'the next start refused or did not connect';
   if (/still runs/.test(problem)) return 'the old drive left running';
+  if (/ended by itself/.test(problem)) return 'the old drive ended by itself (before the next start)';
   if (/damaged/.test(problem)) return 'damaged cache bookkeeping';
   if (/not in the storage/.test(problem)) return 'a completed file lost';
   return 'other';
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
       const verdict = result.problems.length === 0 ? 'ok' : `FAILED: ${result.problems.join('; ')}`;
       console.log(
         `trial ${index}: killed after ${result.killAtMs} ms, ${result.completed} files written ` +
-          `(${result.waitingAtKill} not yet uploaded), ${result.orphans} rclone left running: ${verdict}`,
+          `(${result.waitingAtKill} not yet uploaded), ${result.orphans} rclone left running, ` +
+          `${result.survived} still running at the next start: ${verdict}`,
       );
     }
     trials.current?.app.proc.kill('SIGTERM');
@@ -71,7 +73,8 @@ async function main(): Promise<void> {
   for (const [kind, count] of kinds) console.log(`  ${kind}: ${count}`);
   console.log(
     `  files written before the kills: ${sum((r) => r.completed)}, of them not yet uploaded at the kill: ` +
-      `${sum((r) => r.waitingAtKill)}; rclone left running by the kill: ${sum((r) => r.orphans)} of ${results.length}`,
+      `${sum((r) => r.waitingAtKill)}; rclone left running by the kill: ${sum((r) => r.orphans)} of ${results.length}, ` +
+      `still running at the next start: ${sum((r) => r.survived)}`,
   );
   process.exitCode = failed.length > 0 ? 1 : 0;
 }

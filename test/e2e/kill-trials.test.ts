@@ -42,6 +42,7 @@ describe('the application killed during uploads', { skip: missing || false }, ()
       pauseMs: 600,
     });
     let orphans = 0;
+    let survived = 0;
     let waiting = 0;
     for (let index = 1; index <= TRIALS; index++) {
       const result = await trials.run(index);
@@ -50,10 +51,16 @@ describe('the application killed during uploads', { skip: missing || false }, ()
           `${result.waitingAtKill} of them not yet uploaded`,
       );
       orphans += result.orphans;
+      survived += result.survived;
       waiting += result.waitingAtKill;
       assert.deepEqual(result.problems, [], `trial ${index} (killed after ${result.killAtMs} ms)`);
     }
     assert.equal(orphans, TRIALS, 'every kill left the drive running, for the next start to stop');
+    assert.equal(
+      survived,
+      TRIALS,
+      'and it ran on (uploading, logging) until then, not ended by the death of the application',
+    );
     assert.ok(waiting > 0, 'the kills came while files waited to upload');
     assert.equal(rclonesServing(home.dir).length, 1, 'one drive, of the latest start');
 

@@ -1,9 +1,10 @@
 // Kill trials: files are written into the connected drive while the storage is slowed, the application (not
 // rclone) is killed at a random moment, and the application is started again on the same user data. Each
 // trial says what went wrong, if anything: the next start refused the folder or found it stale, the drive
-// of the killed run was left running, the cache's bookkeeping was damaged, or a file whose write had
-// completed before the kill never reached the storage byte for byte. Used by the end-to-end test (a few
-// trials) and by bench/kill-trials.ts (many).
+// of the killed run ended by itself or was left running after it, the cache's bookkeeping was damaged, or a
+// file whose write had completed (before the kill, or after it into the drive the killed run left) never
+// reached the storage byte for byte. Used by the end-to-end test (a few trials) and by bench/kill-trials.ts
+// (many).
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -28,12 +29,14 @@ export interface TrialResult {
   index: number;
   /** Milliseconds from the first write to the kill. */
   killAtMs: number;
-  /** Files whose write had completed before the kill. */
+  /** Files whose write had completed before the kill (and the one saved after it, into the old drive). */
   completed: number;
   /** Of those, the files not yet in the storage right after the kill. */
   waitingAtKill: number;
   /** rclone processes of the killed run still running right after the kill. */
   orphans: number;
+  /** Of those, the ones still running at the next start (none ends by itself, killed by its own log output). */
+  survived: number;
   /** What went wrong; empty when nothing did. */
   problems: string[];
 }
@@ -48,6 +51,8 @@ export interface KillTrialOptions {
   killWithinMs?: number;
   /** The longest pause between two writes, in ms. */
   pauseMs?: number;
+  /** How long the drive of the killed run goes on alone before the next start, at least and at most, in ms. */
+  aloneMs?: [number, number];
   /** How long the restarted drive gets to upload what was left, in ms. */
   uploadWithinMs?: number;
 }
@@ -86,6 +91,7 @@ export async function startKillTrials(
   const fileCount = options.files ?? 8;
   const killWithinMs = options.killWithinMs ?? 10_000;
   const pauseMs = options.pauseMs ?? 800;
+  const [aloneLeast, aloneMost] = options.aloneMs ?? [0, 1500];
   const uploadWithinMs = options.uploadWithinMs ?? 90_000;
   let current: DriveApp | null = null;
   let healthy = false;
@@ -161,9 +167,20 @@ export async function startKillTrials(
     const killedAt = killed ? killAtMs : Date.now() - began;
     const orphans = rclonesServing(home.mount);
     const waitingAtKill = (await notStored(cloud, completed)).length;
+    // A program goes on saving into the drive, which the rclone of the killed run still serves: the file is
+    // the user's like any other (and rclone logs its arrival).
+    const late = { name: `${folder}/after-the-kill.bin`, data: randomBytes(64 * 1024) };
+    try {
+      await writeFile(path.join(home.mount, late.name), late.data);
+      completed.set(late.name, sha256(late.data));
+    } catch (error) {
+      problems.push(`saving into the drive after the kill failed: ${(error as Error).message}`);
+    }
 
     // The drive of the killed run goes on a little (uploading, logging) before the next start.
-    await new Promise((resolve) => setTimeout(resolve, between(random, 0, 1500)));
+    await new Promise((resolve) => setTimeout(resolve, between(random, aloneLeast, aloneMost)));
+    const survived = orphans.filter((pid) => !processGone(pid)).length;
+    if (survived < orphans.length) problems.push('the rclone of the killed run ended by itself before the next start');
     await cloud.control.clear();
     problems.push(...(await startAndConnect()));
     const next = current as DriveApp | null;
@@ -188,7 +205,15 @@ export async function startKillTrials(
       if (refused) problems.push(`refused: ${refused.trim()}`);
     }
     if (problems.length > 0) healthy = false;
-    return { index, killAtMs: killedAt, completed: completed.size, waitingAtKill, orphans: orphans.length, problems };
+    return {
+      index,
+      killAtMs: killedAt,
+      completed: completed.size,
+      waitingAtKill,
+      orphans: orphans.length,
+      survived,
+      problems,
+    };
   }
 
   return {
