@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   console.log(`kill trials: ${results.length - failed.length} of ${results.length} ok, ${failed.length} failed`);
   for (const [kind, count] of kinds) console.log(`  ${kind}: ${count}`);
   console.log(
-    `  files written before the kills: ${sum((r) => r.completed)}, of them not yet uploaded at the kill: ` +
+    `  files written (before each kill, and one after it): ${sum((r) => r.completed)}, not yet uploaded at the kill: ` +
       `${sum((r) => r.waitingAtKill)}; rclone left running by the kill: ${sum((r) => r.orphans)} of ${results.length}, ` +
       `still running at the next start: ${sum((r) => r.survived)}`,
   );
