@@ -162,6 +162,8 @@ export interface StartWebAppOptions {
   env?: Record<string, string>;
   /** Runs before the start, to lay out what an earlier run (or the user) left in the folders. */
   prepare?: (folders: { dir: string; userData: string; env: Record<string, string> }) => Promise<void>;
+  /** A process group of its own, as a terminal gives a program it starts: a signal to `-pid` reaches the whole group. */
+  ownGroup?: boolean;
 }
 
 /** The child environment for a temporary home in `dir`. */
@@ -217,6 +219,7 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup ?? false,
   });
   let output = '';
   let stdout = '';

@@ -1,10 +1,11 @@
 // The connect flow of the main drive: the checks that run when the user (or auto-connect) asks for the
 // drive, and the MountOptions, remote and environment handed to the drive controller.
-import { chmod, mkdir, readdir } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { Settings } from '../../shared/config.ts';
+import type { AuthState } from '../../shared/records.ts';
 import { messageOf } from '../../shared/messages.ts';
 import { getState } from '../auth/index.ts';
 import * as cold from '../cold.ts';
@@ -129,7 +130,15 @@ export async function connectDrive(): Promise<void> {
   const off = drive.onStatus((status) => {
     if (status.status === 'disconnected' || status.status === 'stopping') cancelConnect();
   });
-  const given = () => ours !== attempt;
+  // The checks are for this user: a log-out while they run (the drive, not started yet, is no stop to
+  // hear of) gives the connect up too, as does a log-in as someone else.
+  const user = userOf(getState());
+  const given = () => {
+    if (ours !== attempt) return true;
+    if (userOf(getState()) === user) return false;
+    cancelConnect();
+    return true;
+  };
   try {
     const fuse = await fuseReady();
     if (!fuse || given()) return;
@@ -148,7 +157,11 @@ export async function connectDrive(): Promise<void> {
       drive.fail(messageOf(error), 'mount-folder');
       return;
     }
-    if (given()) return;
+    if (given()) {
+      // The folder may have just been freed of a drive left from before, whose run had opened it.
+      await writable(target, false);
+      return;
+    }
     const options: MountOptions = {
       rclonePath: found.path,
       configFile: emptyRcloneConfig(),
@@ -183,6 +196,10 @@ export async function connectDrive(): Promise<void> {
     off();
     checking = false;
   }
+}
+
+function userOf(state: AuthState): string {
+  return state.loggedIn ? state.userId : '';
 }
 
 /** After rclone has ended or its start has failed: the key service stops, and the empty folder is read-only again. */
@@ -372,9 +389,30 @@ export function connectAtStart(autoConnect: boolean): void {
     void connectDrive().catch((error: unknown) => log.error('app', 'connect failed:', error));
     return;
   }
+  void protectIdleFolder();
   void fuseReady()
     .then((answer) => {
       if (answer) log.info('app', `drive helper found: ${answer.name} in ${answer.where}`);
     })
     .catch((error: unknown) => log.error('app', 'drive helper check failed:', error));
+}
+
+/**
+ * A start without connecting: the "Quillo" folder may have been left writable (the run before was killed,
+ * or ended while connecting), so it is made read-only, unless a drive is mounted there.
+ */
+async function protectIdleFolder(): Promise<void> {
+  const app = platform().app;
+  if (app.os === 'win32') return;
+  const folder = path.join(app.paths.home, 'Quillo');
+  try {
+    const [target, parent] = await Promise.all([stat(folder), stat(path.dirname(folder))]);
+    // A drive left mounted there (or its dead mount) is the next connect's to stop and clear.
+    if (!target.isDirectory() || target.dev !== parent.dev) return;
+  } catch {
+    return;
+  }
+  // A connect asked meanwhile has the folder in hand (and after the unit's stop there is nothing to guard).
+  if (!host || checking || host.drive.isRunning() || host.drive.isStarting()) return;
+  await writable(folder, false);
 }

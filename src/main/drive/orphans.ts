@@ -54,18 +54,35 @@ async function processes(): Promise<ProcessLine[]> {
     .map((match) => ({ pid: Number(match[1]), args: [String(match[3])] }));
 }
 
-function matches(line: ProcessLine, target: string, cacheDir: string): boolean {
+/** Whether a process is a drive of ours serving `target` from `cacheDir` (macOS: one line of `ps`). */
+export function isOurDrive(line: ProcessLine, target: string, cacheDir: string): boolean {
   if (line.args.length > 1) return servesTarget(line.args, target, cacheDir);
+  // The remote has no spaces, and the target and the cache folder are each followed by the next flag: so
+  // "Quillo Vault" is not taken for "Quillo", nor a folder that merely begins the same.
   const joined = line.args[0] ?? '';
-  return / (?:nfs)?mount /.test(joined) && joined.includes(` ${target} `) && joined.includes(`--cache-dir ${cacheDir}`);
+  const mount = new RegExp(` (?:nfs)?mount \\S+ ${escapeRegExp(target)} --`);
+  return mount.test(joined) && joined.includes(` --cache-dir ${cacheDir} --`);
 }
 
-function alive(pid: number): boolean {
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+async function alive(pid: number): Promise<boolean> {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as { code?: unknown }).code === 'EPERM';
+  }
+  if (process.platform !== 'linux') return true;
+  // An orphan that has ended stays a zombie until the first process collects it, which some machines'
+  // first process (a container's) never does: it serves nothing any more.
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
   }
 }
 
@@ -85,18 +102,21 @@ function signal(pid: number, name: NodeJS.Signals): void {
 async function gone(pid: number, withinMs: number): Promise<boolean> {
   const end = Date.now() + withinMs;
   while (Date.now() < end) {
-    if (!alive(pid)) return true;
+    if (!(await alive(pid))) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return !alive(pid);
+  return !(await alive(pid));
 }
 
-/** Stops every drive process of ours still serving `target` from `cacheDir`, then clears a mount left behind. */
-export async function stopOrphans(target: string, cacheDir: string): Promise<number> {
+/**
+ * Stops every drive process of ours still serving `target` from `cacheDir`, then clears a mount left behind;
+ * answers how many there were. One that has not ended `graceMs` after SIGTERM is killed.
+ */
+export async function stopOrphans(target: string, cacheDir: string, graceMs = GONE_WITHIN_MS): Promise<number> {
   if (platform().app.os === 'win32' || !cacheDir) return 0;
   let found: ProcessLine[];
   try {
-    found = (await processes()).filter((line) => matches(line, target, cacheDir));
+    found = (await processes()).filter((line) => isOurDrive(line, target, cacheDir));
   } catch (error) {
     log.warn('app', 'could not look for a drive left from before:', messageOf(error));
     return 0;
@@ -108,7 +128,7 @@ export async function stopOrphans(target: string, cacheDir: string): Promise<num
     );
     // As a quit does: rclone unmounts, and the cache keeps what waits to upload.
     signal(pid, 'SIGTERM');
-    if (!(await gone(pid, GONE_WITHIN_MS))) {
+    if (!(await gone(pid, graceMs))) {
       log.warn('app', `process ${pid} did not end, killing it`);
       signal(pid, 'SIGKILL');
       await gone(pid, 2000);
@@ -122,16 +142,20 @@ export async function stopOrphans(target: string, cacheDir: string): Promise<num
 export async function inMountTable(target: string): Promise<boolean> {
   if (process.platform !== 'linux') return false;
   try {
-    const table = await readFile('/proc/self/mountinfo', 'utf8');
-    // Field 5 is the mount point, with spaces and other bytes written as octal escapes.
-    return table.split('\n').some((line) => unescapeMount(line.split(' ')[4] ?? '') === target);
+    return mountPoints(await readFile('/proc/self/mountinfo', 'utf8')).includes(target);
   } catch {
     return false;
   }
 }
 
-function unescapeMount(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+/** The mount points of a Linux mount table (`/proc/self/mountinfo`). */
+export function mountPoints(table: string): string[] {
+  // Field 5 is the mount point, with space, tab, line feed and backslash written as octal escapes.
+  return table
+    .split('\n')
+    .map((line) => line.split(' ')[4])
+    .filter((field): field is string => field !== undefined && field !== '')
+    .map((field) => field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))));
 }
 
 /** Clears a mount left at `target` by an rclone that is gone (Linux: fusermount3; macOS: umount). */

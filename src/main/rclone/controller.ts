@@ -68,6 +68,8 @@ export async function connect(state: DriveState, options: MountOptions): Promise
     // A stop during the preparation already said "disconnected"; the failure is then no news for the user.
     if (state.cancelStart) log.info(state.label, 'start given up after a stop:', statusMessage(error));
     else setStatus(state, 'error', statusMessage(error), codeOf(error));
+    // The start has failed: what the caller readied for it (the mount folder's write access) is undone.
+    callSafely(state, 'exit step', options.onExit);
     return;
   }
   if (state.cancelStart) {
