@@ -246,12 +246,16 @@ describe('preparing the drive against the local cloud', () => {
 
   test('with cold storage: the union over both, hot first', async () => {
     await cloud.control.setCold({ enabled: true });
+    // The cold storage answers (the local cloud's stand-in), so the joined drive is made.
+    setServices({ ...cloud.services, coldEndpoint: cloud.cold.endpoint });
     const prepared = await prepareDrive();
+    setServices(cloud.services);
     assert.equal(prepared.remote, 'quillodrive:');
     assert.deepEqual(Object.keys(prepared.env).slice(6), [
       'RCLONE_CONFIG_QUILLOCOLD_TYPE',
       'RCLONE_CONFIG_QUILLOCOLD_ACCOUNT',
       'RCLONE_CONFIG_QUILLOCOLD_KEY',
+      'RCLONE_CONFIG_QUILLOCOLD_ENDPOINT',
       'RCLONE_CONFIG_QUILLODRIVE_TYPE',
       'RCLONE_CONFIG_QUILLODRIVE_UPSTREAMS',
       'RCLONE_CONFIG_QUILLODRIVE_CREATE_POLICY',
