@@ -288,6 +288,32 @@ describe('uploads stranded by a mount of another form', { skip: mountMissing || 
     );
   });
 
+  test('files left waiting by a hot-only mount go up through the joined drive once cold storage is there', async (t) => {
+    const home = homeFolder(t);
+    const cloud = await cloudIn(home);
+    const before = await connected(cloud, home);
+    assert.match(before.app.output(), /drive = fast storage only/);
+    await cloud.control.slow({ service: 'storage', method: 'PUT', delayMs: SLOW_PUT_MS });
+    const files = new Map([
+      ['hot only/a.txt', 'left waiting while hot only'],
+      ['hot only/b.bin', 'b'.repeat(128 * 1024)],
+    ]);
+    const from = before.events.messages.length;
+    await writeFiles(before.mount, files);
+    await waitingCount(before.events, from, files.size);
+    before.app.proc.kill('SIGTERM');
+    assert.equal(await before.app.exited, 0);
+    assert.equal(await stored(cloud, 'hot only/a.txt'), null, 'nothing was uploaded');
+    await cloud.control.clear();
+
+    // Cold storage is set up meanwhile: the next connect mounts the joined drive, another cache identity.
+    await cloud.control.setCold({ enabled: true });
+    const after = await connected(cloud, home);
+    assert.match(after.app.output(), /drive = fast storage \+ cold storage \(Backblaze\)/);
+    await waitFor(() => allStored(cloud, files), 'the waiting files in the storage', 120_000);
+    await waitFor(async () => (await dirtyAnywhere(home.cacheDir)).length === 0, 'no file marked waiting', 60_000);
+  });
+
   test("a killed joined drive's waiting files go up through a hot-only mount", async (t) => {
     const home = homeFolder(t);
     const cloud = await cloudIn(home);
