@@ -410,11 +410,14 @@ test('a request whose unit has not landed is logged as the shells log it: one WA
     ['watchOpen', 'watchOpen'],
     ['updateState', 'updateState'],
     ['vaultState', 'vaultState'],
-    ['openSearch', 'the search window'],
+    // A window no unit declares yet, as a unit's request that opens one would meet it.
+    ['openWatchWindow', 'the watch window'],
   ];
   const text = await capturedStdout(async () => {
     for (const [op] of cases) {
-      await w.invoke(op).catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
+      const asked =
+        op === 'openWatchWindow' ? Promise.resolve().then(() => windows.openWindow('watch')) : w.invoke(op);
+      await asked.catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
     }
   });
   const logged = text.split('\n').filter((line) => line.includes('[window]'));
