@@ -158,6 +158,8 @@ export interface WebApp {
 
 export interface StartWebAppOptions {
   args?: string[];
+  /** The entry to run instead of the web shell's own (a fixture that wires in a stand-in first). */
+  entry?: string;
   /** Added to (or replacing) the child's environment. */
   env?: Record<string, string>;
   /** Runs before the start, to lay out what an earlier run (or the user) left in the folders. */
@@ -213,7 +215,7 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
   await mkdir(env.HOME ?? dir, { recursive: true });
   const userData = path.join(env.XDG_CONFIG_HOME ?? dir, 'quillo');
   await options.prepare?.({ dir, userData, env });
-  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', options.entry ?? ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -415,8 +415,7 @@ test('a request whose unit has not landed is logged as the shells log it: one WA
   ];
   const text = await capturedStdout(async () => {
     for (const [op] of cases) {
-      const asked =
-        op === 'openWatchWindow' ? Promise.resolve().then(() => windows.openWindow('watch')) : w.invoke(op);
+      const asked = op === 'openWatchWindow' ? Promise.resolve().then(() => windows.openWindow('watch')) : w.invoke(op);
       await asked.catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
     }
   });
