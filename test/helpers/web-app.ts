@@ -178,6 +178,8 @@ export function appEnv(dir: string, extra: Record<string, string> = {}): Record<
     XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_DATA_HOME: path.join(dir, 'data'),
     QUILLO_NO_BROWSER: '1',
+    // The panel's fixed port belongs to the user's own copy; a test's application takes any free one.
+    QUILLO_PANEL_PORT: '0',
     ...extra,
   };
 }
