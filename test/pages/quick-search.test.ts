@@ -8,20 +8,16 @@ import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import type { FoundFile } from '../../src/shared/records.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
+import { createStandIn, deferred, waitUntil } from '../helpers/page-stand-in.ts';
 
 const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };
-
-type Answer = (args: unknown[]) => unknown;
 
 let shell: PageShell;
 let web: WebPlatform;
 let browser: TestBrowser;
 let bar: AppWindow;
-let invoked: { op: string; args: unknown[]; at: number }[] = [];
-let sent: { op: string; args: unknown[] }[] = [];
-let answers: Record<string, Answer> = {};
-const problems: string[] = [];
+const stand = createStandIn();
 
 function file(name: string, moments: number, kind: FoundFile['kind'] = 'video'): FoundFile {
   return {
@@ -37,23 +33,9 @@ function file(name: string, moments: number, kind: FoundFile['kind'] = 'video'):
 
 const FIVE = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4', 'e.mp4'].map((name) => file(name, 3));
 
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 before(async () => {
   if (skip) return;
-  shell = await startPageShell('quick-page', {
-    async invoke(_window, op, args) {
-      invoked.push({ op, args, at: Date.now() });
-      const answer = answers[op];
-      if (!answer) throw new Error('not available yet');
-      return answer(args);
-    },
-    send: (_window, op, args) => void sent.push({ op, args }),
-  });
+  shell = await startPageShell('quick-page', stand.bridge);
   ({ web } = shell);
   bar = web.windows.create({
     kind: 'quick',
@@ -73,35 +55,27 @@ after(async () => {
   if (skip) return;
   await browser?.close();
   await shell?.stop();
-  assert.deepEqual(problems, [], 'the page wrote no errors');
+  assert.deepEqual(stand.problems, [], 'the page wrote no errors');
 });
 
 beforeEach(() => {
-  invoked = [];
-  sent = [];
-  answers = {
+  stand.reset({
     aiSearch: ([query]) => ({ ok: true, query, results: FIVE }),
     quickOpen: () => null,
     quickHide: () => null,
     showInFolder: () => null,
-  };
+  });
 });
 
 async function openPage(): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 640, height: 520 });
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
-      problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
+  stand.watch(page);
   await page.goto(web.address('quick'));
   // The page has started once it tells its height.
-  await waitUntil(() => sent.some((s) => s.op === 'quickSize'));
+  await waitUntil(() => stand.sentOf('quickSize').length > 0);
   return page;
 }
-
-const asked = (op: string) => invoked.filter((i) => i.op === op);
 
 async function rows(page: Page): Promise<string[]> {
   return page
@@ -116,9 +90,9 @@ async function chosenIndex(page: Page): Promise<number> {
 }
 
 async function typeAndWait(page: Page, text: string): Promise<void> {
-  const before = asked('aiSearch').length;
+  const before = stand.asked('aiSearch').length;
   await page.fill('#quick-query', text);
-  await waitUntil(() => asked('aiSearch').length > before);
+  await waitUntil(() => stand.asked('aiSearch').length > before);
   await page.locator('#quick-results li').first().waitFor(WAIT);
 }
 
@@ -127,7 +101,7 @@ test(
   { skip },
   async () => {
     const slow = deferred<unknown>();
-    answers.aiSearch = ([query]) => (query === 'bea' ? slow.promise : { ok: true, query, results: FIVE });
+    stand.answers.aiSearch = ([query]) => (query === 'bea' ? slow.promise : { ok: true, query, results: FIVE });
     const page = await openPage();
     try {
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'quick-query');
@@ -138,15 +112,15 @@ test(
       assert.equal(await page.locator('#quick-results').getAttribute('aria-label'), 'Results');
       await page.type('#quick-query', 'bea');
       const typedAt = Date.now();
-      await waitUntil(() => asked('aiSearch').length === 1);
-      assert.deepEqual(asked('aiSearch')[0]?.args, ['bea', { quick: true }]);
-      assert.ok((asked('aiSearch')[0]?.at ?? 0) - typedAt >= 300, 'searched only after the typing pause');
+      await waitUntil(() => stand.asked('aiSearch').length === 1);
+      assert.deepEqual(stand.asked('aiSearch')[0]?.args, ['bea', { quick: true }]);
+      assert.ok((stand.asked('aiSearch')[0]?.at ?? 0) - typedAt >= 300, 'searched only after the typing pause');
       await page.keyboard.press('Backspace');
       slow.resolve({ ok: true, query: 'bea', results: FIVE });
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.deepEqual(await rows(page), [], 'the answer of a search dropped by typing never shows');
       assert.equal(await page.locator('#quick-hints').isVisible(), false);
-      assert.equal(asked('aiSearch').length, 1, 'two letters are not searched');
+      assert.equal(stand.asked('aiSearch').length, 1, 'two letters are not searched');
     } finally {
       await page.close();
     }
@@ -176,13 +150,13 @@ test(
         (await page.locator('#quick-hints').innerText()).replace(/\s+/g, ' '),
         '↵ open Ctrl ↵ show in folder drag a result into your editor Esc close',
       );
-      const heights = sent.filter((s) => s.op === 'quickSize').map((s) => s.args[0] as number);
+      const heights = stand.sentOf('quickSize').map((args) => args[0] as number);
       const last = heights.at(-1) ?? 0;
       assert.ok(last > 76 && last <= 520, `the bar asks for ${last}`);
       // The list scrolls beyond 380 pixels instead of growing.
       assert.equal(await page.locator('#quick-results').evaluate((list) => list.clientHeight <= 380), true);
 
-      answers.aiSearch = ([query]) => ({
+      stand.answers.aiSearch = ([query]) => ({
         ok: true,
         query,
         results: [file('cat.jpg', 1, 'image'), file('notes.docx', 1, 'document')],
@@ -191,14 +165,14 @@ test(
       await page.waitForFunction(() => document.querySelectorAll('#quick-results li').length === 2, null, WAIT);
       assert.deepEqual(await rows(page), ['Picture cat.jpg cat.jpg moment 0', 'Doc notes.docx notes.docx moment 0']);
 
-      answers.aiSearch = ([query]) => ({ ok: true, query, results: [] });
+      stand.answers.aiSearch = ([query]) => ({ ok: true, query, results: [] });
       await page.fill('#quick-query', 'purple elephants');
       await page
         .locator('#quick-note', { hasText: 'Nothing found for “purple elephants”. Try other words.' })
         .waitFor(WAIT);
       assert.deepEqual(await rows(page), []);
       assert.equal(await page.locator('#quick-hints').isVisible(), false);
-      answers.aiSearch = () => ({ ok: false, error: 'AI search is switched off. Turn it on first.' });
+      stand.answers.aiSearch = () => ({ ok: false, error: 'AI search is switched off. Turn it on first.' });
       await page.fill('#quick-query', 'beach again');
       await page.locator('#quick-note', { hasText: 'AI search is switched off. Turn it on first.' }).waitFor(WAIT);
       // Back below three letters, the list and the note go.
@@ -220,29 +194,31 @@ test('keys: arrows wrap, Enter opens the moment, Ctrl+Enter shows the file, Esc 
     assert.equal(await chosenIndex(page), 0);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await waitUntil(() => asked('quickHide').length === 1);
-    assert.deepEqual(asked('quickOpen')[0]?.args, [{ query: 'beach', path: 'Clips/a.mp4', kind: 'video', start: 65 }]);
-    assert.ok((asked('quickOpen')[0]?.at ?? 0) <= (asked('quickHide')[0]?.at ?? 0), 'opened, then hidden');
+    await waitUntil(() => stand.asked('quickHide').length === 1);
+    assert.deepEqual(stand.asked('quickOpen')[0]?.args, [
+      { query: 'beach', path: 'Clips/a.mp4', kind: 'video', start: 65 },
+    ]);
+    assert.ok((stand.asked('quickOpen')[0]?.at ?? 0) <= (stand.asked('quickHide')[0]?.at ?? 0), 'opened, then hidden');
 
     await page.keyboard.press('Control+Enter');
-    await waitUntil(() => asked('quickHide').length === 2);
-    assert.deepEqual(asked('showInFolder')[0]?.args, ['Clips/a.mp4']);
+    await waitUntil(() => stand.asked('quickHide').length === 2);
+    assert.deepEqual(stand.asked('showInFolder')[0]?.args, ['Clips/a.mp4']);
 
     await page.keyboard.press('Escape');
-    await waitUntil(() => asked('quickHide').length === 3);
-    assert.equal(asked('quickOpen').length, 1);
+    await waitUntil(() => stand.asked('quickHide').length === 3);
+    assert.equal(stand.asked('quickOpen').length, 1);
 
     // Without results: Enter searches the text at once, and with an empty box opens the Search window.
-    answers.aiSearch = ([query]) => ({ ok: true, query, results: [] });
+    stand.answers.aiSearch = ([query]) => ({ ok: true, query, results: [] });
     await page.fill('#quick-query', 'be');
-    const searches = asked('aiSearch').length;
+    const searches = stand.asked('aiSearch').length;
     await page.keyboard.press('Enter');
-    await waitUntil(() => asked('aiSearch').length === searches + 1);
-    assert.deepEqual(asked('aiSearch').at(-1)?.args, ['be', { quick: true }]);
+    await waitUntil(() => stand.asked('aiSearch').length === searches + 1);
+    assert.deepEqual(stand.asked('aiSearch').at(-1)?.args, ['be', { quick: true }]);
     await page.fill('#quick-query', '');
     await page.keyboard.press('Enter');
-    await waitUntil(() => asked('quickHide').length === 4);
-    assert.deepEqual(asked('quickOpen').at(-1)?.args, [null]);
+    await waitUntil(() => stand.asked('quickHide').length === 4);
+    assert.deepEqual(stand.asked('quickOpen').at(-1)?.args, [null]);
   } finally {
     await page.close();
   }
@@ -258,14 +234,16 @@ test(
       await page.hover('#quick-results li >> nth=3');
       assert.equal(await chosenIndex(page), 3);
       await page.locator('#quick-results li >> nth=2').dispatchEvent('dragstart');
-      await waitUntil(() => sent.some((s) => s.op === 'startDrag'));
-      assert.deepEqual(sent.find((s) => s.op === 'startDrag')?.args, ['Clips/b.mp4']);
+      await waitUntil(() => stand.sentOf('startDrag').length > 0);
+      assert.deepEqual(stand.sentOf('startDrag')[0], ['Clips/b.mp4']);
       await page.click('#quick-results li >> nth=4');
-      await waitUntil(() => asked('quickHide').length === 1);
-      assert.deepEqual(asked('quickOpen')[0]?.args, [{ query: 'beach', path: 'Clips/c.mp4', kind: 'video', start: 5 }]);
+      await waitUntil(() => stand.asked('quickHide').length === 1);
+      assert.deepEqual(stand.asked('quickOpen')[0]?.args, [
+        { query: 'beach', path: 'Clips/c.mp4', kind: 'video', start: 5 },
+      ]);
 
       await page.focus('#quick-results');
-      const heights = sent.filter((s) => s.op === 'quickSize').length;
+      const heights = stand.sentOf('quickSize').length;
       bar.push('onQuickShow', null);
       await page.waitForFunction(
         () => {
@@ -275,12 +253,12 @@ test(
         null,
         WAIT,
       );
-      await waitUntil(() => sent.filter((s) => s.op === 'quickSize').length > heights);
+      await waitUntil(() => stand.sentOf('quickSize').length > heights);
 
       // Losing the focus hides the bar.
-      const hides = asked('quickHide').length;
+      const hides = stand.asked('quickHide').length;
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-      await waitUntil(() => asked('quickHide').length === hides + 1);
+      await waitUntil(() => stand.asked('quickHide').length === hides + 1);
     } finally {
       await page.close();
     }
@@ -299,11 +277,3 @@ test('the bar runs only its own script, with a strict policy', { skip }, async (
     await page.close();
   }
 });
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > WAIT.timeout) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

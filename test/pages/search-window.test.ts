@@ -5,27 +5,24 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { unit as searchUnit } from '../../src/main/search/index.ts';
 import type { AppWindow } from '../../src/platform/platform.ts';
 import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import type { AiInfo, FoundFile, IndexerStatus, SearchMoment, Transcript } from '../../src/shared/records.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
+import { createStandIn, deferred, waitUntil } from '../helpers/page-stand-in.ts';
 import { wavFile } from '../helpers/wav.ts';
 
 const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };
-
-type Answer = (args: unknown[]) => unknown;
 
 let shell: PageShell;
 let web: WebPlatform;
 let browser: TestBrowser;
 let searchWindow: AppWindow;
 let sound = '';
-let invoked: { op: string; args: unknown[] }[] = [];
-let sent: { op: string; args: unknown[] }[] = [];
-let answers: Record<string, Answer> = {};
-const problems: string[] = [];
+const stand = createStandIn();
 
 const AI_ON: AiInfo = {
   available: true,
@@ -60,38 +57,16 @@ const TRANSCRIPT: Transcript = {
   vtt: 'WEBVTT\n',
 };
 
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 before(async () => {
   if (skip) return;
-  shell = await startPageShell('search-page', {
-    async invoke(_window, op, args) {
-      invoked.push({ op, args });
-      const answer = answers[op];
-      if (!answer) throw new Error('not available yet');
-      return answer(args);
-    },
-    send: (_window, op, args) => void sent.push({ op, args }),
-  });
+  shell = await startPageShell('search-page', stand.bridge);
   ({ web } = shell);
   sound = path.join(shell.dir, 'beach.wav');
   await writeFile(sound, wavFile(12));
-  searchWindow = web.windows.create({
-    kind: 'search',
-    page: 'search',
-    title: 'Search your files | Quillo',
-    width: 820,
-    height: 640,
-    minWidth: 520,
-    minHeight: 420,
-    resizable: true,
-    backgroundColor: '#f3f4f6',
-    show: false,
-  });
+  // The window as the search unit declares it.
+  const shape = searchUnit.windows?.search;
+  assert.ok(shape);
+  searchWindow = web.windows.create({ kind: 'search', ...shape, backgroundColor: '#f3f4f6', show: false });
   browser = await launchBrowser();
 });
 
@@ -99,34 +74,28 @@ after(async () => {
   if (skip) return;
   await browser?.close();
   await shell?.stop();
-  assert.deepEqual(problems, [], 'the page wrote no errors');
+  assert.deepEqual(stand.problems, [], 'the page wrote no errors');
 });
 
 beforeEach(() => {
-  invoked = [];
-  sent = [];
-  answers = {
+  stand.reset({
     aiGet: () => ({ ok: true, ai: AI_ON, indexer: { state: 'idle' }, connected: true }),
     aiRecent: () => ({ ok: true, searches: [] }),
     aiSearch: ([query]) => ({ ok: true, query, results: [BEACH, CAT, INVOICE] }),
     mediaUrl: () => web.media.address(sound),
     aiTranscript: () => ({ ok: true, ...TRANSCRIPT }),
     showInFolder: () => null,
-  };
+  });
 });
 
 async function openPage(): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 820, height: 640 });
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
-      problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  const asked = invoked.filter((i) => i.op === 'aiGet').length;
+  stand.watch(page);
+  const asked = stand.asked('aiGet').length;
   await page.goto(web.address('search'));
   // The page has started once it asks for the AI state.
-  await waitForInvoke('aiGet', asked + 1);
+  await stand.waitForInvoke('aiGet', asked + 1);
   return page;
 }
 
@@ -145,15 +114,6 @@ async function lineIs(page: Page, wanted: string | RegExp): Promise<void> {
   );
 }
 
-async function waitForInvoke(op: string, count = 1): Promise<{ op: string; args: unknown[] }> {
-  const started = Date.now();
-  while (invoked.filter((i) => i.op === op).length < count) {
-    if (Date.now() - started > WAIT.timeout) throw new Error(`no ${op} request`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return invoked.filter((i) => i.op === op)[count - 1] as { op: string; args: unknown[] };
-}
-
 async function searchFor(page: Page, query: string): Promise<void> {
   await page.fill('#query', query);
   await page.click('#search-button');
@@ -165,8 +125,8 @@ test(
   async () => {
     const first = deferred<unknown>();
     let ai: AiInfo = { ...AI_ON, enabled: false, files: { done: 0, failed: 0 } };
-    answers.aiGet = () => first.promise;
-    answers.aiSet = ([change]) => {
+    stand.answers.aiGet = () => first.promise;
+    stand.answers.aiSet = ([change]) => {
       ai = { ...ai, enabled: (change as { enabled: boolean }).enabled };
       return { ok: true, ...ai };
     };
@@ -188,12 +148,12 @@ test(
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'consent-accept');
       await page.click('#consent-decline');
       assert.equal(await page.locator('#consent').isVisible(), false);
-      assert.equal(invoked.filter((i) => i.op === 'aiSet').length, 0, 'Not now asks nothing');
+      assert.equal(stand.asked('aiSet').length, 0, 'Not now asks nothing');
 
       await page.click('#ai-toggle');
       await page.click('#consent-accept');
       await lineIs(page, '0 files searchable · 12 of 600 video minutes used this month.');
-      assert.deepEqual((await waitForInvoke('aiSet')).args, [{ enabled: true }]);
+      assert.deepEqual((await stand.waitForInvoke('aiSet')).args, [{ enabled: true }]);
       assert.equal(await page.locator('#consent').isVisible(), false);
       assert.equal(await text(page, '#ai-toggle'), 'Turn off');
       assert.equal(await page.locator('#delete-ai').isVisible(), true);
@@ -202,7 +162,7 @@ test(
       // Turning off asks no question.
       await page.click('#ai-toggle');
       await lineIs(page, /^AI search is off/);
-      assert.deepEqual((await waitForInvoke('aiSet', 2)).args, [{ enabled: false }]);
+      assert.deepEqual((await stand.waitForInvoke('aiSet', 2)).args, [{ enabled: false }]);
       assert.equal(await page.locator('#consent').isVisible(), false);
     } finally {
       await page.close();
@@ -213,8 +173,8 @@ test(
 test('every status line: what this computer does, the failed part and “Try again”, and errors', { skip }, async () => {
   let ai: AiInfo = { ...AI_ON, files: { done: 1, failed: 3 } };
   let connected = true;
-  answers.aiGet = () => ({ ok: true, ai, indexer: { state: 'idle' }, connected });
-  answers.aiIndexNow = () => null;
+  stand.answers.aiGet = () => ({ ok: true, ai, indexer: { state: 'idle' }, connected });
+  stand.answers.aiIndexNow = () => null;
   const page = await openPage();
   try {
     await lineIs(
@@ -254,17 +214,17 @@ test('every status line: what this computer does, the failed part and “Try aga
     connected = false;
     await page.click('#try-again');
     await lineIs(page, 'Trying again…');
-    assert.deepEqual((await waitForInvoke('aiIndexNow')).args, []);
+    assert.deepEqual((await stand.waitForInvoke('aiIndexNow')).args, []);
     // The state is read again 3 seconds later.
     await lineIs(
       page,
       '4 files searchable · 12 of 600 video minutes used this month. Connect your drive to make new files searchable.',
     );
 
-    answers.aiGet = () => ({ ok: false, error: 'Please log in to Quillo.' });
+    stand.answers.aiGet = () => ({ ok: false, error: 'Please log in to Quillo.' });
     await page.reload();
     await lineIs(page, 'Please log in to Quillo.');
-    answers.aiGet = () => ({
+    stand.answers.aiGet = () => ({
       ok: true,
       ai: { available: false, enabled: false },
       indexer: { state: 'idle' },
@@ -279,7 +239,7 @@ test('every status line: what this computer does, the failed part and “Try aga
 });
 
 test('deleting AI data asks first; OK deletes, empties the results and says so', { skip }, async () => {
-  answers.aiDelete = () => ({ ok: true, available: true, enabled: false, files: { done: 0 }, glossary: [] });
+  stand.answers.aiDelete = () => ({ ok: true, available: true, enabled: false, files: { done: 0 }, glossary: [] });
   const page = await openPage();
   try {
     await lineIs(page, /^2 files searchable/);
@@ -293,7 +253,7 @@ test('deleting AI data asks first; OK deletes, empties the results and says so',
       /^This removes the descriptions of your files.*This can’t be undone\.$/,
     );
     await page.click('#confirm-cancel');
-    assert.equal(invoked.filter((i) => i.op === 'aiDelete').length, 0);
+    assert.equal(stand.asked('aiDelete').length, 0);
     await page.click('#delete-ai');
     await page.click('#confirm-ok');
     await lineIs(page, 'AI search data deleted. AI search is off.');
@@ -301,10 +261,10 @@ test('deleting AI data asks first; OK deletes, empties the results and says so',
     // Drawn anew 4 seconds later.
     await lineIs(page, /^AI search is off\. Turn it on/);
 
-    answers.aiDelete = () => ({ ok: false, error: 'AI search isn’t available for this account.' });
+    stand.answers.aiDelete = () => ({ ok: false, error: 'AI search isn’t available for this account.' });
     await page.click('#ai-toggle');
     await page.click('#consent-decline');
-    answers.aiGet = () => ({ ok: true, ai: AI_ON, indexer: { state: 'idle' }, connected: true });
+    stand.answers.aiGet = () => ({ ok: true, ai: AI_ON, indexer: { state: 'idle' }, connected: true });
     await page.reload();
     await lineIs(page, /^2 files searchable/);
     await page.click('#delete-ai');
@@ -316,7 +276,7 @@ test('deleting AI data asks first; OK deletes, empties the results and says so',
 });
 
 test('searching: recent searches, found files and their moments, nothing found, failures', { skip }, async () => {
-  answers.aiRecent = () => ({ ok: true, searches: ['sunset drone', 'invoice'] });
+  stand.answers.aiRecent = () => ({ ok: true, searches: ['sunset drone', 'invoice'] });
   const page = await openPage();
   try {
     await page.locator('.recent-search').first().waitFor(WAIT);
@@ -328,7 +288,7 @@ test('searching: recent searches, found files and their moments, nothing found, 
     );
     await page.click('.recent-search >> nth=0');
     await page.locator('.result').first().waitFor(WAIT);
-    assert.deepEqual((await waitForInvoke('aiSearch')).args, ['sunset drone', { quick: false }]);
+    assert.deepEqual((await stand.waitForInvoke('aiSearch')).args, ['sunset drone', { quick: false }]);
     assert.equal(await page.inputValue('#query'), 'sunset drone');
 
     const cards = page.locator('.result');
@@ -346,25 +306,25 @@ test('searching: recent searches, found files and their moments, nothing found, 
     assert.equal(await cards.first().getAttribute('title'), 'Drag into your editor to use this file');
     assert.equal(await cards.first().getAttribute('draggable'), 'true');
     await cards.first().dispatchEvent('dragstart');
-    await waitUntil(() => sent.some((s) => s.op === 'startDrag'));
-    assert.deepEqual(sent.find((s) => s.op === 'startDrag')?.args, ['Trips/2024/beach.wav']);
+    await waitUntil(() => stand.sentOf('startDrag').length > 0);
+    assert.deepEqual(stand.sentOf('startDrag')[0], ['Trips/2024/beach.wav']);
 
-    answers.aiSearch = ([query]) => ({ ok: true, query, results: [] });
+    stand.answers.aiSearch = ([query]) => ({ ok: true, query, results: [] });
     await searchFor(page, '  purple elephants ');
     await page
       .locator('.results-note', { hasText: 'Nothing found for “purple elephants”. Try other words, or fewer of them.' })
       .waitFor(WAIT);
-    answers.aiSearch = () => ({ ok: false, error: 'AI search is switched off. Turn it on first.' });
+    stand.answers.aiSearch = () => ({ ok: false, error: 'AI search is switched off. Turn it on first.' });
     await searchFor(page, 'beach');
     await page.locator('.results-note', { hasText: 'AI search is switched off. Turn it on first.' }).waitFor(WAIT);
-    const searches = invoked.filter((i) => i.op === 'aiSearch').length;
+    const searches = stand.asked('aiSearch').length;
     await searchFor(page, '   ');
     await page.locator('.recent-search').first().waitFor(WAIT);
-    assert.equal(invoked.filter((i) => i.op === 'aiSearch').length, searches, 'only spaces: the recent searches');
+    assert.equal(stand.asked('aiSearch').length, searches, 'only spaces: the recent searches');
 
     // While a search runs the results say so; with AI search off, nothing found says how to find more.
     const slow = deferred<unknown>();
-    answers.aiSearch = () => slow.promise;
+    stand.answers.aiSearch = () => slow.promise;
     await searchFor(page, 'beach');
     await page.locator('.results-note', { hasText: 'Searching…' }).waitFor(WAIT);
     searchWindow.push('onAiStatus', { state: 'off', ai: { ...AI_ON, enabled: false } });
@@ -373,7 +333,7 @@ test('searching: recent searches, found files and their moments, nothing found, 
       .locator('.results-note', { hasText: 'Nothing found. Turn on AI search so Quillo can look inside your files.' })
       .waitFor(WAIT);
 
-    answers.aiRecent = () => ({ ok: false, error: 'Please log in to Quillo.' });
+    stand.answers.aiRecent = () => ({ ok: false, error: 'Please log in to Quillo.' });
     await searchFor(page, '');
     await page
       .locator('.results-note', {
@@ -401,7 +361,7 @@ test(
       await page.click('.result >> nth=0 >> .moment >> nth=0');
       await page.locator('#player').waitFor({ state: 'visible', ...WAIT });
       assert.equal(await text(page, '#player-title'), 'beach.wav at 0:04');
-      assert.deepEqual((await waitForInvoke('mediaUrl')).args, ['Trips/2024/beach.wav']);
+      assert.deepEqual((await stand.waitForInvoke('mediaUrl')).args, ['Trips/2024/beach.wav']);
       const video = page.locator('#media video');
       await video.waitFor(WAIT);
       const src = (await video.getAttribute('src')) ?? '';
@@ -432,7 +392,7 @@ test(
       // The line being spoken is highlighted: at 4 s, the one that began at 3 s.
       await page.locator('#transcript-lines li.spoken', { hasText: 'Listen to that.' }).waitFor(WAIT);
       await page.click('#player-transcript');
-      assert.equal(invoked.filter((i) => i.op === 'aiTranscript').length, 1, 'the transcript is asked once');
+      assert.equal(stand.asked('aiTranscript').length, 1, 'the transcript is asked once');
 
       // A line jumps there and plays on; the highlight follows.
       await page.click('#transcript-lines li >> nth=2 >> button');
@@ -443,7 +403,7 @@ test(
       assert.equal(await page.locator('#transcript-lines li.spoken').count(), 1);
 
       await page.click('#player-folder');
-      assert.deepEqual((await waitForInvoke('showInFolder')).args, ['Trips/2024/beach.wav']);
+      assert.deepEqual((await stand.waitForInvoke('showInFolder')).args, ['Trips/2024/beach.wav']);
       await page.click('#player-close');
       assert.equal(await page.locator('#player').isVisible(), false);
       assert.equal(await page.locator('#media video').count(), 0);
@@ -474,16 +434,16 @@ test('pictures, documents, a drive not connected, and a late transcript of anoth
     assert.equal(await page.locator('#player-transcript').isVisible(), false);
     assert.equal(await page.locator('#player-name').isVisible(), false);
 
-    answers.mediaUrl = () => null;
+    stand.answers.mediaUrl = () => null;
     await page.click('.result >> nth=0 >> .moment');
     await page.locator('.media-note', { hasText: 'Connect your Quillo drive to open this file.' }).waitFor(WAIT);
 
     // The first video's transcript is late; a second video opens meanwhile and its own answer is kept.
     const late = deferred<unknown>();
     const other: FoundFile = { ...BEACH, path: 'Trips/other.wav' };
-    answers.aiSearch = ([query]) => ({ ok: true, query, results: [BEACH, other] });
-    answers.mediaUrl = () => web.media.address(sound);
-    answers.aiTranscript = ([p]) =>
+    stand.answers.aiSearch = ([query]) => ({ ok: true, query, results: [BEACH, other] });
+    stand.answers.mediaUrl = () => web.media.address(sound);
+    stand.answers.aiTranscript = ([p]) =>
       p === BEACH.path ? late.promise : { ok: true, ...TRANSCRIPT, lines: [{ start: 0, text: 'Other words.' }] };
     await searchFor(page, 'beach');
     await page.locator('.result >> nth=1').waitFor(WAIT);
@@ -509,8 +469,8 @@ test('pictures, documents, a drive not connected, and a late transcript of anoth
 
 test('the transcript box: saving in three formats, copying, its notes and failures', { skip }, async () => {
   let saved: unknown = { ok: true, saved: true, file: 'beach.srt' };
-  answers.saveCaptions = () => saved;
-  answers.copyText = () => null;
+  stand.answers.saveCaptions = () => saved;
+  stand.answers.copyText = () => null;
   const page = await openPage();
   try {
     await searchFor(page, 'beach');
@@ -544,42 +504,42 @@ test('the transcript box: saving in three formats, copying, its notes and failur
       saved = answer;
       await page.click(button);
       count += 1;
-      assert.deepEqual((await waitForInvoke('saveCaptions', count)).args, ['Trips/2024/beach.wav', format]);
+      assert.deepEqual((await stand.waitForInvoke('saveCaptions', count)).args, ['Trips/2024/beach.wav', format]);
       await page.locator('#transcript-note', { hasText: note }).waitFor(WAIT);
     }
     saved = { ok: true, saved: false };
     await page.click('#save-srt');
-    await waitForInvoke('saveCaptions', count + 1);
+    await stand.waitForInvoke('saveCaptions', count + 1);
     await page.locator('#transcript-note').waitFor({ state: 'hidden', ...WAIT });
 
     await page.click('#copy-all');
-    assert.deepEqual((await waitForInvoke('copyText')).args, [TRANSCRIPT.text]);
+    assert.deepEqual((await stand.waitForInvoke('copyText')).args, [TRANSCRIPT.text]);
     await page.locator('#transcript-note', { hasText: 'Copied the transcript.' }).waitFor(WAIT);
   } finally {
     await page.close();
   }
 
   // "Copy all" loads the transcript when none is shown (here the first try failed); an old file's note.
-  answers.aiTranscript = () => ({ ok: false, error: 'This file isn’t searchable yet.' });
+  stand.answers.aiTranscript = () => ({ ok: false, error: 'This file isn’t searchable yet.' });
   const second = await openPage();
   try {
     await searchFor(second, 'beach');
     await second.click('.result >> nth=0 >> .moment');
     await second.click('#player-transcript');
     await second.locator('#transcript-note', { hasText: 'This file isn’t searchable yet.' }).waitFor(WAIT);
-    answers.aiTranscript = () => ({ ok: true, ...TRANSCRIPT, source: 'moments' });
-    const copies = invoked.filter((i) => i.op === 'copyText').length;
+    stand.answers.aiTranscript = () => ({ ok: true, ...TRANSCRIPT, source: 'moments' });
+    const copies = stand.asked('copyText').length;
     await second.click('#copy-all');
     await second.locator('#transcript-note', { hasText: 'Copied the transcript.' }).waitFor(WAIT);
     assert.equal(await second.locator('#transcript-lines li').count(), 3);
     assert.deepEqual(
-      invoked
-        .filter((i) => i.op === 'copyText')
+      stand
+        .asked('copyText')
         .slice(copies)
         .map((i) => i.args),
       [[TRANSCRIPT.text]],
     );
-    answers.aiSearch = ([query]) => ({ ok: true, query, results: [{ ...BEACH, path: 'old.wav' }] });
+    stand.answers.aiSearch = ([query]) => ({ ok: true, query, results: [{ ...BEACH, path: 'old.wav' }] });
     await searchFor(second, 'old');
     await second.locator('.result', { hasText: 'old.wav' }).waitFor(WAIT);
     await second.click('.result >> nth=0 >> .moment');
@@ -596,7 +556,7 @@ test('the transcript box: saving in three formats, copying, its notes and failur
 });
 
 test('naming someone: the form, what is sent, and the line after', { skip }, async () => {
-  answers.aiLabel = () => ({ ok: true });
+  stand.answers.aiLabel = () => ({ ok: true });
   const page = await openPage();
   try {
     await searchFor(page, 'beach');
@@ -614,18 +574,20 @@ test('naming someone: the form, what is sent, and the line after', { skip }, asy
     await page.fill('#name-who', '  Ann ');
     await page.click('#name-save');
     await lineIs(page, 'Saved. Search “Ann” to find this moment.');
-    assert.deepEqual((await waitForInvoke('aiLabel')).args, [{ path: 'Trips/2024/beach.wav', start: 4, name: 'Ann' }]);
+    assert.deepEqual((await stand.waitForInvoke('aiLabel')).args, [
+      { path: 'Trips/2024/beach.wav', start: 4, name: 'Ann' },
+    ]);
     assert.equal(await page.locator('#name-form').isVisible(), false);
     assert.equal(await page.inputValue('#name-who'), '');
 
-    answers.aiLabel = () => ({ ok: false, error: 'AI search is switched off. Turn it on first.' });
+    stand.answers.aiLabel = () => ({ ok: false, error: 'AI search is switched off. Turn it on first.' });
     await page.click('.result >> nth=1 >> .moment');
     await page.click('#player-name');
     await page.fill('#name-who', 'Tom');
     await page.fill('#name-note', ' round glasses ');
     await page.click('#name-save');
     await lineIs(page, 'AI search is switched off. Turn it on first.');
-    assert.deepEqual((await waitForInvoke('aiLabel', 2)).args, [
+    assert.deepEqual((await stand.waitForInvoke('aiLabel', 2)).args, [
       { path: 'cat.jpg', name: 'Tom', note: 'round glasses' },
     ]);
   } finally {
@@ -641,14 +603,14 @@ test('a moment from quick search: the query is searched, then the file plays at 
     searchWindow.push('onSearchOpen', moment);
     await page.locator('#media video').waitFor(WAIT);
     assert.equal(await page.inputValue('#query'), 'waves');
-    assert.deepEqual((await waitForInvoke('aiSearch')).args, ['waves', { quick: false }]);
+    assert.deepEqual((await stand.waitForInvoke('aiSearch')).args, ['waves', { quick: false }]);
     assert.equal(await page.locator('.result').count(), 3);
     assert.equal(await text(page, '#player-title'), 'beach.wav at 0:03');
     assert.match((await page.locator('#media video').getAttribute('src')) ?? '', /#t=3$/);
     searchWindow.push('onSearchOpen', { query: '', path: 'cat.jpg', kind: 'image' });
     await page.locator('#media img').waitFor(WAIT);
     assert.equal(await page.inputValue('#query'), '');
-    assert.equal(invoked.filter((i) => i.op === 'aiSearch').length, 1, 'no query, no search');
+    assert.equal(stand.asked('aiSearch').length, 1, 'no query, no search');
     searchWindow.push('onSearchOpen', { query: 'x', path: '', kind: '' });
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(await page.inputValue('#query'), '', 'without a path nothing happens');
@@ -670,11 +632,3 @@ test('the page runs only its own script, and plays media from the shell’s own 
     await page.close();
   }
 });
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > WAIT.timeout) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

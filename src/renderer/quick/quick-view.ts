@@ -1,6 +1,7 @@
 // The quick-search bar's logic as pure functions: which items an answer gives, how a row reads, where the
 // highlight moves and what a key does, so the behaviour is tested without a browser.
 import type { SearchAnswer } from '../../shared/records.ts';
+import { formatTime } from '../search/search-view.ts';
 
 export const PLACEHOLDER = 'Describe the clip: “drone shot of the beach at sunset”';
 export const ROW_TIP = 'Drag into your editor, or press Enter to open';
@@ -44,12 +45,6 @@ export function itemsFrom(answer: Pick<SearchAnswer, 'results'>): QuickItem[] {
 /** The note under the list after an answer. */
 export function noteFor(items: readonly QuickItem[], text: string): string {
   return items.length === 0 ? `Nothing found for “${text}”. Try other words.` : '';
-}
-
-/** Minutes, ":" and two-digit seconds, rounded down. */
-export function formatTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 export interface RowView {

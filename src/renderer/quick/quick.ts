@@ -2,6 +2,7 @@
 // rows open their moment in the Search window, show their file in its folder or drag it out, and the bar
 // tells the main process its height so the window fits the list.
 import { installBridge } from '../bridge-client.ts';
+import { byId, make, quietly } from '../dom.ts';
 import {
   MIN_TEXT,
   ROW_TIP,
@@ -16,12 +17,6 @@ import {
 } from './quick-view.ts';
 
 const GENERIC = 'Something went wrong. Try again.';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page lacks #${id}`);
-  return found as T;
-}
 
 const el = {
   bar: byId('bar'),
@@ -42,17 +37,6 @@ let asked = 0;
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
 
 const { quillo } = installBridge();
-
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
 
 function sendHeight(): void {
   quillo.quickSize(Math.ceil(el.bar.getBoundingClientRect().height));

@@ -3,6 +3,7 @@
 // main process for everything through the bridge.
 import type { AiInfo, FoundFile, IndexerStatus, Moment, SearchMoment, Transcript } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
+import { byId, make, onClick, quietly } from '../dom.ts';
 import {
   CONSENT,
   COPIED,
@@ -37,12 +38,6 @@ const REFRESH_MS = 30_000;
 const RETRY_REFRESH_MS = 3000;
 const DELETED_MS = 4000;
 const FOLLOW_MS = 500;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page lacks #${id}`);
-  return found as T;
-}
 
 const el = {
   form: byId<HTMLFormElement>('search-form'),
@@ -99,22 +94,6 @@ let followTimer: ReturnType<typeof setInterval> | null = null;
 let deletedTimer: ReturnType<typeof setTimeout> | null = null;
 
 const { quillo } = installBridge();
-
-/** Runs work whose failure has nothing more to show. */
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
-
-function onClick(button: HTMLElement, action: () => Promise<unknown> | unknown): void {
-  button.addEventListener('click', () => quietly(Promise.resolve().then(action)));
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
 
 // ---- the AI bar ----
 
