@@ -213,6 +213,15 @@ export interface Screen {
   cursorWorkArea(): Rect;
 }
 
+/** Playing the drive's files inside the application's own pages. */
+export interface Media {
+  /**
+   * The address at which this application's pages can play or show a local file (a "file:" address where
+   * the pages are files themselves, else one the shell serves to its own pages alone).
+   */
+  address(localPath: string): string;
+}
+
 export type ColorSchemeSource = 'light' | 'dark' | 'system';
 
 export interface ColorScheme {
@@ -256,6 +265,7 @@ export interface Platform {
   readonly shell: Shell;
   readonly secureStorage: SecureStorage;
   readonly screen: Screen;
+  readonly media: Media;
   readonly colorScheme: ColorScheme;
   readonly loginItems: LoginItems;
   /** Present only where updates install themselves (Windows). */

@@ -3,6 +3,7 @@
 import { mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { InvokeName, PushName, Pushes, SendName, WindowKind } from '../../src/shared/bridge.ts';
 import type {
   AppLifecycleEvents,
@@ -589,6 +590,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
     screen: {
       cursorWorkArea: () => ({ ...(options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 }) }),
+    },
+
+    media: {
+      address(localPath) {
+        record('media.address', localPath);
+        return pathToFileURL(localPath, { windows: osName === 'win32' }).href;
+      },
     },
 
     colorScheme: {

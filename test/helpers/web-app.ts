@@ -158,6 +158,8 @@ export interface WebApp {
 
 export interface StartWebAppOptions {
   args?: string[];
+  /** The entry to run instead of the web shell's own (a fixture that wires in a stand-in first). */
+  entry?: string;
   /** Added to (or replacing) the child's environment. */
   env?: Record<string, string>;
   /** Runs before the start, to lay out what an earlier run (or the user) left in the folders. */
@@ -178,6 +180,8 @@ export function appEnv(dir: string, extra: Record<string, string> = {}): Record<
     XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_DATA_HOME: path.join(dir, 'data'),
     QUILLO_NO_BROWSER: '1',
+    // The panel's fixed port belongs to the user's own copy; a test's application takes any free one.
+    QUILLO_PANEL_PORT: '0',
     ...extra,
   };
 }
@@ -215,7 +219,7 @@ export async function startWebApp(options: StartWebAppOptions = {}): Promise<Web
   await mkdir(env.HOME ?? dir, { recursive: true });
   const userData = path.join(env.XDG_CONFIG_HOME ?? dir, 'quillo');
   await options.prepare?.({ dir, userData, env });
-  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', options.entry ?? ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

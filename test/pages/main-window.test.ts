@@ -443,6 +443,38 @@ test('options from every record; the vault tile, the update line and the camera 
   }
 });
 
+test(
+  '“Search files” opens the Search window; “Disconnect panels” says so for 3 seconds; no shortcut, no row',
+  { skip },
+  async () => {
+    answers.openSearch = () => null;
+    answers.panelForget = () => null;
+    const page = await openPage();
+    try {
+      await page.click('#search');
+      await waitForInvoke('openSearch');
+      await page.click('#settings summary');
+      await page.click('#panel-forget');
+      await waitForInvoke('panelForget');
+      await until(page, '#panel-forget', 'Disconnected');
+      const started = Date.now();
+      await page.waitForFunction(
+        () => document.querySelector('#panel-forget')?.textContent === 'Disconnect panels',
+        null,
+        WAIT,
+      );
+      assert.ok(Date.now() - started >= 2500, 'the note stays about 3 seconds');
+      assert.equal(await page.locator('#quick-row').isVisible(), true);
+      assert.equal(await text(page, '#quick-label'), 'Quick search from any app (Ctrl+Shift+Space)');
+      // Where no global shortcut can exist (the web shell), the options name none and the row is not shown.
+      push('onOptions', { ...OPTIONS, quickShortcut: '' });
+      await page.locator('#quick-row').waitFor({ state: 'hidden', ...WAIT });
+    } finally {
+      await page.close();
+    }
+  },
+);
+
 test('the colours of both schemes: the shell’s mark, else the system’s', { skip }, async () => {
   const page = await openPage();
   try {

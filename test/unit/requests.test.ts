@@ -55,22 +55,6 @@ interface World {
 
 const connected = (where: string): Partial<DriveStatus> => ({ status: 'connected', drive: where });
 
-/** The search window, as the search unit declares it once its page is there. */
-const searchWindow: Unit = {
-  name: 'search-window',
-  windows: {
-    search: {
-      page: 'search',
-      title: 'Search your files | Quillo',
-      width: 820,
-      height: 640,
-      minWidth: 520,
-      minHeight: 420,
-      resizable: true,
-    },
-  },
-};
-
 async function setup(os: OsName, status?: Partial<DriveStatus>, extra: Unit[] = []): Promise<World> {
   const fake = createFakePlatform({ os, userData: dir });
   setPlatform(fake);
@@ -155,6 +139,8 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
   }
   assert.deepEqual(transcripts, []);
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip 1.mp4'), 'file:///home/ann/Quillo/Projects/clip%201.mp4');
+  // The address is the platform's: a file address here, one the web shell serves in a browser.
+  assert.deepEqual(w.fake.callsOf('media.address'), [['/home/ann/Quillo/Projects/clip 1.mp4']]);
   await w.invoke('showInFolder', 'Projects/clip.mp4');
   assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), [['/home/ann/Quillo/Projects/clip.mp4']]);
   w.drive.report({ status: 'disconnected' });
@@ -165,7 +151,7 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
 });
 
 test('on Windows a drive path becomes a path under the letter; startDrag never fails towards the page', async () => {
-  const w = await setup('win32', connected('A:'), [searchWindow]);
+  const w = await setup('win32', connected('A:'));
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip.mp4'), 'file:///A:/Projects/clip.mp4');
   await w.invoke('openSearch');
   const searchPage = w.fake.window('search');
@@ -362,7 +348,7 @@ test('saveCaptions: the format and path checks, empty transcripts, the dialog, t
 });
 
 test('quickOpen builds the moment; requests of units not there yet fail plainly', async () => {
-  const w = await setup('linux', undefined, [searchWindow]);
+  const w = await setup('linux');
   await w.invoke('quickOpen', { path: 'Projects/clip.mp4', query: 'q'.repeat(300), kind: 'video', start: 'soon' });
   const searchPage = w.fake.window('search');
   assert.ok(searchPage);
@@ -410,11 +396,13 @@ test('a request whose unit has not landed is logged as the shells log it: one WA
     ['watchOpen', 'watchOpen'],
     ['updateState', 'updateState'],
     ['vaultState', 'vaultState'],
-    ['openSearch', 'the search window'],
+    // A window no unit declares yet, as a unit's request that opens one would meet it.
+    ['openWatchWindow', 'the watch window'],
   ];
   const text = await capturedStdout(async () => {
     for (const [op] of cases) {
-      await w.invoke(op).catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
+      const asked = op === 'openWatchWindow' ? Promise.resolve().then(() => windows.openWindow('watch')) : w.invoke(op);
+      await asked.catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
     }
   });
   const logged = text.split('\n').filter((line) => line.includes('[window]'));

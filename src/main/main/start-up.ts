@@ -8,6 +8,8 @@ import * as auth from '../auth/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
 import * as options from '../options.ts';
+import * as panelApi from '../panel-api/index.ts';
+import * as quick from '../quick/index.ts';
 import { mainDrive } from '../rclone/index.ts';
 import { bridgeHandler, clearHandlers, router } from '../router.ts';
 import * as safeStop from '../safe-stop.ts';
@@ -23,6 +25,8 @@ import { unitContext } from './context.ts';
 export const UNITS: readonly Unit[] = [
   settings.unit,
   options.unit,
+  quick.unit,
+  panelApi.unit,
   tray.unit,
   windows.unit,
   account.unit,

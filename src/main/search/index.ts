@@ -2,7 +2,6 @@
 // for playing and showing, captions saved where the user chooses, and quick search's way into the window.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { platform } from '../../platform/platform.ts';
 import type { CaptionFormat } from '../../shared/bridge-args.ts';
 import { messageOf } from '../../shared/messages.ts';
@@ -41,6 +40,11 @@ function ai(): AiRequests {
   return service;
 }
 
+/** The AI service for other askers (the editing-app panel); fails while none is there. */
+export function aiRequests(): AiRequests {
+  return ai();
+}
+
 function ctx(): UnitContext {
   if (!context) throw new Error('search not started');
   return context;
@@ -50,8 +54,8 @@ function drive(): string | null {
   return connectedDrive(ctx().drive.getStatus());
 }
 
-// A name from outside must not steer the suggested file into another folder.
-function fileStem(name: unknown): string {
+/** A file name from a name the service gave: it must not steer the file into another folder. */
+export function fileStem(name: unknown): string {
   const stem = (typeof name === 'string' ? name : '')
     // eslint-disable-next-line no-control-regex -- control characters are what is removed here
     .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, '_')
@@ -83,13 +87,20 @@ export async function saveCaptions(
   return { saved: true, file: path.basename(chosen) };
 }
 
-function isWindows(): boolean {
-  return platform().app.os === 'win32';
-}
-
 /** The search window and quick search's way into it. */
 export const unit: Unit = {
   name: 'search',
+  windows: {
+    search: {
+      page: 'search',
+      title: 'Search your files | Quillo',
+      width: 820,
+      height: 640,
+      minWidth: 520,
+      minHeight: 420,
+      resizable: true,
+    },
+  },
   requests(router) {
     router.handle('openSearch', () => ctx().openWindow('search'));
     router.handle('aiGet', async () => ({
@@ -117,7 +128,7 @@ export const unit: Unit = {
     router.handle('aiIndexNow', () => ai().indexNow('Try again, from the Search window', true));
     router.handle('mediaUrl', ([file]) => {
       const mounted = drive();
-      return mounted ? pathToFileURL(localPath(file, mounted), { windows: isWindows() }).href : null;
+      return mounted ? platform().media.address(localPath(file, mounted)) : null;
     });
     router.handle('showInFolder', ([file]) => {
       const mounted = drive();

@@ -17,6 +17,7 @@ import {
 } from 'electron';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isExternalAddress } from '../../shared/web-address.ts';
 import type {
   AppLife,
@@ -265,6 +266,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     screen: {
       cursorWorkArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
     },
+    // The pages are files themselves, so they play the drive's files by their own file addresses.
+    media: { address: (localPath) => pathToFileURL(localPath, { windows: system === 'win32' }).href },
     colorScheme: colorScheme(),
     loginItems: loginItems(system),
     updater: system === 'win32' && app.isPackaged ? createUpdateFacility() : null,

@@ -5,6 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { BodyTooLarge, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
 import { isWindowKind, type WindowKind } from '../../shared/bridge.ts';
+import { MEDIA_PREFIX, mediaRefusal, serveMediaFile } from './media.ts';
 
 /** The header every bridge request carries the session secret in. */
 export const SESSION_HEADER = 'x-quillo-session';
@@ -76,6 +77,8 @@ export interface ShellServerOptions {
   routes: BridgeRoutes;
   /** Where the shell reports a failed handler (never to the page). */
   onProblem: (text: string, error: unknown) => void;
+  /** The local file a media token stands for, while it is good. */
+  mediaFile?: (token: string) => string | null;
 }
 
 class HttpRefusal extends Error {
@@ -282,6 +285,21 @@ async function handleBridge(
   }
 }
 
+/** A file of the drive for a page's player: only by its token, only to the shell's own pages. */
+async function handleMedia(
+  server: LoopbackServer,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  options: ShellServerOptions,
+): Promise<void> {
+  const refusal = mediaRefusal(req, server.origin);
+  if (refusal !== null) throw new HttpRefusal(refusal, refusal === 405 ? 'method' : 'forbidden');
+  const file = options.mediaFile?.(url.pathname.slice(MEDIA_PREFIX.length)) ?? null;
+  if (file === null) throw new HttpRefusal(404, 'no such file');
+  await serveMediaFile(req, res, file);
+}
+
 /** Whether an Origin, when present, is exactly the shell's own (no other name, port or "null"). */
 function ownOriginOnly(origin: string | undefined, own: string): boolean {
   return origin === undefined || origin === own;
@@ -305,6 +323,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         if (!server) throw new HttpRefusal(503, 'starting');
         if (url.pathname.startsWith('/bridge/')) {
           await handleBridge(server, req, res, url, options);
+          return;
+        }
+        if (url.pathname.startsWith(MEDIA_PREFIX)) {
+          await handleMedia(server, req, res, url, options);
           return;
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method');

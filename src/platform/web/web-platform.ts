@@ -21,6 +21,7 @@ import type {
 import { createDesktopShell, openInBrowser } from './desktop-shell.ts';
 import { createAutostartItems } from './login-items.ts';
 import { createPageHost } from './page-host.ts';
+import { MEDIA_PREFIX, createMediaTable } from './media.ts';
 import { createKeyringStorage } from './secure-storage.ts';
 import { isShellInvoke, isShellSend, shellAllows } from '../../shared/shell-protocol.ts';
 import { startShellServer, type BridgeRoutes, type ShellServer } from './shell-server.ts';
@@ -128,6 +129,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     ...(options.closeGraceMs === undefined ? {} : { closeGraceMs: options.closeGraceMs }),
   });
 
+  const media = createMediaTable();
   const windows = createWindowTable();
   // The shell's own pages: the free-standing dialog page (any time) and the tray page (while a tray exists).
   const shellWindowOptions = {
@@ -290,6 +292,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const stop = async (): Promise<void> => {
     for (const dispose of disposers.splice(0)) dispose();
     host.stop();
+    media.clear();
     removeFiles();
     const closing = server;
     server = null;
@@ -343,7 +346,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   const startServer = async (): Promise<void> => {
     makePrivateFolder(paths.userData);
-    server = await startShellServer({ pagesFolder, secret, routes, onProblem });
+    server = await startShellServer({ pagesFolder, secret, routes, onProblem, mediaFile: media.fileOf });
     const address = server.pageAddress('index', 'main');
     writePrivateFile(shellFile, `${JSON.stringify({ url: address, port: server.port, secret }, null, 2)}\n`);
     // Consoles are logged and scrolled back: they get the main window's private launch file, which
@@ -453,6 +456,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     shell: createDesktopShell(env, uid),
     secureStorage: createKeyringStorage({ env }),
     screen: { cursorWorkArea: () => ({ ...WORK_AREA }) },
+    media: {
+      address(localPath) {
+        if (!server) throw new Error('the web shell is not ready');
+        return `http://127.0.0.1:${server.port}${MEDIA_PREFIX}${media.tokenFor(localPath)}`;
+      },
+    },
     colorScheme: {
       setSource(source) {
         changeScheme(() => {
