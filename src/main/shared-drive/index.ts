@@ -90,6 +90,8 @@ export const unit: Unit = {
     if (app.os !== 'win32') void sweepLeftovers(sharedFolder(app.paths.home), sharedCache(mainCache()));
   },
   onDriveStatus,
+  // Its keys are the user's: nothing of the shared drive outlives a log-out.
+  beforeLogOut: () => stop(),
   trayItems({ os }) {
     const now = state();
     if (!now.running) return [];
