@@ -144,10 +144,13 @@ async function listing(folder: string): Promise<string[]> {
 
 /** The shared drive's rclone processes of this home, with their arguments. */
 function sharedRclones(home: Home): { pid: number; args: string[] }[] {
-  return rclonesServing(home.shared).map((pid) => ({
-    pid,
-    args: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean),
-  }));
+  return rclonesServing(home.shared).flatMap((pid) => {
+    try {
+      return [{ pid, args: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean) }];
+    } catch {
+      return []; // ended meanwhile
+    }
+  });
 }
 
 describe('the shared drive', { skip: missing || false }, () => {
