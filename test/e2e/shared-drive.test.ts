@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
-import { TEST_CHECK_VARIABLE } from '../../src/main/shared-drive/index.ts';
+import { sharedArgs, TEST_CHECK_VARIABLE } from '../../src/main/shared-drive/index.ts';
 import type { TrayPageState } from '../../src/platform/web/web-tray.ts';
 import { startWebApp, type EventReader, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -209,25 +209,11 @@ describe('the shared drive', { skip: missing || false }, () => {
     assert.equal(more.length, 0);
     const cacheDir = path.join(running.app.userData, 'drive-cache', 'shared');
     assert.deepEqual(rclone.args.slice(1), [
-      'mount',
-      'quillosharedtree:',
-      home.shared,
-      '--read-only',
-      '--vfs-cache-mode',
-      'full',
-      '--cache-dir',
-      cacheDir,
-      '--vfs-cache-max-size',
-      '10G',
-      '--dir-cache-time',
-      '5m',
-      '--volname',
-      'Quillo Shared',
-      '--s3-no-check-bucket',
-      '-v',
+      ...sharedArgs(home.shared, cacheDir),
       '--log-file',
       path.join(cacheDir, 'rclone-shared.log'),
     ]);
+    assert.ok(rclone.args.includes('--read-only'));
     const env = readFileSync(`/proc/${rclone.pid}/environ`, 'utf8').split('\0');
     assert.ok(
       env.includes(

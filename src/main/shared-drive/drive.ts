@@ -223,7 +223,7 @@ export function start(given: SharedOptions): Promise<void> {
 /** Every 10 minutes: mount when there was nothing to mount, and mount again when the shares changed. */
 export async function check(): Promise<void> {
   const given = options;
-  if (checking || !given) return;
+  if (checking || stopping || !given) return;
   checking = true;
   const ours = generation;
   const mountAgain = async () => {
