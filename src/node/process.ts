@@ -222,13 +222,15 @@ export interface LiveChild {
 interface Tracked {
   child: LiveChild;
   detachOnExit: boolean;
+  /** Asked to terminate already: rclone 1.60 hangs in its unmount, leaving the mount dead, at a second SIGTERM. */
+  terminated: boolean;
 }
 
 const live = new Set<Tracked>();
 
 function terminateLive(): void {
   for (const tracked of live) {
-    if (!tracked.detachOnExit) tracked.child.signal('SIGTERM');
+    if (!tracked.detachOnExit && !tracked.terminated) tracked.child.signal('SIGTERM');
   }
 }
 
@@ -328,6 +330,7 @@ export function startChild(program: string, args: readonly string[], options: Ch
     exited,
     signal(sig = 'SIGTERM') {
       if (ended || child.pid === undefined) return;
+      if (sig === 'SIGTERM') tracked.terminated = true;
       try {
         if (ownGroup) process.kill(-child.pid, sig);
         else child.kill(sig);
@@ -336,7 +339,7 @@ export function startChild(program: string, args: readonly string[], options: Ch
       }
     },
   };
-  const tracked: Tracked = { child: liveChild, detachOnExit: options.detachOnExit ?? false };
+  const tracked: Tracked = { child: liveChild, detachOnExit: options.detachOnExit ?? false, terminated: false };
   track(tracked);
   return liveChild;
 }

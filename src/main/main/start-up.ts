@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import type { Services } from '../../shared/config.ts';
 import * as account from '../account.ts';
 import * as auth from '../auth/index.ts';
+import * as busy from '../busy/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
 import * as options from '../options.ts';
@@ -16,8 +17,10 @@ import * as safeStop from '../safe-stop.ts';
 import * as search from '../search/index.ts';
 import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
+import * as sharedDrive from '../shared-drive/index.ts';
 import * as tray from '../tray.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
+import * as versions from '../versions/index.ts';
 import * as windows from '../windows.ts';
 import { unitContext } from './context.ts';
 
@@ -32,6 +35,9 @@ export const UNITS: readonly Unit[] = [
   account.unit,
   search.unit,
   safeStop.unit,
+  versions.unit,
+  busy.unit,
+  sharedDrive.unit,
   auth.unit,
   drive.unit,
 ];

@@ -78,13 +78,14 @@ export function isForeignVariable(name: string): boolean {
 
 /**
  * rclone's environment: the application's own without AWS_ and RCLONE_ variables, then RCLONE_CONFIG, the
- * prepared variables, and the remote-control login last, each replacing an earlier one of the same name.
+ * prepared variables, and the remote-control login last (none for a mount without one), each replacing an
+ * earlier one of the same name.
  */
 export function childEnv(
   parent: NodeJS.ProcessEnv,
   configFile: string,
   prepared: Record<string, string>,
-  rcPassword: string,
+  rcPassword: string | null,
 ): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(parent)) {
@@ -92,8 +93,10 @@ export function childEnv(
   }
   if (configFile) put(env, 'RCLONE_CONFIG', configFile);
   for (const [name, value] of Object.entries(prepared)) put(env, name, value);
-  put(env, 'RCLONE_RC_USER', RC_USER);
-  put(env, 'RCLONE_RC_PASS', rcPassword);
+  if (rcPassword !== null) {
+    put(env, 'RCLONE_RC_USER', RC_USER);
+    put(env, 'RCLONE_RC_PASS', rcPassword);
+  }
   return env;
 }
 

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { startChild, type LiveChild } from '../../node/process.ts';
+import { startChild, type ChildExit, type LiveChild } from '../../node/process.ts';
 import * as log from '../log.ts';
 import { emptyUploads, isDriveCode, type DriveCode } from '../../shared/records.ts';
 import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './command-line.ts';
@@ -60,7 +60,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
       }
     }
     await mkdir(options.cacheDir, { recursive: true, mode: 0o700 });
-    state.rcAddr = `127.0.0.1:${await freePort()}`;
+    state.rcAddr = options.remoteControl === false ? '' : `127.0.0.1:${await freePort()}`;
     // Keys are fetched here, after "connecting" was reported, so the window shows progress meanwhile.
     prepared = options.prepare ? await options.prepare() : { remote: options.remote ?? '', env: {} };
   } catch (error) {
@@ -75,7 +75,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
   if (state.cancelStart) {
     state.starting = false;
     log.info(state.label, 'start given up: the drive was stopped while it was being prepared');
-    callSafely(state, 'exit step', options.onExit);
+    exitStep(state, options, null);
     return;
   }
 
@@ -98,18 +98,23 @@ export async function connect(state: DriveState, options: MountOptions): Promise
   } catch (error) {
     state.starting = false;
     setStatus(state, 'error', statusMessage(error));
-    callSafely(state, 'exit step', options.onExit);
+    exitStep(state, options, null);
     return;
   }
-  const login = makeRcLogin();
-  log.addSecret(login.password);
-  log.addSecret(login.basic);
-  state.rcAuthorization = login.authorization;
+  let password: string | null = null;
+  state.rcAuthorization = '';
+  if (options.remoteControl !== false) {
+    const login = makeRcLogin();
+    log.addSecret(login.password);
+    log.addSecret(login.basic);
+    state.rcAuthorization = login.authorization;
+    password = login.password;
+  }
   state.remote = prepared.remote;
 
   const program = options.rclonePath || 'rclone';
   log.info(state.label, `starting ${program} ${args.join(' ')}`);
-  const env = childEnv(process.env, options.configFile, prepared.env, login.password);
+  const env = childEnv(process.env, options.configFile, prepared.env, password);
   await launch(state, program, args, env, options, logFile);
 }
 
@@ -128,7 +133,7 @@ async function launch(
   try {
     // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
     writeFileSync(logFile, '', { mode: 0o600 });
-    follower = await followLog(logFile, (line) => handleLine(state, current.running, line));
+    follower = await followLog(logFile, (line) => handleLine(state, current.running, line, options.logLine));
   } catch (error) {
     state.starting = false;
     launchFailed(state, null, error, options);
@@ -161,7 +166,7 @@ async function launch(
   state.running = running;
   state.starting = false;
   startFallbackCheck(state, running);
-  startPolling(state);
+  if (options.remoteControl !== false) startPolling(state);
 
   child.process.on('error', (error) => {
     if (running.launched) log.warn(state.label, 'rclone process error:', error);
@@ -181,6 +186,12 @@ async function launch(
   });
 }
 
+/** The caller's exit step, told how rclone ended (null: it never ran). */
+function exitStep(state: DriveState, options: MountOptions, exit: ChildExit | null): void {
+  const onExit = options.onExit;
+  callSafely(state, 'exit step', onExit && (() => onExit(exit)));
+}
+
 function launchFailed(state: DriveState, running: Running | null, error: unknown, options: MountOptions): void {
   if (running) {
     running.done = true;
@@ -191,7 +202,7 @@ function launchFailed(state: DriveState, running: Running | null, error: unknown
   stopPolling(state);
   if (errnoOf(error) === 'ENOENT') setStatus(state, 'error', `${RCLONE_MISSING} ${FETCH_RCLONE}`, 'rclone-missing');
   else setStatus(state, 'error', statusMessage(error));
-  callSafely(state, 'exit step', options.onExit);
+  exitStep(state, options, null);
   running?.markExited();
 }
 
@@ -224,16 +235,29 @@ function exitHandled(
   } else if (state.status !== 'error') {
     setStatus(state, 'disconnected');
   }
-  callSafely(state, 'exit step', options.onExit);
+  exitStep(state, options, { code, signal: exitSignal });
   running.markExited();
 }
 
-function handleLine(state: DriveState, running: Running | undefined, line: string): void {
+function handleLine(
+  state: DriveState,
+  running: Running | undefined,
+  line: string,
+  logLine: ((line: string) => void) | undefined,
+): void {
   if (line.trim() === '') return;
-  const level = levelOf(line);
-  if (level === 'ERROR') log.error('rclone', line);
-  else if (level === 'WARN') log.warn('rclone', line);
-  else log.info('rclone', line);
+  if (logLine) {
+    try {
+      logLine(line);
+    } catch (failure) {
+      log.error(state.label, 'log handler failed:', failure);
+    }
+  } else {
+    const level = levelOf(line);
+    if (level === 'ERROR') log.error('rclone', line);
+    else if (level === 'WARN') log.warn('rclone', line);
+    else log.info('rclone', line);
+  }
   if (!running || state.running !== running || state.status !== 'connecting') return;
   if (isMountedSignal(line)) setStatus(state, 'connected');
   else if (isStartFailure(line)) setStatus(state, 'error', line.trim());

@@ -1,7 +1,7 @@
 // One drive controller's state, shared by its controller, upload monitor and remote-control operations, and
 // the one function every status change goes through. Each mount (the main drive, the vault, the shared
 // drive) has a state of its own.
-import type { LiveChild } from '../../node/process.ts';
+import type { ChildExit, LiveChild } from '../../node/process.ts';
 import { takenLetters } from '../drives.ts';
 import * as log from '../log.ts';
 import { messageOf } from '../../shared/messages.ts';
@@ -46,8 +46,15 @@ export interface MountOptions {
   argsFor?: (remote: string, rcAddr: string) => string[];
   /** Version history: sees the upload queue while it is not empty. */
   onQueue?: (queue: QueueItem[]) => void;
-  /** After rclone has ended, or the start has failed (stops the key service it used). */
-  onExit?: () => unknown;
+  /**
+   * False for a mount without a remote control (the shared drive): no port and no login are made, nothing
+   * is polled, and a stop terminates rclone at once (it is killed after `killGraceMs`).
+   */
+  remoteControl?: boolean;
+  /** A mount of its own kind logs rclone's lines itself; the controller logs each one otherwise. */
+  logLine?: (line: string) => void;
+  /** After rclone has ended (with how it ended), or the start has failed (null); stops the key service it used. */
+  onExit?: (exit: ChildExit | null) => unknown;
 }
 
 export interface Finishing {

@@ -3,7 +3,10 @@ import * as log from '../log.ts';
 import { rc } from './rc.ts';
 import { setStatus, type DriveState } from './state.ts';
 
-/** Stops rclone: "core/quit", terminated after 8 seconds; completes when it has exited (at once when none runs). */
+/**
+ * Stops rclone: "core/quit", terminated after 8 seconds (at once for a mount without a remote control);
+ * completes when it has exited (at once when none runs).
+ */
 export async function stop(state: DriveState): Promise<void> {
   state.finishing = null;
   const running = state.running;
@@ -16,18 +19,26 @@ export async function stop(state: DriveState): Promise<void> {
   setStatus(state, 'stopping');
   if (!running.quitAsked) {
     running.quitAsked = true;
-    // rclone may exit before it answers: any failure here is expected.
-    rc(state, 'core/quit').catch(() => {});
     const { quitGraceMs, killGraceMs } = state.host;
-    running.timers.push(
-      setTimeout(() => {
-        if (running.done) return;
-        log.warn(state.label, `rclone didn't quit within ${Math.round(quitGraceMs / 1000)}s, force-closing it`);
-        running.child.signal('SIGTERM');
-        // One that ignores even that would keep the stop (and a quit) waiting for ever.
-        running.timers.push(setTimeout(() => running.done || running.child.signal('SIGKILL'), killGraceMs));
-      }, quitGraceMs),
-    );
+    // One that ignores even a termination would keep the stop (and a quit) waiting for ever.
+    const terminate = () => {
+      running.child.signal('SIGTERM');
+      running.timers.push(setTimeout(() => running.done || running.child.signal('SIGKILL'), killGraceMs));
+    };
+    if (state.options?.remoteControl === false) {
+      // rclone unmounts on SIGTERM as on "core/quit".
+      terminate();
+    } else {
+      // rclone may exit before it answers: any failure here is expected.
+      rc(state, 'core/quit').catch(() => {});
+      running.timers.push(
+        setTimeout(() => {
+          if (running.done) return;
+          log.warn(state.label, `rclone didn't quit within ${Math.round(quitGraceMs / 1000)}s, force-closing it`);
+          terminate();
+        }, quitGraceMs),
+      );
+    }
   }
   await running.exited;
 }
