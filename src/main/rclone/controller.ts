@@ -69,7 +69,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
     if (state.cancelStart) log.info(state.label, 'start given up after a stop:', statusMessage(error));
     else setStatus(state, 'error', statusMessage(error), codeOf(error));
     // The start has failed: what the caller readied for it (the mount folder's write access) is undone.
-    callSafely(state, 'exit step', options.onExit);
+    exitStep(state, options, null);
     return;
   }
   if (state.cancelStart) {
