@@ -29,7 +29,15 @@ export function rclonePids(app: WebApp): number[] {
   return pids;
 }
 
-export const isMounted = (folder: string) => readFileSync('/proc/self/mountinfo', 'utf8').includes(` ${folder} `);
+/** Whether the folder is a mount point (the table writes a space and other bytes as octal escapes). */
+export const isMounted = (folder: string) =>
+  readFileSync('/proc/self/mountinfo', 'utf8')
+    .split('\n')
+    .some(
+      (line) =>
+        (line.split(' ')[4] ?? '').replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8))) ===
+        folder,
+    );
 
 /** Unmounts the folder lazily; nothing when it is not mounted. */
 export function unmount(folder: string): void {
