@@ -4,6 +4,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { Services } from '../../shared/config.ts';
 import * as account from '../account.ts';
+import * as ai from '../ai/index.ts';
 import * as auth from '../auth/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
@@ -27,6 +28,7 @@ export const UNITS: readonly Unit[] = [
   windows.unit,
   account.unit,
   search.unit,
+  ai.unit,
   safeStop.unit,
   auth.unit,
   drive.unit,
