@@ -85,3 +85,18 @@ export function docx(paragraphs: readonly string[]): Buffer {
     { name: 'word/document.xml', data: documentXml(markup) },
   ]);
 }
+
+/** The names of an archive's entries, from its central directory. */
+export function entryNames(archive: Buffer): string[] {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  const names: string[] = [];
+  let at = archive.readUInt32LE(end + 16);
+  for (let i = 0; i < count; i++) {
+    const nameLength = archive.readUInt16LE(at + 28);
+    const skip = archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    names.push(archive.subarray(at + 46, at + 46 + nameLength).toString('utf8'));
+    at += 46 + nameLength + skip;
+  }
+  return names;
+}

@@ -53,6 +53,11 @@ test('each system searches its folders in order; the first that holds both execu
       '/src/quillo/vendor/ffmpeg/darwin-x64',
     ],
     ['Linux: the system’s own on the search path', host('linux', both('/usr/bin')), '/usr/bin'],
+    [
+      'Linux: a download (none is offered there) before the search path',
+      host('linux', [...both('/home/ann/.config/quillo/ffmpeg'), ...both('/usr/bin')]),
+      '/home/ann/.config/quillo/ffmpeg',
+    ],
     ['Linux: a relative search-path entry is never used', host('linux', both('relative/bin')), null],
     ['Linux: an empty search path', host('linux', both('/usr/bin'), { env: {} }), null],
   ];

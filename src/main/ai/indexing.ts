@@ -84,7 +84,7 @@ function report(next: IndexerStatus): void {
 }
 
 /** A pause whose reason is not written for people ("HTTP 503") shows the generic sentence instead. */
-function forPeople(next: IndexerStatus): IndexerStatus {
+export function forPeople(next: IndexerStatus): IndexerStatus {
   if (next.state === 'paused' && /^HTTP \d+$/.test(next.message)) return { ...next, message: GENERIC_FAILURE };
   return next;
 }

@@ -77,7 +77,7 @@ export function ffmpegFolders(host: FfmpegHost): string[] {
       // Linux (development and tests): the system's own ffmpeg from its search path. Relative entries
       // would name folders of whatever the working folder happens to be.
       const searchPath = (host.env.PATH ?? '').split(':').filter((folder) => path.posix.isAbsolute(folder));
-      return [packagedFolder(host), ...new Set(searchPath)];
+      return [packagedFolder(host), downloadFolder(host), ...new Set(searchPath)];
     }
   }
 }

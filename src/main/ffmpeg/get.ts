@@ -29,6 +29,13 @@ export const BUILDS: Readonly<Record<string, Build>> = Object.freeze({
   },
 });
 
+let builds: Readonly<Record<string, Build>> = BUILDS;
+
+/** Tests only: this download table instead of the build's (null: the build's again). */
+export function setBuildsForTests(given: Readonly<Record<string, Build>> | null): void {
+  builds = given ?? BUILDS;
+}
+
 /** Longest the unpacking may take. */
 export const UNPACK_TIMEOUT_MS = 5 * 60_000;
 export const ARCHIVE_NAME = 'download.zip';
@@ -37,21 +44,21 @@ export const FINGERPRINT_MISMATCH = 'the download didn’t match its fingerprint
 export interface GetOptions {
   /** The computer's facts; this computer's unless given. */
   host?: FfmpegHost;
-  /** The download table; BUILDS unless given (tests publish archives of their own). */
+  /** The download table; the build's unless given (tests publish archives of their own). */
   builds?: Readonly<Record<string, Build>>;
 }
 
 /** Whether a download exists for the platform key (this computer's by default). */
-export function supported(key: string = platformKey(ffmpegHost()), builds: GetOptions['builds'] = BUILDS): boolean {
-  return Object.hasOwn(builds, key);
+export function supported(key: string = platformKey(ffmpegHost()), table: GetOptions['builds'] = builds): boolean {
+  return Object.hasOwn(table, key);
 }
 
 /** Puts ffmpeg and ffprobe directly into the folder, or fails saying why; no archive is left behind. */
 export async function getFfmpeg(folder: string, options: GetOptions = {}): Promise<void> {
   const host = options.host ?? ffmpegHost();
-  const builds = options.builds ?? BUILDS;
+  const table = options.builds ?? builds;
   const key = platformKey(host);
-  const build = Object.hasOwn(builds, key) ? builds[key] : undefined;
+  const build = Object.hasOwn(table, key) ? table[key] : undefined;
   if (!build) throw new Error(`no ffmpeg download for ${key} yet`);
   // The folder is on this computer: its own path rules, whatever system the download is for.
   const join = path.join;
