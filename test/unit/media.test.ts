@@ -14,7 +14,15 @@ import { mediaKind } from '../../local-cloud/backend/ai.ts';
 import { KeyRegistry } from '../../local-cloud/key-registry.ts';
 import { startStorage, type Storage } from '../../local-cloud/storage/index.ts';
 import * as log from '../../src/main/log.ts';
-import { makeMedia, streamFacts } from '../../src/main/media/media.ts';
+import {
+  MP3,
+  framesArgs,
+  makeMedia,
+  pictureArgs,
+  probeArgs,
+  soundArgs,
+  streamFacts,
+} from '../../src/main/media/media.ts';
 import { eitherSource, makeSource, readStart, resetLinkFailuresForTests } from '../../src/main/media/sources.ts';
 import { presignGet, presignObject } from '../../src/main/presign.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -34,6 +42,87 @@ function make(file: string, ...args: string[]): void {
 }
 
 const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
+
+test('the command lines, word for word', () => {
+  const quiet = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+  const piece = { start: 60, length: 5.5, gap: 20 };
+  const cases: [string[], string[]][] = [
+    [probeArgs('IN'), ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', 'IN']],
+    [
+      framesArgs('IN', piece, '/t'),
+      [
+        ...quiet,
+        '-ss',
+        '60',
+        '-t',
+        '5.5',
+        '-i',
+        'IN',
+        '-map',
+        '0:v:0',
+        '-vf',
+        'fps=1/20,scale=512:-2',
+        '-q:v',
+        '6',
+        '-y',
+        '/t/f_%03d.jpg',
+      ],
+    ],
+    [
+      soundArgs('IN', piece, MP3, '/t/sound.mp3'),
+      [
+        ...quiet,
+        '-ss',
+        '60',
+        '-t',
+        '5.5',
+        '-i',
+        'IN',
+        '-map',
+        '0:a:0',
+        '-vn',
+        '-ac',
+        '1',
+        '-ar',
+        '16000',
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '32k',
+        '-y',
+        '/t/sound.mp3',
+      ],
+    ],
+    [
+      soundArgs('IN', { start: 0.25, length: 60 }, { args: ['-c:a', 'pcm_s16le'], ext: 'wav' }, '/t/sound.wav'),
+      [
+        ...quiet,
+        '-ss',
+        '0.25',
+        '-t',
+        '60',
+        '-i',
+        'IN',
+        '-map',
+        '0:a:0',
+        '-vn',
+        '-ac',
+        '1',
+        '-ar',
+        '16000',
+        '-c:a',
+        'pcm_s16le',
+        '-y',
+        '/t/sound.wav',
+      ],
+    ],
+    [
+      pictureArgs('IN', '/t/picture.jpg'),
+      [...quiet, '-i', 'IN', '-frames:v', '1', '-vf', "scale='min(1024,iw)':-2", '-q:v', '5', '-y', '/t/picture.jpg'],
+    ],
+  ];
+  for (const [given, wanted] of cases) assert.deepEqual(given, wanted);
+});
 
 describe('media extraction', { skip: missing || false }, () => {
   let dir = '';
@@ -193,6 +282,24 @@ describe('media extraction', { skip: missing || false }, () => {
       'the temporary folders gone',
     );
     assertLogClean([]);
+  });
+
+  test('without an MP3 encoder (or a listing that fails) the sound is plain WAV, decided once', async () => {
+    const wrapper = path.join(dir, 'ffmpeg-without-mp3');
+    const listings = path.join(dir, 'listings');
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nif [ "$2" = "-encoders" ]; then echo x >> "${listings}"; exit 1; fi\nexec ${FFMPEG.ffmpeg} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const media = makeMedia({ ...FFMPEG, ffmpeg: wrapper });
+    for (const start of [0, 10]) {
+      const { audio } = await media.chunk(driveSource('song.mp3'), { start, length: 5, gap: 10 });
+      assert.equal(mediaKind(Buffer.from(audio ?? [])), 'wav');
+      // 5 s of 16-bit mono at 16 kHz, and a header.
+      assert.ok(Math.abs((audio?.length ?? 0) - 160_000) < 1000, String(audio?.length));
+    }
+    assert.equal(await readFile(listings, 'utf8'), 'x\n', 'the encoders were listed once');
   });
 
   test('a picture: one JPEG at most 1024 pixels wide; narrower pictures keep their width', async () => {

@@ -23,12 +23,12 @@ export interface StreamFacts {
   audio: boolean;
 }
 
-interface SoundFormat {
+export interface SoundFormat {
   args: string[];
   ext: 'mp3' | 'wav';
 }
 
-const MP3: SoundFormat = { args: ['-c:a', 'libmp3lame', '-b:a', '32k'], ext: 'mp3' };
+export const MP3: SoundFormat = { args: ['-c:a', 'libmp3lame', '-b:a', '32k'], ext: 'mp3' };
 const WAV: SoundFormat = { args: ['-c:a', 'pcm_s16le'], ext: 'wav' };
 
 export interface MediaOptions {
@@ -51,25 +51,25 @@ export function makeMedia(
 
   async function probe(source: MediaSource): Promise<StreamFacts> {
     if (probed && probed.drive === source.drive) return { ...probed.facts };
-    const output = await eitherSource(source, (input) =>
-      runMedia(
-        executables.ffprobe,
-        ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', input],
-        options.run,
-      ),
-    );
+    const output = await eitherSource(source, (input) => runMedia(executables.ffprobe, probeArgs(input), options.run));
     const facts = streamFacts(output);
     probed = { drive: source.drive, facts };
     return { ...facts };
   }
 
   function soundFormat(): Promise<SoundFormat> {
-    sound ??= ffmpeg(['-hide_banner', '-encoders']).then(
+    const deciding = (sound ??= ffmpeg(['-hide_banner', '-encoders']).then(
       (listing) => (listing.includes('libmp3lame') ? MP3 : WAV),
-      // A listing that fails counts as an empty one.
-      () => WAV,
-    );
-    return sound;
+      (error: unknown) => {
+        // A listing cut off by a stop decides nothing; one that fails counts as an empty one.
+        if ((error as { stopped?: unknown }).stopped === true) {
+          sound = null;
+          throw error;
+        }
+        return WAV;
+      },
+    ));
+    return deciding;
   }
 
   async function inTemporaryFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
@@ -89,25 +89,10 @@ export function makeMedia(
     async chunk(source, { start, length, gap }): Promise<Piece> {
       const facts = await probe(source);
       return inTemporaryFolder(async (folder) => {
-        const cut = ['-ss', numberText(start), '-t', numberText(length)];
+        const piece = { start, length, gap };
         const frames: Frame[] = [];
         if (facts.video) {
-          await eitherSource(source, (input) =>
-            ffmpeg([
-              ...QUIET,
-              ...cut,
-              '-i',
-              input,
-              '-map',
-              '0:v:0',
-              '-vf',
-              `fps=1/${numberText(gap)},scale=512:-2`,
-              '-q:v',
-              '6',
-              '-y',
-              path.join(folder, 'f_%03d.jpg'),
-            ]),
-          );
+          await eitherSource(source, (input) => ffmpeg(framesArgs(input, piece, folder)));
           const names = (await readdir(folder))
             .filter((name) => name.startsWith('f_'))
             .sort()
@@ -120,24 +105,7 @@ export function makeMedia(
         if (facts.audio) {
           const format = await soundFormat();
           const file = path.join(folder, `sound.${format.ext}`);
-          await eitherSource(source, (input) =>
-            ffmpeg([
-              ...QUIET,
-              ...cut,
-              '-i',
-              input,
-              '-map',
-              '0:a:0',
-              '-vn',
-              '-ac',
-              '1',
-              '-ar',
-              '16000',
-              ...format.args,
-              '-y',
-              file,
-            ]),
-          );
+          await eitherSource(source, (input) => ffmpeg(soundArgs(input, piece, format, file)));
           // A piece past the end of a shorter sound track leaves no file: that piece has no sound.
           audio = await readFile(file).catch((error: unknown) => {
             if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -150,13 +118,73 @@ export function makeMedia(
     async picture(source) {
       return inTemporaryFolder(async (folder) => {
         const file = path.join(folder, 'picture.jpg');
-        await eitherSource(source, (input) =>
-          ffmpeg([...QUIET, '-i', input, '-frames:v', '1', '-vf', "scale='min(1024,iw)':-2", '-q:v', '5', '-y', file]),
-        );
+        await eitherSource(source, (input) => ffmpeg(pictureArgs(input, file)));
         return readFile(file);
       });
     },
   };
+}
+
+/** ffprobe's arguments for a file's streams and length. */
+export function probeArgs(input: string): string[] {
+  return ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', input];
+}
+
+/** ffmpeg's arguments for a piece's frames: one every `gap` seconds, 512 pixels wide, as f_001.jpg, … */
+export function framesArgs(
+  input: string,
+  piece: { start: number; length: number; gap: number },
+  folder: string,
+): string[] {
+  const vf = `fps=1/${numberText(piece.gap)},scale=512:-2`;
+  return [
+    ...QUIET,
+    ...cut(piece),
+    '-i',
+    input,
+    '-map',
+    '0:v:0',
+    '-vf',
+    vf,
+    '-q:v',
+    '6',
+    '-y',
+    path.join(folder, 'f_%03d.jpg'),
+  ];
+}
+
+/** ffmpeg's arguments for a piece's sound: mono, 16 000 samples a second, in the format given. */
+export function soundArgs(
+  input: string,
+  piece: { start: number; length: number },
+  format: SoundFormat,
+  file: string,
+): string[] {
+  return [
+    ...QUIET,
+    ...cut(piece),
+    '-i',
+    input,
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    ...format.args,
+    '-y',
+    file,
+  ];
+}
+
+/** ffmpeg's arguments for one picture at most 1024 pixels wide. */
+export function pictureArgs(input: string, file: string): string[] {
+  return [...QUIET, '-i', input, '-frames:v', '1', '-vf', "scale='min(1024,iw)':-2", '-q:v', '5', '-y', file];
+}
+
+function cut(piece: { start: number; length: number }): string[] {
+  return ['-ss', numberText(piece.start), '-t', numberText(piece.length)];
 }
 
 /** The stream facts in ffprobe's JSON; unreadable output fails with the parse error's message. */
