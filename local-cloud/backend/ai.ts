@@ -95,6 +95,42 @@ function base64Bytes(value: unknown, key: string): number {
   return Buffer.byteLength(value, 'base64');
 }
 
+/**
+ * What a piece of media is, from its bytes: "jpeg <width>x<height>", "mp3", "wav" or "other", so that tests
+ * can see what the application made without keeping the bytes.
+ */
+export function mediaKind(bytes: Buffer): string {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    const size = jpegSize(bytes);
+    return size ? `jpeg ${size.width}x${size.height}` : 'jpeg';
+  }
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WAVE') {
+    return 'wav';
+  }
+  const first = bytes[0] ?? 0;
+  const second = bytes[1] ?? 0;
+  if (bytes.subarray(0, 3).toString('latin1') === 'ID3' || (first === 0xff && (second & 0xe0) === 0xe0)) return 'mp3';
+  return 'other';
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = bytes.readUInt16BE(at + 2);
+    const startOfFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (startOfFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  return undefined;
+}
+
 function clock(seconds: number, separator: ',' | '.'): string {
   const ms = Math.round(seconds * 1000);
   const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
@@ -295,13 +331,27 @@ export class AiService {
     const frames = input.frames;
     if (!Array.isArray(frames) || frames.length > 100) throw bad('frames must be a list of at most 100 frames');
     let frameBytes = 0;
+    const frameTimes: number[] = [];
+    const frameKinds: string[] = [];
     for (const frame of frames) {
       const entry = asRecord(frame, 'a frame');
-      number(entry, 't', 0, 1e7);
+      frameTimes.push(number(entry, 't', 0, 1e7));
       frameBytes += base64Bytes(entry.data, 'data');
+      frameKinds.push(mediaKind(Buffer.from(String(entry.data), 'base64')));
     }
     const audioBytes = input.audio === undefined ? 0 : base64Bytes(input.audio, 'audio');
-    this.#note(userId, '/v1/index/chunk', { path, start, end, frames: frames.length, frameBytes, audioBytes });
+    const summary: Record<string, unknown> = {
+      path,
+      start,
+      end,
+      frames: frames.length,
+      frameBytes,
+      frameTimes,
+      frameKinds,
+      audioBytes,
+    };
+    if (input.audio !== undefined) summary.audioKind = mediaKind(Buffer.from(String(input.audio), 'base64'));
+    this.#note(userId, '/v1/index/chunk', summary);
     const record = this.#started(state, path);
     if (state.usedMinutes >= state.limitMinutes) throw new HttpError(429, USED_UP);
     state.usedMinutes += (end - start) / 60;
@@ -325,6 +375,7 @@ export class AiService {
       summary.text = content.length;
     } else {
       summary[which] = base64Bytes(input[which], which);
+      summary[`${which}Kind`] = mediaKind(Buffer.from(String(input[which]), 'base64'));
     }
     this.#note(userId, '/v1/index/item', summary);
     const record = this.#started(state, path);

@@ -88,6 +88,7 @@ export interface IndexerOperations {
   listFiles(): Promise<CloudFile[]>;
   /** Files not yet safely in the cloud. */
   uploadsPending(): number | undefined | Promise<number | undefined>;
+  /** A step that ends because the indexer was stopped fails with an error marked `stopped: true`. */
   media: Media;
   /** The first `bytes` bytes of a file, or all of it when shorter. */
   readFile(source: MediaSource, bytes: number): Promise<Uint8Array>;
@@ -217,7 +218,7 @@ export function createIndexer(operations: IndexerOperations): Indexer {
         await indexFile(item);
         log.info(AREA, `indexed ${item.kind}: ${item.path}`);
       } catch (error) {
-        if (error instanceof Stopped) break;
+        if (error instanceof Stopped || isStopped(error)) break;
         const code = statusOf(error);
         if (code === 429) return setStatus({ state: 'limit', ai });
         if (code === 503 || code === 0) {
@@ -341,6 +342,11 @@ class Stopped extends Error {
   constructor() {
     super('stopped');
   }
+}
+
+/** A failure of an outside step cut off by a stop (a media run ended early): the mark, not the file's fault. */
+function isStopped(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { stopped?: unknown }).stopped === true;
 }
 
 function baseName(path: string): string {

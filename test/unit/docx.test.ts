@@ -1,82 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { crc32, deflateRawSync } from 'node:zlib';
 
 import { MAX_ENTRY_BYTES, docxText, unzipOne } from '../../src/main/docx.ts';
-
-interface Entry {
-  name: string;
-  data: Buffer | string;
-  /** 0 stored, 8 deflate, or any other number (the data then stays as given). */
-  method?: number;
-  /** Writes the data as given even for method 8. */
-  raw?: boolean;
-  flags?: number;
-}
-
-interface ZipOptions {
-  comment?: Buffer;
-  /** Changes the central directory record of each entry after it is written. */
-  editCentral?: (record: Buffer, index: number) => void;
-  editEnd?: (record: Buffer) => void;
-}
-
-/** A tiny ZIP writer: local headers with their data, the central directory, the end record. */
-function zip(entries: Entry[], options: ZipOptions = {}): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  entries.forEach((entry, index) => {
-    const raw = Buffer.from(entry.data);
-    const method = entry.method ?? 8;
-    const stored = method === 8 && !entry.raw ? deflateRawSync(raw) : raw;
-    const name = Buffer.from(entry.name, 'utf8');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(entry.flags ?? 0, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc32(raw), 14);
-    local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(raw.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const extra = Buffer.from('XTRA');
-    local.writeUInt16LE(extra.length, 28);
-    locals.push(local, name, extra, stored);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(entry.flags ?? 0, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc32(raw), 16);
-    central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(raw.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(0, 30);
-    const comment = Buffer.from('entry comment');
-    central.writeUInt16LE(comment.length, 32);
-    central.writeUInt32LE(offset, 42);
-    options.editCentral?.(central, index);
-    centrals.push(central, name, comment);
-    offset += local.length + name.length + extra.length + stored.length;
-  });
-  const directory = Buffer.concat(centrals);
-  const comment = options.comment ?? Buffer.alloc(0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  end.writeUInt16LE(comment.length, 20);
-  options.editEnd?.(end);
-  return Buffer.concat([...locals, directory, end, comment]);
-}
-
-function body(xml: string): string {
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="x"><w:body>${xml}</w:body></w:document>`;
-}
+import { documentXml as body, zip, type Entry } from '../helpers/zip.ts';
 
 function paragraph(text: string): string {
   return `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { Services } from '../../shared/config.ts';
 import * as account from '../account.ts';
+import * as ai from '../ai/index.ts';
 import * as auth from '../auth/index.ts';
 import * as busy from '../busy/index.ts';
 import * as drive from '../drive/index.ts';
@@ -34,6 +35,7 @@ export const UNITS: readonly Unit[] = [
   windows.unit,
   account.unit,
   search.unit,
+  ai.unit,
   safeStop.unit,
   versions.unit,
   busy.unit,

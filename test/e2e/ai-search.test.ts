@@ -1,0 +1,169 @@
+// AI search end to end: the application with the web shell, the local cloud, Debian's rclone and ffmpeg.
+// AI search is switched on from the search window; a video with sound, a picture and a Word document put
+// into the drive are indexed after their uploads; a search finds the document; a transcript comes back and
+// is saved as captions.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { IndexCall } from '../../local-cloud/backend/ai.ts';
+import type { DriveStatus, IndexerStatus } from '../../src/shared/records.ts';
+import { mountMissing, stopAppAndDrive } from '../helpers/mounts.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { startWebApp, type BridgeMessage } from '../helpers/web-app.ts';
+import { docx } from '../helpers/zip.ts';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+const missing = mountMissing || (existsSync(FFMPEG) && existsSync('/usr/bin/ffprobe') ? '' : 'ffmpeg is not installed');
+if (missing) console.log(`# skipped: ${missing}`);
+
+const VIDEO = 'Shoot/harbour clip.mp4';
+const PICTURE = 'Shoot/boats.png';
+const DOCUMENT = 'Docs/brief.docx';
+
+describe('AI search end to end', { skip: missing || false }, () => {
+  let cloud: LocalCloud;
+  let dir = '';
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-ai-'));
+    cloud = await startLocalCloud({ dir: path.join(dir, 'cloud') });
+    const make = (file: string, ...args: string[]) =>
+      execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args, path.join(dir, file)]);
+    make(
+      'clip.mp4',
+      ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=150'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=150'],
+      ...['-shortest', '-pix_fmt', 'yuv420p'],
+    );
+    make('boats.png', '-f', 'lavfi', '-i', 'testsrc=size=1280x720', '-frames:v', '1');
+    await writeFile(
+      path.join(dir, 'brief.docx'),
+      docx(['Shoot brief', 'Meet the harbourmaster at the lighthouse at dawn.']),
+    );
+  });
+
+  after(async () => {
+    await cloud?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('indexing after the uploads, a search that finds the document, and captions saved from a transcript', async (t) => {
+    await cloud.control.reset();
+    const app = await startWebApp({
+      env: { QUILLO_SERVICES: cloud.servicesFile, QUILLO_TEST_INDEX_AFTER_UPLOADS_MS: '1000' },
+    });
+    const mount = path.join(app.env.HOME ?? '', 'Quillo');
+    const main = await app.bridge.events('main');
+    t.after(async () => {
+      main.close();
+      await stopAppAndDrive(app, mount);
+    });
+    const logIn = (await app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as { ok: boolean };
+    assert.equal(logIn.ok, true);
+    await app.bridge.invoke('main', 'connect');
+    await main.next((m) => m.channel === 'onStatus' && (m.state as DriveStatus).status === 'connected', 60_000);
+
+    // The search window, with its page's event stream open (so that its save dialog is drawn in it).
+    await app.bridge.invoke('main', 'openSearch');
+    const search = await app.bridge.events('search');
+    t.after(() => search.close());
+    const status = (m: BridgeMessage) => (m.channel === 'onAiStatus' ? (m.state as IndexerStatus) : null);
+    const on = (await app.bridge.invoke('search', 'aiSet', { enabled: true })) as { ok: boolean; enabled: boolean };
+    assert.deepEqual([on.ok, on.enabled], [true, true]);
+    await waitFor(() => /indexing pass \(AI search turned on\)/.test(app.output()), 'the pass after switching on');
+    await search.next((m) => status(m)?.state === 'idle');
+
+    await mkdir(path.join(mount, 'Shoot'), { recursive: true });
+    await mkdir(path.join(mount, 'Docs'), { recursive: true });
+    await copyFile(path.join(dir, 'clip.mp4'), path.join(mount, VIDEO));
+    await copyFile(path.join(dir, 'boats.png'), path.join(mount, PICTURE));
+    await copyFile(path.join(dir, 'brief.docx'), path.join(mount, DOCUMENT));
+
+    // After the batch of uploads, one pass indexes all three.
+    const indexed = async (): Promise<IndexCall[]> => {
+      const calls = await cloud.control.indexCalls();
+      const done = new Set(
+        calls
+          .filter((call) => call.path === '/v1/index/item' || (call.path === '/v1/index/done' && call.body.duration))
+          .map((call) => call.body.path),
+      );
+      return [VIDEO, PICTURE, DOCUMENT].every((file) => done.has(file)) ? calls : [];
+    };
+    await waitFor(async () => (await indexed()).length > 0, 'all three indexed', 180_000);
+    assert.match(app.output(), /indexing pass \(uploads finished\)/);
+    const calls = await indexed();
+    const pieces = calls
+      .filter((call) => call.path === '/v1/index/chunk' && call.body.path === VIDEO)
+      .map((call) => [call.body.start, call.body.end, call.body.frameTimes, call.body.audioKind]);
+    assert.deepEqual(pieces, [
+      [0, 60, [0, 10, 20, 30, 40, 50], 'mp3'],
+      [60, 120, [60, 70, 80, 90, 100, 110], 'mp3'],
+      [120, 150, [120, 130, 140], 'mp3'],
+    ]);
+    for (const call of calls.filter((c) => c.path === '/v1/index/chunk')) {
+      assert.ok((call.body.frameKinds as string[]).every((kind) => kind === 'jpeg 512x384'));
+      // One minute of mono sound at 32 kbit/s is about 240 KB.
+      assert.ok((call.body.audioBytes as number) > 50_000 && (call.body.audioBytes as number) < 300_000);
+    }
+    const picture = calls.find((call) => call.path === '/v1/index/item' && call.body.path === PICTURE);
+    assert.equal(picture?.body.dataKind, 'jpeg 1024x576');
+    const records = (await cloud.control.aiState()).records;
+    const document = records.find((record) => record.path === DOCUMENT);
+    assert.equal(document?.text, 'Shoot brief\nMeet the harbourmaster at the lighthouse at dawn.');
+    assert.deepEqual(records.map((record) => [record.path, record.status]).sort(), [
+      [DOCUMENT, 'done'],
+      [PICTURE, 'done'],
+      [VIDEO, 'done'],
+    ]);
+
+    // A search for a word of the document finds it.
+    const found = (await app.bridge.invoke('search', 'aiSearch', 'harbourmaster')) as {
+      ok: boolean;
+      results: { path: string }[];
+    };
+    assert.equal(found.ok, true);
+    assert.deepEqual(
+      found.results.map((result) => result.path),
+      [DOCUMENT],
+    );
+
+    // A transcript set in the local cloud comes back, and is saved as SubRip captions where the user says.
+    const lines = [
+      { start: 2, text: 'Morning over the harbour.' },
+      { start: 65.25, text: 'The boats head out.' },
+    ];
+    await cloud.control.setSpoken(VIDEO, lines);
+    const transcript = (await app.bridge.invoke('search', 'aiTranscript', VIDEO)) as {
+      ok: boolean;
+      name: string;
+      lines: unknown[];
+      srt: string;
+    };
+    assert.deepEqual([transcript.ok, transcript.name, transcript.lines], [true, 'harbour clip', lines]);
+    const chosen = path.join(dir, 'saved', 'harbour clip.srt');
+    await mkdir(path.dirname(chosen), { recursive: true });
+    const saving = app.bridge.invoke('search', 'saveCaptions', VIDEO, 'srt');
+    const dialog = await search.next((m) => m.channel === 'shell:dialog');
+    const asked = dialog.state as { id: string; kind: string; options: { title: string; defaultPath: string } };
+    assert.deepEqual([asked.kind, asked.options.title], ['saveFile', 'Save captions']);
+    assert.equal(asked.options.defaultPath, path.join(mount, 'Shoot', 'harbour clip.srt'));
+    assert.equal(await app.bridge.answerDialog('search', asked.id, chosen), 204);
+    assert.deepEqual(await saving, { ok: true, saved: true, file: 'harbour clip.srt' });
+    assert.equal(await readFile(chosen, 'utf8'), transcript.srt);
+    assert.match(transcript.srt, /^1\n00:00:02,000 --> 00:01:05,250\nMorning over the harbour\.\n/);
+
+    // Everything was read by signed link, and neither a link nor a key reached the log.
+    const logText = readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8');
+    assert.match(logText, /\[ai\] indexed video: Shoot\/harbour clip\.mp4/);
+    assert.doesNotMatch(logText, /reading by link failed|no link for/);
+    assert.doesNotMatch(logText, /X-Amz-|https?:\/\/127\.0\.0\.1:\d+\/quillo/);
+    for (const key of cloud.registry.all()) {
+      for (const secret of [key.secretAccessKey, key.sessionToken]) assert.ok(!logText.includes(secret));
+    }
+  });
+});
