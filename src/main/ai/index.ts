@@ -4,7 +4,7 @@
 import { platform } from '../../platform/platform.ts';
 import * as log from '../log.ts';
 import { setAiService, type AiRequests } from '../search/index.ts';
-import type { Unit, WindowShape } from '../unit.ts';
+import type { Unit } from '../unit.ts';
 import * as calls from './calls.ts';
 import * as indexing from './indexing.ts';
 
@@ -12,17 +12,6 @@ export { api } from './api.ts';
 
 /** Development builds only: the wait after a batch of uploads, for end-to-end tests that cannot wait 30 s. */
 const TEST_AFTER_UPLOADS = 'QUILLO_TEST_INDEX_AFTER_UPLOADS_MS';
-
-/** The Search window, where AI search is used. */
-export const SEARCH_WINDOW: WindowShape = {
-  page: 'search',
-  title: 'Search your files | Quillo',
-  width: 820,
-  height: 640,
-  minWidth: 520,
-  minHeight: 420,
-  resizable: true,
-};
 
 let started = false;
 let lastPending = 0;
@@ -67,7 +56,6 @@ function testWaits(): void {
 export const unit: Unit = {
   name: 'ai',
   // The window whose requests the search unit answers; a declaration there as well is harmless (the first wins).
-  windows: { search: SEARCH_WINDOW },
   start(context) {
     if (started) throw new Error('ai already started');
     started = true;
