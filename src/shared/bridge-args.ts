@@ -130,6 +130,7 @@ export const INVOKE_ARGS = {
   mediaUrl: plain(list(z.unknown())),
   showInFolder: plain(list(z.unknown())),
   quickHide: plain(),
+  quickShow: plain(),
   quickOpen: plain(list(momentArg)),
   watchState: plain(),
   watchAdd: plain(),

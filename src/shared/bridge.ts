@@ -81,6 +81,8 @@ export interface Invokes {
   showInFolder: Op<[path: string], void>;
   // quick search window
   quickHide: Op<[], void>;
+  /** Opens the quick search bar (the main window's way to it where no global shortcut can exist). */
+  quickShow: Op<[], void>;
   quickOpen: Op<[moment?: Partial<SearchMoment> | null], void>;
   // watch window
   watchState: Op<[], WithConnected<WatchState>>;
@@ -188,6 +190,7 @@ export const INVOKE_WINDOWS = {
   mediaUrl: SEARCH,
   showInFolder: ['search', 'quick'],
   quickHide: ['quick'],
+  quickShow: MAIN,
   quickOpen: ['quick'],
   watchState: WATCH,
   watchAdd: WATCH,

@@ -469,6 +469,9 @@ test(
       // Where no global shortcut can exist (the web shell), the options name none and the row is not shown.
       push('onOptions', { ...OPTIONS, quickShortcut: '' });
       await page.locator('#quick-row').waitFor({ state: 'hidden', ...WAIT });
+      // The bar still opens, from here.
+      await page.click('#quick-open');
+      await waitForInvoke('quickShow');
     } finally {
       await page.close();
     }

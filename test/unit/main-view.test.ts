@@ -431,9 +431,11 @@ test('update line, options, drive letters and the vault tile', () => {
     loginRowShown: false,
     quickSearch: true,
     quickRowShown: true,
+    quickOpenShown: false,
     quickLabel: 'Quick search from any app (Ctrl+Shift+Space)',
   });
   assert.equal(optionsView({ ...options, quickShortcut: '' }).quickRowShown, false);
+  assert.equal(optionsView({ ...options, quickShortcut: '' }).quickOpenShown, true, 'the bar opens from here instead');
   assert.equal(
     optionsView({ ...options, quickFailed: true }).quickLabel,
     'Quick search (Ctrl+Shift+Space is taken by another app)',

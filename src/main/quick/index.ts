@@ -175,6 +175,7 @@ export const unit: Unit = {
   name: 'quick',
   requests(router) {
     router.handle('quickHide', () => hide());
+    router.handle('quickShow', () => show());
     router.handleSend('quickSize', ([height]) => setHeight(height));
   },
   start(given) {

@@ -96,6 +96,8 @@ const el = {
   quickSearch: byId<HTMLInputElement>('opt-quickSearch'),
   quickLabel: byId('quick-label'),
   quickRow: byId('quick-row'),
+  quickOpenRow: byId('quick-open-row'),
+  quickOpen: byId<HTMLButtonElement>('quick-open'),
   panelForget: byId<HTMLButtonElement>('panel-forget'),
   update: byId('update'),
   updateText: byId('update-text'),
@@ -337,6 +339,7 @@ function renderOptions(options: Options): void {
   el.quickSearch.checked = view.quickSearch;
   el.quickLabel.textContent = view.quickLabel;
   el.quickRow.hidden = !view.quickRowShown;
+  el.quickOpenRow.hidden = !view.quickOpenShown;
 }
 
 function renderLetters(letters: DriveLetters): void {
@@ -441,6 +444,7 @@ onClick(el.tileVault, () => quillo.vaultOpenWindow());
 onClick(el.cameraLink, () => (lastCamera?.running ? quillo.cameraStop() : quillo.cameraDismiss()));
 onClick(el.updateLink, () => (updateKind === 'ready' ? quillo.updateRestart() : quillo.updatePage()));
 onClick(el.panelForget, forgetPanels);
+onClick(el.quickOpen, () => quillo.quickShow());
 onClick(el.logout, () => quillo.logOut());
 el.letter.addEventListener('change', () => quietly(chooseLetter()));
 el.autoConnect.addEventListener('change', () => quietly(setOption('autoConnect', el.autoConnect)));

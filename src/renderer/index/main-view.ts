@@ -404,6 +404,8 @@ export interface OptionsView {
   quickSearch: boolean;
   /** Hidden while no quick-search shortcut exists to name (no quick search on this system or build). */
   quickRowShown: boolean;
+  /** Where no shortcut can exist (a browser), the bar opens from here instead. */
+  quickOpenShown: boolean;
   quickLabel: string;
 }
 
@@ -415,6 +417,7 @@ export function optionsView(o: Options): OptionsView {
     loginRowShown: o.loginSupported,
     quickSearch: o.quickSearch,
     quickRowShown: o.quickShortcut !== '',
+    quickOpenShown: o.quickShortcut === '',
     quickLabel: o.quickFailed
       ? `Quick search (${o.quickShortcut} is taken by another app)`
       : `Quick search from any app (${o.quickShortcut})`,
