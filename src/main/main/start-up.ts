@@ -8,6 +8,7 @@ import * as auth from '../auth/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
 import * as options from '../options.ts';
+import * as reporter from '../reporter/index.ts';
 import { mainDrive } from '../rclone/index.ts';
 import { bridgeHandler, clearHandlers, router } from '../router.ts';
 import * as safeStop from '../safe-stop.ts';
@@ -15,19 +16,26 @@ import * as search from '../search/index.ts';
 import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
 import * as tray from '../tray.ts';
+import * as updater from '../updater/index.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
 import * as windows from '../windows.ts';
 import { unitContext } from './context.ts';
 
-/** The units, in the order they start: settings first, the login next to last, the drive's connect last. */
+/**
+ * The units, in the order they start: settings first, the login next to last, the drive's connect last. The
+ * error reports run from the log's opening (the root starts them); their unit comes right after the
+ * settings, since only then is the user's choice known.
+ */
 export const UNITS: readonly Unit[] = [
   settings.unit,
+  reporter.unit,
   options.unit,
   tray.unit,
   windows.unit,
   account.unit,
   search.unit,
   safeStop.unit,
+  updater.unit,
   auth.unit,
   drive.unit,
 ];
@@ -78,6 +86,7 @@ export async function startApp(given: StartOptions = {}): Promise<void> {
   }
   const logFolder = app.paths.logs || path.join(app.paths.userData, 'logs');
   log.init(logFolder, !app.isPackaged);
+  disposers.push(reporter.startReports());
   log.info('app', `Quillo ${app.version} starting (${app.os} ${app.arch}, ${app.runtime})`);
   log.info('app', 'log file folder:', logFolder);
   catchStrays();
