@@ -15,14 +15,12 @@ import { startLocalCloud } from '../local-cloud/index.ts';
 import * as auth from '../src/main/auth/index.ts';
 import { createKeyService } from '../src/main/keys.ts';
 import * as log from '../src/main/log.ts';
-import { field, numberOf, rc } from '../src/main/rclone/rc.ts';
-import { newState, realHost, type DriveState } from '../src/main/rclone/state.ts';
+import type { DriveState } from '../src/main/rclone/state.ts';
 import { readUploads, setUploads } from '../src/main/rclone/uploads.ts';
 import { setServices } from '../src/main/services.ts';
-import type { LiveChild } from '../src/node/process.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import { createFakePlatform } from '../test/helpers/fake-platform.ts';
-import { RCLONE, median, pendingCache, until, type PendingCache } from './lib/measure.ts';
+import { RCLONE, median, monitorState, pendingCache, waitingInCache, type PendingCache } from './lib/measure.ts';
 
 const { values } = parseArgs({
   options: {
@@ -72,34 +70,6 @@ async function load(url: string, authorization: string): Promise<Result> {
   return JSON.parse(line) as Result;
 }
 
-/** The drive controller's state for the bench's rclone: what the poll reads. */
-function monitorState(cache: PendingCache): DriveState {
-  const state = newState('drive', realHost);
-  state.rcAddr = cache.rcAddr;
-  state.rcAuthorization = cache.rcAuthorization;
-  state.options = {
-    rclonePath: RCLONE,
-    configFile: '/dev/null',
-    drive: '',
-    cacheDir: cache.cacheDir,
-    cacheMaxSize: '20G',
-    cacheMaxAge: '24h',
-  };
-  state.running = {
-    // The poll never touches the process itself.
-    child: null as unknown as LiveChild,
-    launched: true,
-    done: false,
-    exited: Promise.resolve(),
-    markExited: () => undefined,
-    quitAsked: false,
-    timers: [],
-    legacy: null,
-    queueMissing: false,
-  };
-  return state;
-}
-
 /** The controller's once-a-second poll (one at a time), until the answer is called. */
 function poll(state: DriveState): () => void {
   let ticking = false;
@@ -147,10 +117,7 @@ async function main(): Promise<void> {
       cache = await pendingCache(path.join(dir, 'rclone'), WAITING);
       const made = monitorState(cache);
       state = made;
-      await until(async () => {
-        const disk = field(await rc(made, 'vfs/stats'), 'diskCache');
-        return numberOf(field(disk, 'uploadsQueued')) + numberOf(field(disk, 'uploadsInProgress')) >= WAITING;
-      }, `${WAITING} files waiting`);
+      await waitingInCache(made, WAITING);
       // The first reading reads every file of the bookkeeping once, as after a connect; then only the walks.
       await readUploads(made);
       await made.running?.legacy?.reading;

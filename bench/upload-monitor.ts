@@ -12,12 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type { LiveChild } from '../src/node/process.ts';
 import * as log from '../src/main/log.ts';
-import { newState, realHost, type DriveState } from '../src/main/rclone/state.ts';
-import { field, numberOf, rc } from '../src/main/rclone/rc.ts';
+import type { DriveState } from '../src/main/rclone/state.ts';
 import { readUploads, setUploads } from '../src/main/rclone/uploads.ts';
-import { RCLONE, median, pendingCache, until, type PendingCache } from './lib/measure.ts';
+import { RCLONE, median, monitorState, pendingCache, waitingInCache } from './lib/measure.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,34 +26,6 @@ const { values } = parseArgs({
 const POLLS = Number(values.polls);
 const SIZES = values.sizes.split(',').map(Number);
 const GOAL_MS = 50;
-
-/** The drive controller's state for a running rclone: what the poll reads. */
-function monitorState(cache: PendingCache): DriveState {
-  const state = newState('drive', realHost);
-  state.rcAddr = cache.rcAddr;
-  state.rcAuthorization = cache.rcAuthorization;
-  state.options = {
-    rclonePath: RCLONE,
-    configFile: '/dev/null',
-    drive: '',
-    cacheDir: cache.cacheDir,
-    cacheMaxSize: '20G',
-    cacheMaxAge: '24h',
-  };
-  state.running = {
-    // The poll never touches the process itself.
-    child: null as unknown as LiveChild,
-    launched: true,
-    done: false,
-    exited: Promise.resolve(),
-    markExited: () => undefined,
-    quitAsked: false,
-    timers: [],
-    legacy: null,
-    queueMissing: false,
-  };
-  return state;
-}
 
 interface Second {
   /** Main-thread busy time in the second that began with the poll, in milliseconds. */
@@ -102,12 +72,7 @@ async function measureSize(root: string, size: number): Promise<Row> {
   const cache = await pendingCache(dir, size);
   try {
     const state = monitorState(cache);
-    // rclone counts a file once its write has closed and its bookkeeping is saved. Asked directly: a poll
-    // here would start walks of its own that run on into the measured seconds.
-    await until(async () => {
-      const disk = field(await rc(state, 'vfs/stats'), 'diskCache');
-      return numberOf(field(disk, 'uploadsQueued')) + numberOf(field(disk, 'uploadsInProgress')) >= size;
-    }, `${size} files waiting`);
+    await waitingInCache(state, size);
     const first = await second(state);
     const seconds: Second[] = [];
     for (let poll = 0; poll < POLLS; poll++) seconds.push(await second(state));

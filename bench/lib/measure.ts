@@ -4,6 +4,9 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import type { LiveChild } from '../../src/node/process.ts';
+import { field, numberOf, rc } from '../../src/main/rclone/rc.ts';
+import { newState, realHost, type DriveState } from '../../src/main/rclone/state.ts';
 
 export const RCLONE = '/usr/bin/rclone';
 
@@ -111,4 +114,44 @@ export async function pendingCache(dir: string, count: number, perFolder = 100):
     throw error;
   }
   return { cacheDir, rcAddr, rcAuthorization, child, stop };
+}
+
+/** The drive controller's state for the bench's rclone: what the upload poll reads. */
+export function monitorState(cache: PendingCache): DriveState {
+  const state = newState('drive', realHost);
+  state.rcAddr = cache.rcAddr;
+  state.rcAuthorization = cache.rcAuthorization;
+  state.options = {
+    rclonePath: RCLONE,
+    configFile: '/dev/null',
+    drive: '',
+    cacheDir: cache.cacheDir,
+    cacheMaxSize: '20G',
+    cacheMaxAge: '24h',
+  };
+  state.running = {
+    // The poll never touches the process itself.
+    child: null as unknown as LiveChild,
+    launched: true,
+    done: false,
+    exited: Promise.resolve(),
+    markExited: () => undefined,
+    quitAsked: false,
+    timers: [],
+    legacy: null,
+    queueMissing: false,
+  };
+  return state;
+}
+
+/**
+ * Waits until rclone counts `count` files waiting (a file counts once its write has closed and its
+ * bookkeeping is saved). Asked directly: a poll here would start walks of its own that run on into what
+ * is measured next.
+ */
+export async function waitingInCache(state: DriveState, count: number): Promise<void> {
+  await until(async () => {
+    const disk = field(await rc(state, 'vfs/stats'), 'diskCache');
+    return numberOf(field(disk, 'uploadsQueued')) + numberOf(field(disk, 'uploadsInProgress')) >= count;
+  }, `${count} files waiting`);
 }

@@ -24,6 +24,23 @@ interface KeysAnswer {
   Token: string;
 }
 
+/** What rclone was given to ask the key service, read from its environment, and the ask itself. */
+function keyServiceOf(app: WebApp): { env: Map<string, string>; ask: () => Promise<Response> } {
+  const [pid] = rclonePids(app);
+  assert.ok(pid, 'rclone runs');
+  const env = new Map(
+    readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+  const ask = () =>
+    fetch(env.get('AWS_CONTAINER_CREDENTIALS_FULL_URI') ?? '', {
+      headers: { Authorization: env.get('AWS_CONTAINER_AUTHORIZATION_TOKEN') ?? '' },
+    });
+  return { env, ask };
+}
+
 describe('error reports of the running application', { skip: missing || false }, () => {
   let cloud: LocalCloud;
   let cloudDir = '';
@@ -76,17 +93,7 @@ describe('error reports of the running application', { skip: missing || false },
     assert.equal((connected.state as DriveStatus).drive, mount);
 
     // Ask the key service as rclone does, with what rclone was given.
-    const [pid] = rclonePids(app);
-    assert.ok(pid, 'rclone runs');
-    const env = new Map(
-      readFileSync(`/proc/${pid}/environ`, 'utf8')
-        .split('\0')
-        .filter(Boolean)
-        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
-    );
-    const keyService = env.get('AWS_CONTAINER_CREDENTIALS_FULL_URI') ?? '';
-    const askKeys = () =>
-      fetch(keyService, { headers: { Authorization: env.get('AWS_CONTAINER_AUTHORIZATION_TOKEN') ?? '' } });
+    const { env, ask: askKeys } = keyServiceOf(app);
     const keys = (await (await askKeys()).json()) as KeysAnswer;
     const file = path.join(mount, 'Footage', 'Wedding', 'ceremony.mov');
     const link = presignGet(
@@ -156,18 +163,7 @@ describe('error reports of the running application', { skip: missing || false },
       sendErrorReports: boolean;
     };
     assert.equal(off.sendErrorReports, false);
-    const [pid] = rclonePids(app);
-    assert.ok(pid);
-    const env = new Map(
-      readFileSync(`/proc/${pid}/environ`, 'utf8')
-        .split('\0')
-        .filter(Boolean)
-        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
-    );
-    const askKeys = () =>
-      fetch(env.get('AWS_CONTAINER_CREDENTIALS_FULL_URI') ?? '', {
-        headers: { Authorization: env.get('AWS_CONTAINER_AUTHORIZATION_TOKEN') ?? '' },
-      });
+    const { ask: askKeys } = keyServiceOf(app);
     const refuse = (error: string) =>
       cloud.control.fail({ service: 'backend', path: '/v1/credentials', method: 'POST', status: 500, error });
     await refuse('first refusal while switched off');

@@ -49,7 +49,7 @@ describe('reports from the running application', () => {
     await stopApp();
     log.resetForTests();
     resetPlatformForTests();
-    if (saved === undefined) delete process.env[REPORTS_VARIABLE];
+    if (saved === undefined) delete process.env.QUILLO_ERROR_REPORTS;
     else process.env[REPORTS_VARIABLE] = saved;
   });
 
@@ -137,7 +137,7 @@ describe('reports from the running application', () => {
   });
 
   test('a source build reports only with QUILLO_ERROR_REPORTS=1', async () => {
-    delete process.env[REPORTS_VARIABLE];
+    delete process.env.QUILLO_ERROR_REPORTS;
     await start({ isPackaged: false });
     log.error('app', 'from a plain source build');
     await stopApp();

@@ -52,6 +52,15 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+let stopUnits: (() => Promise<void>) | null = null;
+
+/** Stops the units and takes the platform away, so that another start may follow. */
+async function restart(): Promise<void> {
+  await stopUnits?.();
+  stopUnits = null;
+  resetPlatformForTests();
+}
+
 interface World {
   fake: FakePlatform;
   drive: FakeDrive;
@@ -64,7 +73,6 @@ interface World {
 
 describe('the updater in the application', () => {
   let dir = '';
-  let stopUnits: (() => Promise<void>) | null = null;
   let testLog: TestLog | null = null;
 
   async function setup(
@@ -113,11 +121,9 @@ describe('the updater in the application', () => {
 
   afterEach(async () => {
     mock.timers.reset();
-    await stopUnits?.();
-    stopUnits = null;
+    await restart();
     testLog?.stop();
     testLog = null;
-    resetPlatformForTests();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -130,9 +136,7 @@ describe('the updater in the application', () => {
       assert.deepEqual(w.fake.callsOf('updater.check'), []);
       assert.deepEqual(updater.state(), { status: 'idle' });
       assert.deepEqual(await w.fake.invoke('main', 'updateState'), { status: 'idle' });
-      await stopUnits?.();
-      stopUnits = null;
-      resetPlatformForTests();
+      await restart();
     }
   });
 
@@ -273,8 +277,7 @@ describe('the updater in the application', () => {
     const w = await setup({ os: 'darwin' });
     await w.fake.invoke('main', 'updatePage');
     assert.deepEqual(w.fake.callsOf('shell.openExternal'), [[`${SERVICES.siteUrl}/download`]]);
-    await stopUnits?.();
-    resetPlatformForTests();
+    await restart();
     const bare = await setup({ os: 'darwin', services: { ...SERVICES, siteUrl: '' } });
     await bare.fake.invoke('main', 'updatePage');
     assert.deepEqual(bare.fake.callsOf('shell.openExternal'), [], 'no website, nothing opened');
@@ -283,7 +286,6 @@ describe('the updater in the application', () => {
 
 describe('macOS: the release description of the local cloud', () => {
   let cloud: TestCloud;
-  let stopUnits: (() => Promise<void>) | null = null;
 
   before(async () => {
     cloud = await startTestCloud('updater-mac');
@@ -291,11 +293,7 @@ describe('macOS: the release description of the local cloud', () => {
   after(async () => {
     await cloud.stop();
   });
-  afterEach(async () => {
-    await stopUnits?.();
-    stopUnits = null;
-    resetPlatformForTests();
-  });
+  afterEach(restart);
 
   async function macApp(arch = 'arm64'): Promise<FakePlatform> {
     await cloud.cloud.control.reset();
@@ -332,16 +330,15 @@ describe('macOS: the release description of the local cloud', () => {
       fake.trays[0]?.clickItem('Download Quillo 0.2.10…');
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(fake.callsOf('shell.openExternal'), [[available.url]]);
-      await stopUnits?.();
-      stopUnits = null;
-      resetPlatformForTests();
+      await restart();
     }
   });
 
-  test('nothing newer, no entry for this processor, a refusal: nothing changes, nothing is said', async () => {
-    const cases: [name: string, arrange: () => Promise<unknown>][] = [
-      ['the same version', () => cloud.cloud.control.setLatestVersion('0.1.0')],
-      ['an older version', () => cloud.cloud.control.setLatestVersion('0.0.9')],
+  test('the release description: only a newer version for this processor changes anything; a broken one is logged', async () => {
+    // What is logged, or null for nothing.
+    const cases: [name: string, arrange: () => Promise<unknown>, said: RegExp | null][] = [
+      ['the same version', () => cloud.cloud.control.setLatestVersion('0.1.0'), null],
+      ['an older version', () => cloud.cloud.control.setLatestVersion('0.0.9'), null],
       [
         'only the other processor’s entry',
         () =>
@@ -349,6 +346,7 @@ describe('macOS: the release description of the local cloud', () => {
             'latest.json',
             Buffer.from(JSON.stringify({ 'mac-x64': { version: '9.0.0' } })),
           ),
+        null,
       ],
       [
         'HTTP 500',
@@ -356,24 +354,8 @@ describe('macOS: the release description of the local cloud', () => {
           await cloud.cloud.control.setLatestVersion('9.0.0');
           await cloud.cloud.control.fail({ service: 'backend', path: '/download/latest.json', status: 500 });
         },
+        null,
       ],
-    ];
-    for (const [name, arrange] of cases) {
-      const fake = await macApp('arm64');
-      await arrange();
-      cloud.log.mark();
-      await updater.check();
-      assert.deepEqual(updater.state(), { status: 'idle' }, name);
-      assert.deepEqual(fake.window('main')?.pushesOf('onUpdate'), [], name);
-      assert.deepEqual(logged(), [], name);
-      await stopUnits?.();
-      stopUnits = null;
-      resetPlatformForTests();
-    }
-  });
-
-  test('bad JSON, a broken entry or no answer: "check failed" in the log, the state unchanged', async () => {
-    const cases: [name: string, arrange: () => Promise<unknown>, said: RegExp][] = [
       [
         'bad JSON',
         () => cloud.cloud.control.putDownload('latest.json', Buffer.from('{"mac-arm64": {"version": ')),
@@ -412,11 +394,9 @@ describe('macOS: the release description of the local cloud', () => {
       assert.deepEqual(updater.state(), { status: 'idle' }, name);
       assert.deepEqual(fake.window('main')?.pushesOf('onUpdate'), [], name);
       const lines = logged();
-      assert.equal(lines.length, 1, `${name}: ${lines.join(' / ')}`);
-      assert.match(lines[0] ?? '', said, name);
-      await stopUnits?.();
-      stopUnits = null;
-      resetPlatformForTests();
+      assert.equal(lines.length, said ? 1 : 0, `${name}: ${lines.join(' / ')}`);
+      if (said) assert.match(lines[0] ?? '', said, name);
+      await restart();
     }
   });
 });
