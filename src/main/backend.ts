@@ -29,6 +29,8 @@ export interface BackendCall {
   /** "required" (the default: its failure, such as "Please log in to Quillo.", passes through), "optional"
    *  (sent only when one can be had: error reports) or "none" (downloads). */
   token?: 'required' | 'optional' | 'none';
+  /** Where an optional token comes from: the login's access token unless given (none when it fails). */
+  tokenSource?: () => Promise<string | null | undefined>;
   /** The message of a refusal that carries no `error` text; "HTTP <status>" by default. */
   statusMessage?: (status: number) => string;
   /** Ends the call early (the caller's own stop). */
@@ -64,8 +66,11 @@ export async function callBackend(pathname: string, call: BackendCall): Promise<
   if (mode === 'required') {
     headers.Authorization = `Bearer ${await getAccessToken()}`;
   } else if (mode === 'optional') {
-    const token = await getAccessToken().catch(() => '');
-    if (token) headers.Authorization = `Bearer ${token}`;
+    const source = call.tokenSource ?? getAccessToken;
+    const token = await Promise.resolve()
+      .then(source)
+      .catch(() => '');
+    if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`;
   }
   let body: string | undefined;
   if (call.body !== undefined) {

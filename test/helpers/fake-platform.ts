@@ -64,7 +64,15 @@ export interface FakePlatformOptions {
   workArea?: Rect;
   /** Whether the system colour scheme is dark (for the source "system"). */
   systemDark?: boolean;
+  /** The processor architecture (default "x64"). */
+  arch?: string;
 }
+
+/**
+ * What the Windows update facility does when asked to check: plays its events as the real one would (a
+ * newer version found, then downloaded), or fails. The default finds nothing.
+ */
+export type FakeUpdateCheck = (play: (event: UpdateEvent) => void) => void | Promise<void>;
 
 export interface FakeWindow extends AppWindow {
   readonly windowSpec: WindowSpec;
@@ -141,8 +149,12 @@ export interface FakePlatform extends Platform {
   readonly colorSource: ColorSchemeSource;
   /** Changes the system's dark setting and tells the listeners when it matters. */
   setSystemDark(dark: boolean): void;
-  /** Windows only: plays an update facility event. */
+  /** Windows only: plays an update facility event (a "downloaded" one makes `installNow` install). */
   emitUpdate(event: UpdateEvent): void;
+  /** Windows only: what the update facility's next checks do. */
+  setUpdateCheck(check: FakeUpdateCheck | null): void;
+  /** Windows only: whether `installNow` installed (it then ends the application itself). */
+  readonly updateInstalled: boolean;
 }
 
 type Listeners = { [event: string]: Set<(...args: never[]) => void> };
@@ -207,6 +219,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const shouldUseDark = (): boolean => colorSource === 'dark' || (colorSource === 'system' && systemDark);
 
   let updateListener: ((event: UpdateEvent) => void) | null = null;
+  let updateCheck: FakeUpdateCheck | null = null;
+  let updateDownloaded = false;
+  let updateInstalled = false;
+  const playUpdate = (event: UpdateEvent): void => {
+    if (event.type === 'downloaded') updateDownloaded = true;
+    updateListener?.(event);
+  };
 
   async function answerDialog(request: FakeDialogRequest): Promise<FakeDialogResponse> {
     dialogRequests.push(request);
@@ -443,13 +462,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       systemDark = dark;
       if (shouldUseDark() !== before) for (const listener of [...colorListeners]) listener();
     },
-    emitUpdate(event) {
-      updateListener?.(event);
+    emitUpdate: playUpdate,
+    setUpdateCheck(check) {
+      updateCheck = check;
+    },
+    get updateInstalled() {
+      return updateInstalled;
     },
 
     app: {
       os: osName,
-      arch: 'x64',
+      arch: options.arch ?? 'x64',
       version: '0.1.0',
       runtime: `Node ${process.versions.node}`,
       exePath: process.execPath,
@@ -634,10 +657,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
             },
             async check() {
               record('updater.check');
+              await updateCheck?.(playUpdate);
             },
             installNow() {
               record('updater.installNow');
-              return false;
+              if (!updateDownloaded) return false;
+              updateInstalled = true;
+              return true;
             },
           }
         : null,

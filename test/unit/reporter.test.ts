@@ -5,8 +5,9 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { CODE_ARCHIVE, PRIVATE_EXTENSIONS, createReporter, scrub } from '../../src/main/reporter.ts';
-import type { ReporterOptions } from '../../src/main/reporter.ts';
+import { CODE_ARCHIVE, PRIVATE_EXTENSIONS, createReporter, scrub } from '../../src/main/reporter/index.ts';
+import type { ReporterOptions } from '../../src/main/reporter/index.ts';
+import { setServices } from '../../src/main/services.ts';
 
 describe('scrub', () => {
   const cases: [string, string, string][] = [
@@ -45,6 +46,17 @@ describe('scrub', () => {
     ['e-mail addresses', 'mail bob.smith+tag@example.co.uk and <ann@test.io>', 'mail <email> and <<email>>'],
     ['no address without a dot and two letters', 'user@localhost ann@x.y', 'user@localhost ann@x.y'],
     ['nothing private', 'HTTP 503 after 3 tries', 'HTTP 503 after 3 tries'],
+    [
+      'a signed link, its query included',
+      'GET https://acct.r2.cloudflarestorage.com/quillo/users/u1/Footage/clip.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256' +
+        '&X-Amz-Credential=AKIDEXAMPLE%2F20250101%2Fauto%2Fs3%2Faws4_request&X-Amz-Signature=5d672d79c15b1 failed',
+      'GET <link> failed',
+    ],
+    [
+      'links of either scheme and case, up to a space or a quote',
+      'HTTP://a.example/x?sig=1 "https://b.example/Users/bob/?q=ann@example.com" next',
+      '<link> "<link>" next',
+    ],
   ];
   for (const [name, text, scrubbed] of cases) {
     test(name, () => assert.equal(scrub(text), scrubbed));
@@ -56,6 +68,7 @@ describe('scrub', () => {
     const archive = CODE_ARCHIVE.replace('.', '\\.');
     const extensions = [...PRIVATE_EXTENSIONS].join('|');
     return text
+      .replace(new RegExp(`https?://[^${quiet}]*`, 'gi'), '<link>')
       .replace(new RegExp(`(?:[A-Za-z]:\\\\|/)[^${quiet}]*?${archive}`, 'g'), CODE_ARCHIVE)
       .replace(new RegExp(`[A-Za-z]:\\\\[^${quiet}]*`, 'g'), '<path>')
       .replace(new RegExp(`(?:~/|/(?:Users|home|Volumes|private|var|tmp|mnt|media)/)[^${quiet}]*`, 'g'), '<path>')
@@ -66,6 +79,7 @@ describe('scrub', () => {
   test('agrees with the plain patterns on many random texts', () => {
     const pieces = ['a', 'B', '1', '_', '.', '/', '\\', ':', 'C', 'c:\\', '@', '"', "'", '`', ' ', '\t', '<', '>'];
     pieces.push('|', '~/', '-', 'é', 'app.asar', 'mp4', 'MOV', '.docx', 'com', 'Users/', '/tmp/', 'x@y.io', '.ai');
+    pieces.push('http://', 'HTTPS://', 'http:/', '?', '&', '=');
     let seed = 42;
     const random = (below: number): number => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -80,7 +94,7 @@ describe('scrub', () => {
 
   test('long hostile texts take linear time', () => {
     const started = Date.now();
-    for (const unit of ['/', 'a', 'a.', 'a@', '@a.', 'C:\\', '/x/app.as', 'a.b', 'é']) {
+    for (const unit of ['/', 'a', 'a.', 'a@', '@a.', 'C:\\', '/x/app.as', 'a.b', 'é', 'http://', 'http:/']) {
       assert.equal(typeof scrub(unit.repeat(Math.ceil(400_000 / unit.length))), 'string');
     }
     assert.ok(Date.now() - started < 30_000);
@@ -88,13 +102,15 @@ describe('scrub', () => {
 });
 
 interface Received {
+  /** The method and path asked. */
+  route: string;
   headers: IncomingHttpHeaders;
   body: Record<string, unknown>;
 }
 
 describe('createReporter', () => {
   let server: Server;
-  let url = '';
+  let base = '';
   let received: Received[] = [];
   let waiters: (() => void)[] = [];
   let answer: 'ok' | 'fail' | 'hang' = 'ok';
@@ -104,14 +120,18 @@ describe('createReporter', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        received.push({ headers: request.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
+        received.push({
+          route: `${request.method} ${request.url}`,
+          headers: request.headers,
+          body: JSON.parse(Buffer.concat(chunks).toString()),
+        });
         for (const wake of waiters.splice(0)) wake();
         if (answer === 'hang') return;
         response.writeHead(answer === 'ok' ? 204 : 500).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/errors`;
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
   after(async () => {
@@ -119,10 +139,16 @@ describe('createReporter', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
+  /** The reports go through the backend interface: its base address is the test's intake. */
+  function backendAt(apiUrl: string): void {
+    setServices({ supabaseUrl: apiUrl, supabasePublishableKey: 'pk', apiUrl, siteUrl: apiUrl });
+  }
+
   beforeEach(() => {
     received = [];
     waiters = [];
     answer = 'ok';
+    backendAt(base);
   });
 
   /** Resolves once `count` reports have arrived in all. */
@@ -134,7 +160,6 @@ describe('createReporter', () => {
   function reporter(overrides: Partial<ReporterOptions> & { clock?: { time: number } } = {}) {
     const clock = overrides.clock ?? { time: new Date(2025, 0, 15, 12, 0).getTime() };
     return createReporter({
-      url,
       version: '1.2.3',
       enabled: () => true,
       getToken: async () => undefined,
@@ -149,6 +174,7 @@ describe('createReporter', () => {
     const stack = 'Error: x\n    at f (C:\\Users\\bob\\AppData\\Quillo\\resources\\app.asar\\dist\\main.js:1:2)';
     assert.equal(withToken('drive', 'could not open C:\\Users\\bob\\clip.mp4 now', stack), true);
     const [first] = await arrived(1);
+    assert.equal(first?.route, 'POST /v1/errors');
     assert.equal(first?.headers.authorization, 'Bearer access-token-1');
     assert.equal(first?.headers['content-type'], 'application/json');
     assert.deepEqual(first?.body, {
@@ -244,7 +270,8 @@ describe('createReporter', () => {
     await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
     const port = (gone.address() as AddressInfo).port;
     await new Promise<void>((resolve) => gone.close(() => resolve()));
-    const closed = reporter({ url: `http://127.0.0.1:${port}/v1/errors` });
+    backendAt(`http://127.0.0.1:${port}`);
+    const closed = reporter();
     assert.equal(closed('app', 'nobody listens', ''), true);
     const broken = reporter({
       enabled: () => {

@@ -12,6 +12,7 @@ import * as log from '../log.ts';
 import * as options from '../options.ts';
 import * as panelApi from '../panel-api/index.ts';
 import * as quick from '../quick/index.ts';
+import * as reporter from '../reporter/index.ts';
 import { mainDrive } from '../rclone/index.ts';
 import { bridgeHandler, clearHandlers, router } from '../router.ts';
 import * as safeStop from '../safe-stop.ts';
@@ -20,14 +21,20 @@ import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
 import * as sharedDrive from '../shared-drive/index.ts';
 import * as tray from '../tray.ts';
+import * as updater from '../updater/index.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
 import * as versions from '../versions/index.ts';
 import * as windows from '../windows.ts';
 import { unitContext } from './context.ts';
 
-/** The units, in the order they start: settings first, the login next to last, the drive's connect last. */
+/**
+ * The units, in the order they start: settings first, the login next to last, the drive's connect last. The
+ * error reports run from the log's opening (the root starts them); their unit comes right after the
+ * settings, since only then is the user's choice known.
+ */
 export const UNITS: readonly Unit[] = [
   settings.unit,
+  reporter.unit,
   options.unit,
   quick.unit,
   panelApi.unit,
@@ -40,6 +47,7 @@ export const UNITS: readonly Unit[] = [
   versions.unit,
   busy.unit,
   sharedDrive.unit,
+  updater.unit,
   auth.unit,
   drive.unit,
 ];
@@ -90,6 +98,7 @@ export async function startApp(given: StartOptions = {}): Promise<void> {
   }
   const logFolder = app.paths.logs || path.join(app.paths.userData, 'logs');
   log.init(logFolder, !app.isPackaged);
+  disposers.push(reporter.startReports());
   log.info('app', `Quillo ${app.version} starting (${app.os} ${app.arch}, ${app.runtime})`);
   log.info('app', 'log file folder:', logFolder);
   catchStrays();

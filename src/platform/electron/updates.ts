@@ -5,27 +5,37 @@ import type { UpdateEvent, UpdateFacility } from '../platform.ts';
 export function createUpdateFacility(): UpdateFacility {
   const { autoUpdater } = electronUpdater;
   let ready = false;
+  // The updater is one object per process: its listeners are added once, and a later start only changes
+  // where the events go.
+  let tell: ((event: UpdateEvent) => void) | null = null;
+  const emit = (event: UpdateEvent): void => tell?.(event);
+  let listening = false;
   return {
     start(feedUrl, onEvent: (event: UpdateEvent) => void) {
+      tell = onEvent;
       autoUpdater.autoDownload = true;
       autoUpdater.autoInstallOnAppQuit = true;
+      // Full installers only: never the small installer that fetches the application while it installs.
       autoUpdater.disableWebInstaller = true;
       autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });
       const log = (level: 'info' | 'warn') => (message: unknown) =>
-        onEvent({ type: 'log', level, message: String(message) });
+        emit({ type: 'log', level, message: String(message) });
       autoUpdater.logger = { info: log('info'), warn: log('warn'), error: log('warn'), debug: () => {} };
-      autoUpdater.on('update-available', (info) => onEvent({ type: 'available', version: info.version }));
+      if (listening) return;
+      listening = true;
+      autoUpdater.on('update-available', (info) => emit({ type: 'available', version: info.version }));
       autoUpdater.on('update-downloaded', (info) => {
         ready = true;
-        onEvent({ type: 'downloaded', version: info.version });
+        emit({ type: 'downloaded', version: info.version });
       });
-      autoUpdater.on('error', (error) => onEvent({ type: 'error', message: error.message }));
+      autoUpdater.on('error', (error) => emit({ type: 'error', message: error.message }));
     },
     async check() {
       await autoUpdater.checkForUpdates();
     },
     installNow() {
       if (!ready) return false;
+      // Silently, and the application starts again once the installer is done.
       autoUpdater.quitAndInstall(true, true);
       return true;
     },

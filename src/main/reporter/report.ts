@@ -3,6 +3,7 @@
 // It never logs either, since it runs inside the log's own ERROR call.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import { callBackend } from '../backend.ts';
 
 /** The path component under which the installed application's own code lies. */
 export const CODE_ARCHIVE = 'app.asar';
@@ -10,7 +11,8 @@ export const MAX_PER_DAY = 20;
 export const SAME_ERROR_GAP = 6 * 60 * 60 * 1000;
 export const MAX_MESSAGE = 2000;
 export const MAX_STACK = 8000;
-export const REPORT_TIMEOUT = 10_000;
+/** The intake, under the backend's base address; the call's time-out is the backend's for "errors" (10 s). */
+export const ERRORS_PATH = '/v1/errors';
 
 /** File-name extensions that scrubbing hides (compared in lower case). */
 export const PRIVATE_EXTENSIONS: ReadonlySet<string> = new Set(
@@ -21,8 +23,6 @@ export const PRIVATE_EXTENSIONS: ReadonlySet<string> = new Set(
 );
 
 export interface ReporterOptions {
-  /** The intake address: the backend's base address followed by "/v1/errors". */
-  url: string;
   version: string;
   /** Read at every report; reports are on unless it answers false. */
   enabled: () => boolean | undefined;
@@ -90,23 +90,15 @@ export function createReporter(options: ReporterOptions): Report {
   };
 }
 
+/** Posts the report to the intake; the token is optional: reports also go out when nobody is logged in. */
 async function send(options: ReporterOptions, body: ReportBody): Promise<void> {
-  let token: unknown;
-  try {
-    token = await options.getToken();
-  } catch {
-    token = undefined;
-  }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(options.url, {
+  await callBackend(ERRORS_PATH, {
     method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REPORT_TIMEOUT),
+    kind: 'errors',
+    body,
+    token: 'optional',
+    tokenSource: options.getToken,
   });
-  // Nothing in the answer is used; cancelling the body frees the connection without reading it.
-  await response.body?.cancel();
 }
 
 function localDay(time: number): string {
@@ -114,9 +106,12 @@ function localDay(time: number): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-/** The text with code locations shortened and paths, e-mail addresses and file names replaced. */
+/** The text with web links, paths, e-mail addresses and file names replaced and code locations shortened. */
 export function scrub(text: string): string {
-  let out = codeLocations(text);
+  // Links first, and whole: a signed link's query holds its key's name and signature, and its path the
+  // user's folders, neither of which the later steps would remove.
+  let out = text.replace(/https?:\/\/[^\s"'`]*/gi, '<link>');
+  out = codeLocations(out);
   out = out.replace(/[A-Za-z]:\\[^\s"'`]*/g, '<path>');
   out = out.replace(/(?:~\/|\/(?:Users|home|Volumes|private|var|tmp|mnt|media)\/)[^\s"'`]*/g, '<path>');
   out = emails(out);
