@@ -11,6 +11,7 @@ import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './co
 import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
+import { dropConnections } from './rc.ts';
 import {
   callSafely,
   setStatus,
@@ -221,6 +222,7 @@ function exitHandled(
     exitSignal ? `rclone exited (code ${code}, signal ${exitSignal})` : `rclone exited (code ${code})`,
   );
   if (state.running === running) state.running = null;
+  dropConnections(state);
   // Asked to stop, failed to start, or waiting to stop anyway: only a drive that was simply connected is news.
   const unexpected = !running.quitAsked && state.status === 'connected';
   state.finishing = null;

@@ -3,7 +3,8 @@
 // upload) gives their names and sizes; the transfers of "core/stats" say how far the ones being sent are.
 // "core/stats" lists downloads too, and its own totals and speeds mix both, so only transfers of files that
 // wait to upload count, and the rate is measured here from what they sent between two readings.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { UploadCounts } from '../../shared/records.ts';
 import { field, numberOf } from './rc.ts';
@@ -17,13 +18,18 @@ export interface Transfer {
   speed: number;
 }
 
-/** The shortest and longest time between two walks of the bookkeeping; in between, 1 ms per file walked. */
+/**
+ * The shortest and longest time between two walks of the bookkeeping; in between, 3 ms per file walked. The
+ * counts come from rclone at every reading; a walk only refreshes names and sizes, which a long queue can
+ * wait for, while a walk of ten thousand files every few seconds was most of the application's time.
+ */
 const WALK_MIN_MS = 1000;
-const WALK_MAX_MS = 5000;
+const WALK_MAX_MS = 30_000;
+const WALK_MS_PER_FILE = 3;
 /** How long a reading waits for a walk under way before it goes on with the previous one. */
 const WALK_WAIT_MS = 1000;
-/** Bookkeeping files read at the same time. */
-const WALK_PARALLEL = 16;
+/** Files looked at between two turns of the event loop (a few milliseconds of the main thread). */
+const WALK_SLICE = 200;
 /** A walk looks at no more files than this. */
 const WALK_MAX_ENTRIES = 100_000;
 /** The rate is what was sent over this last stretch of time. */
@@ -98,10 +104,13 @@ export async function legacyCounts(
   // rclone sends files in the order their writes closed: when the bookkeeping (walked a while ago) lists more
   // waiting files than rclone counts, the oldest of them have gone up since. Files saved after rclone was
   // asked are waiting whatever its count says.
-  const waiting = [...legacy.entries].filter(([name, entry]) => entry.dirty && !sending.has(name));
-  const older = waiting.filter(([, entry]) => entry.savedAt <= now).sort(([, a], [, b]) => b.savedAt - a.savedAt);
-  for (const [name, entry] of waiting) if (entry.savedAt > now) left.set(name, entry.size);
-  for (const [name, entry] of older.slice(0, Math.max(0, pending - sending.size))) left.set(name, entry.size);
+  let room = Math.max(0, pending - sending.size);
+  for (const [name, entry] of waitingNewestFirst(legacy)) {
+    if (sending.has(name)) continue;
+    if (entry.savedAt > now) left.set(name, entry.size);
+    else if (room-- > 0) left.set(name, entry.size);
+    else break;
+  }
 
   // What was sent since the previous reading: files gone from the waiting ones went up whole, the others
   // by what their transfer moved on.
@@ -135,6 +144,16 @@ export async function legacyCounts(
   return record;
 }
 
+/** The bookkeeping's waiting files, newest first; sorted again only after a walk. */
+function waitingNewestFirst(legacy: LegacyQueue): [string, MetaEntry][] {
+  if (legacy.newest?.of !== legacy.entries) {
+    const list = [...legacy.entries].filter(([, entry]) => entry.dirty);
+    list.sort(([, a], [, b]) => b.savedAt - a.savedAt);
+    legacy.newest = { of: legacy.entries, list };
+  }
+  return legacy.newest.list;
+}
+
 /** The file to name: the one named before while it is still being sent, else the one with most left to send. */
 export function currentOf(
   previous: string | undefined,
@@ -162,7 +181,7 @@ function endBatch(legacy: LegacyQueue, now: number): void {
 
 /** Starts a walk when one is due and waits a little for the one under way; never fails. */
 async function freshEntries(state: DriveState, legacy: LegacyQueue, now: number): Promise<void> {
-  const every = Math.min(WALK_MAX_MS, Math.max(WALK_MIN_MS, legacy.walked));
+  const every = Math.min(WALK_MAX_MS, Math.max(WALK_MIN_MS, legacy.walked * WALK_MS_PER_FILE));
   if (!legacy.reading && (legacy.readAt === 0 || now - legacy.readAt >= every)) {
     legacy.reading = walkMeta(legacy)
       .catch(() => {})
@@ -179,64 +198,81 @@ async function freshEntries(state: DriveState, legacy: LegacyQueue, now: number)
 
 /**
  * Walks the bookkeeping: lists its folders, looks at every file's times and size, and reads only the files
- * that changed since the last walk. Only the cache's own files are read, never the drive.
+ * that changed since the last walk. Only the cache's own files are read, never the drive. The cache is a
+ * local folder, so the calls are synchronous, in slices with a turn of the event loop between them: an
+ * asynchronous call per file costs many times the call itself on the main thread, which at 10 000 waiting
+ * files was most of the application's time.
  */
 export async function walkMeta(legacy: LegacyQueue): Promise<void> {
   const files: { name: string; full: string }[] = [];
-  const list = async (folder: string, prefix: string): Promise<void> => {
+  const folders: { folder: string; prefix: string }[] = [{ folder: legacy.metaDir, prefix: '' }];
+  let done = 0;
+  const breathe = async () => {
+    if (++done % WALK_SLICE !== 0) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  while (folders.length > 0 && files.length < WALK_MAX_ENTRIES) {
+    const { folder, prefix } = folders.pop() ?? { folder: '', prefix: '' };
     let entries;
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      entries = readdirSync(folder, { withFileTypes: true });
     } catch {
-      return;
+      continue;
     }
     for (const entry of entries) {
-      if (files.length >= WALK_MAX_ENTRIES) return;
+      if (files.length >= WALK_MAX_ENTRIES) break;
       const name = prefix ? `${prefix}/${entry.name}` : entry.name;
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await list(full, name);
+      if (entry.isDirectory()) folders.push({ folder: full, prefix: name });
       else if (entry.isFile()) files.push({ name, full });
     }
-  };
-  await list(legacy.metaDir, '');
+    await breathe();
+  }
   const known = legacy.entries;
   const found = new Map<string, MetaEntry>();
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const file = files[next++];
-      if (!file) return;
-      const entry = await metaEntry(file.full, known.get(file.name));
-      if (entry) found.set(file.name, entry);
-    }
-  };
-  await Promise.all(Array.from({ length: WALK_PARALLEL }, worker));
+  for (const file of files) {
+    const entry = metaEntry(file.full, known.get(file.name));
+    if (entry) found.set(file.name, entry);
+    await breathe();
+  }
   legacy.entries = found;
   legacy.walked = files.length;
 }
 
-async function metaEntry(file: string, known: MetaEntry | undefined): Promise<MetaEntry | null> {
+function metaEntry(file: string, known: MetaEntry | undefined): MetaEntry | null {
   let stamp;
   let savedAt;
   try {
-    const info = await lstat(file);
+    const info = lstatSync(file);
     stamp = `${info.mtimeMs}:${info.ctimeMs}:${info.size}`;
     savedAt = info.mtimeMs;
   } catch {
     return null;
   }
   if (known?.stamp === stamp) return known;
-  const meta = await readMeta(file);
+  const meta = readMetaSync(file);
   // Caught while rclone rewrites it: keep what the last walk knew, and read it again next time.
   if (!meta) return known ? { ...known, stamp: '' } : null;
   return { stamp, dirty: meta.dirty, size: meta.size, savedAt };
 }
 
+function metaOf(text: string): { dirty: boolean; size: number } {
+  const parsed = JSON.parse(text) as unknown;
+  return { dirty: field(parsed, 'Dirty') === true, size: Math.max(0, numberOf(field(parsed, 'Size'))) };
+}
+
+function readMetaSync(file: string): { dirty: boolean; size: number } | null {
+  try {
+    return metaOf(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /** One file's bookkeeping: whether it waits to upload and its size; null when unreadable. */
 export async function readMeta(file: string): Promise<{ dirty: boolean; size: number } | null> {
   try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    return { dirty: field(parsed, 'Dirty') === true, size: Math.max(0, numberOf(field(parsed, 'Size'))) };
+    return metaOf(await readFile(file, 'utf8'));
   } catch {
     return null;
   }

@@ -1,11 +1,12 @@
 // Follows rclone's log file as it grows. rclone writes its log to a file of its own rather than to a pipe
 // of ours: a pipe that only the application reads kills rclone by SIGPIPE at its next log line once the
 // application has died, possibly in the middle of saving the cache's bookkeeping.
+import { watch, type FSWatcher } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { createLineReader } from './output.ts';
 
-/** Read this often while following. */
-const FOLLOW_MS = 100;
+/** Besides every change the system reports, read this often (a change notice can be missed or unavailable). */
+const FOLLOW_MS = 1000;
 /** Once everything was read and the file is larger than this, it is emptied (rclone appends, so it goes on at 0). */
 const MAX_LOG_FILE = 8 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -47,11 +48,19 @@ export async function followLog(file: string, onLine: (line: string) => void): P
     return reading;
   };
   const timer = setInterval(() => void tick(), FOLLOW_MS);
+  let watcher: FSWatcher | null = null;
+  try {
+    watcher = watch(file, { persistent: false }, () => void tick());
+    watcher.on('error', () => watcher?.close());
+  } catch {
+    // no change notices here: the timer alone follows the file
+  }
   return {
     async end() {
       if (ended) return;
       ended = true;
       clearInterval(timer);
+      watcher?.close();
       await reading;
       await tick();
       reader.end();

@@ -18,6 +18,25 @@ export const RC_TIMEOUT_MS = 3000;
 /** The longest answer we read (a recursive listing of a big drive stays well under this). */
 const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
+/** The connections to each drive's rclone, kept open between requests: a new one every poll cost the most
+ * of an idle connected drive. Made afresh for each start (its address and login change). */
+const agents = new WeakMap<DriveState, { address: string; agent: http.Agent }>();
+
+function agentFor(state: DriveState): http.Agent {
+  const kept = agents.get(state);
+  if (kept?.address === state.rcAddr) return kept.agent;
+  kept?.agent.destroy();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  agents.set(state, { address: state.rcAddr, agent });
+  return agent;
+}
+
+/** Closes the kept connections to a drive's rclone (it has ended). */
+export function dropConnections(state: DriveState): void {
+  agents.get(state)?.agent.destroy();
+  agents.delete(state);
+}
+
 /** One remote-control request; answers the parsed JSON, fails with "rc <command>: HTTP <status>". */
 export function rc(
   state: DriveState,
@@ -48,7 +67,7 @@ export function rc(
         port: Number(match[1]),
         path: `/${command}`,
         method: 'POST',
-        agent: false,
+        agent: agentFor(state),
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),

@@ -94,6 +94,8 @@ export interface LegacyQueue {
   samples: { from: number; to: number; bytes: number }[];
   /** The time of the previous reading; 0 before the first. */
   lastAt: number;
+  /** The waiting files of `entries`, newest first: sorted once per walk, not at every reading. */
+  newest?: { of: Map<string, MetaEntry>; list: [string, MetaEntry][] };
 }
 
 /** One launched rclone process, from launch until its exit has been handled. */
