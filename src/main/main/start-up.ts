@@ -15,6 +15,7 @@ import * as search from '../search/index.ts';
 import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
 import * as tray from '../tray.ts';
+import * as vault from '../vault/index.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
 import * as windows from '../windows.ts';
 import { unitContext } from './context.ts';
@@ -27,6 +28,7 @@ export const UNITS: readonly Unit[] = [
   windows.unit,
   account.unit,
   search.unit,
+  vault.unit,
   safeStop.unit,
   auth.unit,
   drive.unit,

@@ -14,6 +14,7 @@ import { startPolling, stopPolling } from './polling.ts';
 import {
   callSafely,
   setStatus,
+  type DriveExit,
   type DriveState,
   type MountOptions,
   type PreparedDrive,
@@ -69,7 +70,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
   if (state.cancelStart) {
     state.starting = false;
     log.info(state.label, 'start given up: the drive was stopped while it was being prepared');
-    callSafely(state, 'exit step', options.onExit);
+    exitStep(state, options);
     return;
   }
 
@@ -92,7 +93,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
   } catch (error) {
     state.starting = false;
     setStatus(state, 'error', messageOf(error));
-    callSafely(state, 'exit step', options.onExit);
+    exitStep(state, options);
     return;
   }
   const login = makeRcLogin();
@@ -185,7 +186,7 @@ function launchFailed(state: DriveState, running: Running | null, error: unknown
   stopPolling(state);
   if (errnoOf(error) === 'ENOENT') setStatus(state, 'error', RCLONE_MISSING, 'rclone-missing');
   else setStatus(state, 'error', messageOf(error));
-  callSafely(state, 'exit step', options.onExit);
+  exitStep(state, options);
   running?.markExited();
 }
 
@@ -215,8 +216,14 @@ function exitHandled(
   } else if (state.status !== 'error') {
     setStatus(state, 'disconnected');
   }
-  callSafely(state, 'exit step', options.onExit);
+  exitStep(state, options, { code, signal: exitSignal });
   running.markExited();
+}
+
+/** The caller's step after rclone has ended or its start has failed (then code and signal are null). */
+function exitStep(state: DriveState, options: MountOptions, exit: DriveExit = { code: null, signal: null }): void {
+  const onExit = options.onExit;
+  callSafely(state, 'exit step', onExit && (() => onExit(exit)));
 }
 
 function handleLine(state: DriveState, running: Running | undefined, line: string): void {

@@ -46,8 +46,14 @@ export interface MountOptions {
   argsFor?: (remote: string, rcAddr: string) => string[];
   /** Version history: sees the upload queue while it is not empty. */
   onQueue?: (queue: QueueItem[]) => void;
-  /** After rclone has ended, or the start has failed (stops the key service it used). */
-  onExit?: () => unknown;
+  /** After rclone has ended, or the start has failed (stops the key service it used); with how it ended. */
+  onExit?: (exit: DriveExit) => unknown;
+}
+
+/** How a drive's rclone ended: its exit code and signal, both null when it never ran. */
+export interface DriveExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 export interface Finishing {
