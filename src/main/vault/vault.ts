@@ -77,6 +77,8 @@ let mounting: Promise<void> | null = null;
 /** The look for a vault drive left by a killed earlier run, which every mount waits for. */
 let sweeping: Promise<void> = Promise.resolve();
 let wasConnected = false;
+/** Whether the drive started with files an earlier run left waiting (null until its first upload count). */
+let leftovers: { pending: number } | null = null;
 const disposers: (() => void)[] = [];
 
 /** Tests only: other parts of the host (null: the real one); takes effect at the next start. */
@@ -330,21 +332,13 @@ export function startVault(ctx: UnitContext): void {
   context = ctx;
   drive = createDriveController('vault', { ...realHost.controllerHost, ...host.controllerHost });
   wasConnected = mainConnected();
-  let waiting = 0;
   disposers.push(
     drive.onStatus((status) => {
       // Only the ends matter here; the mount itself reports when the drive is up.
       if (status.status === 'disconnected' || status.status === 'error') changed();
+      if (status.status === 'connecting') leftovers = null;
     }),
-    drive.onUploads((counts) => {
-      if (!counts.known) return;
-      const batchDone = waiting > 0 && counts.pending === 0;
-      waiting = counts.pending;
-      // Files left waiting by an earlier run are uploaded from the cache, but rclone keeps showing them as
-      // the empty placeholders it made at the start (and drops their cached copy as stale): reading the
-      // folders again once they are up shows them as they are in the cloud.
-      if (batchDone) drive.refreshFolders(true).catch(() => undefined);
-    }),
+    drive.onUploads(showLeftovers),
   );
   // The main drive's cache folder, as its connect flow fixes it.
   const cacheDir = path.join(platform().app.paths.userData, 'drive-cache', CACHE_FOLDER);
@@ -355,6 +349,24 @@ export function startVault(ctx: UnitContext): void {
     },
     (error: unknown) => log.warn('vault', 'could not look for a vault drive left from before:', messageOf(error)),
   );
+}
+
+/**
+ * rclone 1.60 uploads what an earlier run left waiting in the cache, but shows those files as placeholders
+ * of its own, which read as empty once uploaded (their cached copy is then dropped as stale) until the
+ * folders are read again. So while those first uploads drain, every one that ends has the folders read
+ * again at once; later uploads of files written through the drive need nothing of the kind.
+ */
+function showLeftovers(counts: UploadCounts): void {
+  if (!counts.known) return;
+  if (leftovers === null) {
+    leftovers = { pending: counts.pending };
+    return;
+  }
+  if (leftovers.pending === 0) return;
+  const fewer = counts.pending < leftovers.pending;
+  leftovers.pending = counts.pending;
+  if (fewer) drive.refreshFolders(true).catch(() => undefined);
 }
 
 /** Every status of the main drive: connected unlocks with a remembered password; gone locks. */
@@ -387,4 +399,5 @@ export async function stopVault(forget: boolean): Promise<void> {
   mounting = null;
   sweeping = Promise.resolve();
   wasConnected = false;
+  leftovers = null;
 }
