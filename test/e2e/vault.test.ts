@@ -2,7 +2,7 @@
 // mounting the main drive at ~/Quillo and the vault at ~/Quillo Vault through FUSE, in a temporary home.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -97,7 +97,11 @@ function killAll(pids: number[]): void {
 
 async function start(cloud: LocalCloud, home: Home): Promise<Running> {
   await mkdir(home.env.HOME ?? home.dir, { recursive: true });
-  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile, ...home.env } });
+  const app = await startWebApp({
+    env: { QUILLO_SERVICES: cloud.servicesFile, ...home.env },
+    // A killed run leaves its launch record behind; the start must not be taken for the new one's.
+    prepare: ({ userData }) => rm(path.join(userData, 'web-shell.json'), { force: true }),
+  });
   const drive = path.join(home.env.HOME ?? '', 'Quillo');
   const vault = path.join(home.env.HOME ?? '', 'Quillo Vault');
   const events = await app.bridge.events('main');
@@ -315,5 +319,100 @@ describe('the private vault', { skip: missing || false }, () => {
     await vaultAsk(run, 'vaultUnlock', PASSWORD, { rememberIt: false });
     await sameFiles(run.vault, files);
     await vaultAsk(run, 'vaultLock');
+  });
+
+  test('a quit with the main drive and the vault both uploading asks once, waits for both, and ends once the storage holds every file', async (t) => {
+    await cloud.control.reset();
+    const earlier = await vaultObjects(cloud);
+    const home = homeFolder(t);
+    const run = await start(cloud, home);
+    const dialogs = await run.app.bridge.events('dialog');
+    home.cleanups.push(() => dialogs.close());
+    await connect(run, cloud);
+    await createVault(run, passwordOf('three'));
+    const user = `/${cloud.storage.bucket}/users/${cloud.demo.userId}`;
+    // The vault's uploads take a while, the main drive's longer: they still wait when the vault is locked.
+    const vaultPuts = await cloud.control.slow({
+      service: 'storage',
+      method: 'PUT',
+      path: `${user}/.quillo-vault/*`,
+      delayMs: 6000,
+    });
+    await cloud.control.slow({ service: 'storage', method: 'PUT', path: `${user}/quit-*`, delayMs: 25_000 });
+    const mainFiles = new Map([
+      ['quit-a.txt', Buffer.alloc(1000, 1)],
+      ['quit-b.bin', Buffer.alloc(200 * 1024, 2)],
+    ]);
+    const files = vaultFiles('three');
+    await writeFiles(run.drive, mainFiles);
+    await writeFiles(run.vault, files);
+    await waitFor(
+      async () => ((await cloud.control.faults()).find((f) => f.id === vaultPuts.id)?.hits ?? 0) > 0,
+      'the vault uploading',
+      60_000,
+    );
+
+    // Ctrl+C is a quit request.
+    run.app.proc.kill('SIGINT');
+    const isQuestion = (m: BridgeMessage) => m.channel === 'shell:dialog';
+    const question = await Promise.race([run.events.next(isQuestion, 90_000), dialogs.next(isQuestion, 90_000)]);
+    const asked = question.state as { id: string; options: { message: string } };
+    // The vault was locked first, once its own files were up; the one question is about the main drive's.
+    assert.equal((await vaultObjects(cloud, earlier)).size, files.size + 1, 'the vault’s files are up');
+    assert.deepEqual(rclonesServing(run.vault), []);
+    assert.equal(asked.options.message, '2 files are still uploading');
+    const stored = await storedSizes(cloud);
+    assert.equal(stored.has('quit-a.txt') && stored.has('quit-b.bin'), false, 'the main drive’s files still wait');
+    const window = run.events.messages.includes(question) ? 'main' : 'dialog';
+    assert.equal(await run.app.bridge.answerDialog(window, asked.id, 0), 204);
+
+    assert.equal(await run.app.exited, 0);
+    const after = await storedSizes(cloud);
+    for (const [name, body] of mainFiles) assert.equal(after.get(name), body.length, `${name} is in the storage`);
+    assert.equal((await vaultObjects(cloud, earlier)).size, files.size + 1);
+    assert.equal(
+      [...run.events.messages, ...dialogs.messages].filter(isQuestion).length,
+      1,
+      'one question for both drives',
+    );
+    assert.deepEqual([...rclonesServing(run.drive), ...rclonesServing(run.vault)], []);
+    assert.equal(isMounted(run.vault) || isMounted(run.drive), false);
+  });
+
+  test('no vault rclone outlives the application: the session’s end stops it, and one left by a killed run is stopped at the next start', async (t) => {
+    await cloud.control.reset();
+    const home = homeFolder(t);
+    const first = await start(cloud, home);
+    await connect(first, cloud);
+    await createVault(first, passwordOf('four'));
+    const [ended] = rclonesServing(first.vault);
+    assert.ok(ended);
+    first.app.proc.kill('SIGTERM');
+    assert.equal(await first.app.exited, 0);
+    assert.equal(existsSync(`/proc/${ended}`), false, 'the session’s end stopped the vault’s rclone');
+    assert.equal(isMounted(first.vault), false);
+
+    const second = await start(cloud, home);
+    await connect(second, cloud);
+    await second.app.bridge.invoke('main', 'vaultOpenWindow');
+    const reopened = (await vaultAsk(second, 'vaultUnlock', passwordOf('four'), {})) as Answer;
+    assert.deepEqual([reopened.error, reopened.state.unlocked], [undefined, true]);
+    const [left] = rclonesServing(second.vault);
+    assert.ok(left);
+    // Killed outright, the application leaves its drives' rclone processes behind, serving their folders.
+    second.app.proc.kill('SIGKILL');
+    await second.app.exited;
+    assert.equal(existsSync(`/proc/${left}`), true, 'the vault’s rclone outlived the killed application');
+
+    const third = await start(cloud, home);
+    await waitFor(() => !existsSync(`/proc/${left}`), 'the vault’s rclone left behind stopped', 30_000);
+    await waitFor(() => !isMounted(third.vault), 'its mount cleared', 10_000);
+    await waitFor(
+      () => third.app.output().includes('a vault drive left from before was stopped'),
+      'the log line',
+      10_000,
+    );
+    const shown = (await third.app.bridge.invoke('main', 'vaultState')) as Shown;
+    assert.deepEqual([shown.created, shown.unlocked, shown.connected], [true, false, false]);
   });
 });
