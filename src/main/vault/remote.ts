@@ -57,7 +57,8 @@ export function commandFailure(error: unknown): string {
   if (error instanceof RunError) {
     if (error.code === 'ENOENT') return RCLONE_MISSING_MESSAGE;
     if (error.timedOut) return `rclone didn’t finish within ${COMMAND_TIMEOUT_MS / 1000} s.`;
-    const last = error.lastErrorLine.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\s+[A-Z]+\s*:\s*/, '').trim();
+    // rclone's lines begin with the date and time, and a level word except on its last, fatal line.
+    const last = error.lastErrorLine.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\s+(?:[A-Z]+\s*:\s*)?/, '').trim();
     if (last) return last;
     return error.exitCode === null ? 'rclone was stopped.' : `rclone ended with code ${error.exitCode}.`;
   }
