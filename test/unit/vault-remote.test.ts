@@ -45,7 +45,12 @@ test(
     assert.equal(new Set(forms).size, texts.length, 'different texts give different forms');
     for (const [i, text] of texts.entries()) {
       assert.match(forms[i] ?? '', /^[A-Za-z0-9_-]+$/, 'base64url, as rclone writes it');
-      assert.equal(execFileSync(RCLONE, ['reveal', forms[i] ?? '']).toString().replace(/\n$/, ''), text);
+      assert.equal(
+        execFileSync(RCLONE, ['reveal', forms[i] ?? ''])
+          .toString()
+          .replace(/\n$/, ''),
+        text,
+      );
     }
   },
 );
