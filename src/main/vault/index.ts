@@ -6,23 +6,15 @@ import { item } from '../menu-item.ts';
 import { GENERIC_FAILURE } from '../router.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { VaultError } from './texts.ts';
-import {
-  create,
-  lock,
-  lockAndWait,
-  onMainStatus,
-  openVault,
-  pending,
-  startVault,
-  stopVault,
-  unlock,
-  vaultDrive,
-  windowState,
-} from './vault.ts';
+import { lock, lockAndWait, pending } from './lock.ts';
+import { vaultDrive, windowState } from './state.ts';
+import { create, onMainStatus, openVault, startVault, stopVault, unlock } from './vault.ts';
 
 export { MIN_PASSWORD, VaultError } from './texts.ts';
 export { setStrandedRecovery, type StrandedRecovery, type VaultCache } from './stranded.ts';
-export { create, lock, pending, setVaultHostForTests, state, unlock, unlockRemembered, windowState } from './vault.ts';
+export { lock, pending } from './lock.ts';
+export { setVaultHostForTests, state, windowState, type VaultHost } from './state.ts';
+export { create, unlock, unlockRemembered } from './vault.ts';
 
 let context: UnitContext | null = null;
 
