@@ -38,11 +38,8 @@ export const realHost: VaultHost = {
   controllerHost: { quitGraceMs: EXIT_WAIT_MS },
 };
 
-/** The vault's module state. */
-export const vault: {
-  host: VaultHost;
+interface Work {
   context: UnitContext | null;
-  drive: DriveController;
   /** Where the vault drive is while its rclone runs, else empty. */
   target: string;
   locking: Promise<VaultState> | null;
@@ -54,18 +51,32 @@ export const vault: {
   wasConnected: boolean;
   /** Files an earlier run left waiting, still to upload since the mount (null until its first upload count). */
   leftovers: { pending: number } | null;
-} = {
+}
+
+function idle(): Work {
+  return {
+    context: null,
+    target: '',
+    locking: null,
+    unlocking: null,
+    mounting: null,
+    sweeping: Promise.resolve(),
+    wasConnected: false,
+    leftovers: null,
+  };
+}
+
+/** The vault's module state. */
+export const vault: Work & { host: VaultHost; drive: DriveController } = {
   host: realHost,
-  context: null,
   drive: createDriveController('vault', realHost.controllerHost),
-  target: '',
-  locking: null,
-  unlocking: null,
-  mounting: null,
-  sweeping: Promise.resolve(),
-  wasConnected: false,
-  leftovers: null,
+  ...idle(),
 };
+
+/** Forgets the context and all work (a test's stop). */
+export function forgetVault(): void {
+  Object.assign(vault, idle());
+}
 
 /** Tests only: other parts of the host (null: the real one); takes effect at the next start. */
 export function setVaultHostForTests(parts: Partial<VaultHost> | null): void {

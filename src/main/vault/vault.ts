@@ -14,7 +14,7 @@ import { lock } from './lock.ts';
 import { mount, showLeftovers } from './mount.ts';
 import { checkFileOpens, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
 import { rememberedPassword, rememberPassword } from './secret.ts';
-import { changed, mainConnected, realHost, state, vault } from './state.ts';
+import { changed, forgetVault, mainConnected, realHost, state, vault } from './state.ts';
 import { stopVaultOrphans } from './target.ts';
 import {
   ALREADY_CREATED,
@@ -152,14 +152,5 @@ export async function stopVault(forget: boolean): Promise<void> {
   if (!forget) return;
   await Promise.allSettled([vault.locking, vault.unlocking, vault.mounting, vault.sweeping]);
   for (const dispose of disposers.splice(0)) dispose();
-  Object.assign(vault, {
-    context: null,
-    target: '',
-    locking: null,
-    unlocking: null,
-    mounting: null,
-    sweeping: Promise.resolve(),
-    wasConnected: false,
-    leftovers: null,
-  });
+  forgetVault();
 }
