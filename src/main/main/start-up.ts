@@ -22,6 +22,7 @@ import * as settings from '../settings.ts';
 import * as sharedDrive from '../shared-drive/index.ts';
 import * as tray from '../tray.ts';
 import * as updater from '../updater/index.ts';
+import * as vault from '../vault/index.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
 import * as versions from '../versions/index.ts';
 import * as windows from '../windows.ts';
@@ -43,6 +44,7 @@ export const UNITS: readonly Unit[] = [
   account.unit,
   search.unit,
   ai.unit,
+  vault.unit,
   safeStop.unit,
   versions.unit,
   busy.unit,

@@ -15,6 +15,7 @@ import { dropConnections } from './rc.ts';
 import {
   callSafely,
   setStatus,
+  type DriveExit,
   type DriveState,
   type MountOptions,
   type PreparedDrive,

@@ -99,7 +99,7 @@ export const mainDrive: DriveController = createDriveController('drive');
 
 export { RCLONE_MISSING, STOPPED_UNEXPECTEDLY, freePort, logFileOf } from './controller.ts';
 export { RC_TIMEOUT_MS, RcError } from './rc.ts';
-export { childEnv, mountArgs, withLogFile } from './command-line.ts';
+export { childEnv, isForeignVariable, mountArgs, withLogFile } from './command-line.ts';
 export { RECENT_WRITE_MS, readDirty, readMeta, recentlyWritten } from './uploads.ts';
 export type { CloudFile } from './operations.ts';
-export type { ControllerHost, MountOptions, PreparedDrive, QueueItem } from './state.ts';
+export type { ControllerHost, DriveExit, MountOptions, PreparedDrive, QueueItem } from './state.ts';

@@ -57,6 +57,9 @@ export interface MountOptions {
   onExit?: (exit: ChildExit | null) => unknown;
 }
 
+/** How a drive's rclone ended: its exit code and signal (null for a start that never ran rclone). */
+export type DriveExit = ChildExit | null;
+
 export interface Finishing {
   after: 'disconnect' | 'quit';
   onDone?: () => void;
