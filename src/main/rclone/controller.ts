@@ -15,7 +15,6 @@ import { dropConnections } from './rc.ts';
 import {
   callSafely,
   setStatus,
-  type DriveExit,
   type DriveState,
   type MountOptions,
   type PreparedDrive,
