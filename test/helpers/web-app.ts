@@ -69,6 +69,7 @@ export function createTestBridge(base: string, secret: string): TestBridge {
       if (response.status !== 200 || !response.body) throw new Error(`events answered ${response.status}`);
       const messages: BridgeMessage[] = [];
       const waiters = new Set<() => void>();
+      let finished = false;
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       const ended = (async () => {
         let buffer = '';
@@ -92,10 +93,10 @@ export function createTestBridge(base: string, secret: string): TestBridge {
         } catch {
           // aborted
         }
+        // Ended before the waiters are woken, so that a wait still pending fails now rather than at its time-out.
+        finished = true;
         for (const wake of [...waiters]) wake();
       })();
-      let finished = false;
-      void ended.then(() => (finished = true));
       return {
         messages,
         ended,
