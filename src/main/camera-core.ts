@@ -1,7 +1,7 @@
 // Planning and safe copying of imports into the drive. Sources are only listed, examined and read; nothing
 // at the destination is ever overwritten, and every copy is checked against the planned size.
 import { constants, lstat as lstatCallback } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../shared/messages.ts';
 
@@ -51,6 +51,11 @@ export interface ImportCompanions {
   stop?: AbortSignal;
   /** Awaited before each copy, so the caller can hold the import between files. */
   waitTurn?: (file: ImportFile) => Promise<void>;
+  /**
+   * Told of each file that did not fail, with the drive path that holds its bytes now: its destination, the
+   * numbered name it was stored under, or the file found already there.
+   */
+  onStored?: (file: ImportFile, dest: string) => void;
 }
 
 export const CAMERA_FOLDERS = ['DCIM', 'PRIVATE/M4ROOT', 'PRIVATE/AVCHD', 'AVCHD', 'CLIP', 'MP_ROOT'] as const;
@@ -382,7 +387,7 @@ export async function runImport(
   driveRoot: string,
   companions: ImportCompanions = {},
 ): Promise<ImportResult> {
-  const { onProgress, stop, waitTurn } = companions;
+  const { onProgress, stop, waitTurn, onStored } = companions;
   const result: ImportResult = { copied: 0, skipped: 0, renamed: 0, stopped: false, failed: [] };
   let bytes = 0;
   // Folders made by this import, so that each is made once rather than once per file.
@@ -394,9 +399,10 @@ export async function runImport(
       if (waitTurn !== undefined) await waitTurn(file);
       if (stop?.aborted) break;
       const outcome = await copyOne(file, driveRoot, made, () => result.renamed++);
-      if (outcome === 'skipped') result.skipped++;
+      if (outcome.skipped) result.skipped++;
       else result.copied++;
       bytes += file.size;
+      onStored?.(file, outcome.dest);
     } catch (error) {
       result.failed.push({ file: file.source, error: messageOf(error) });
     }
@@ -407,12 +413,13 @@ export async function runImport(
   return result;
 }
 
-async function copyOne(
-  file: ImportFile,
-  driveRoot: string,
-  made: Set<string>,
-  onRenamed: () => void,
-): Promise<'copied' | 'skipped'> {
+/** How one file ended: copied or found already there, and the drive path that holds it. */
+interface Stored {
+  skipped: boolean;
+  dest: string;
+}
+
+async function copyOne(file: ImportFile, driveRoot: string, made: Set<string>, onRenamed: () => void): Promise<Stored> {
   let target = targetOf(driveRoot, file.dest);
   const folder = path.dirname(target);
   const fresh = !made.has(folder);
@@ -433,14 +440,37 @@ async function copyOne(
       made.delete(folder);
       return copyOne(file, driveRoot, made, onRenamed);
     }
-    if (existing.size === file.size) return 'skipped';
+    if (existing.size === file.size) return { skipped: true, dest: file.dest };
     target = await firstFreeName(target);
     onRenamed();
     await copyExclusive(file.source, target);
   }
-  const copy = await stat(target);
-  if (copy.size !== file.size) throw new Error(`copy is ${copy.size} bytes, original is ${file.size}`);
-  return 'copied';
+  // From here the target is this import's own file (made exclusively; a failed copy removes what it wrote).
+  let copy;
+  try {
+    copy = await stat(target);
+  } catch (error) {
+    await removeOwnCopy(target);
+    throw error;
+  }
+  if (copy.size !== file.size) {
+    // A source that changed or went away while it was read: a short copy under the final name would pass for the
+    // file itself, and the next import would then store the real one under a numbered name beside it.
+    await removeOwnCopy(target);
+    throw new Error(`copy is ${copy.size} bytes, original is ${file.size}`);
+  }
+  // A numbered name differs from the destination in its last part only.
+  const dest = target === targetOf(driveRoot, file.dest) ? file.dest : `${parentOf(file.dest)}${path.basename(target)}`;
+  return { skipped: false, dest };
+}
+
+function parentOf(dest: string): string {
+  const slash = dest.lastIndexOf('/');
+  return slash < 0 ? '' : dest.slice(0, slash + 1);
+}
+
+async function removeOwnCopy(target: string): Promise<void> {
+  await unlink(target).catch(() => undefined);
 }
 
 /**
@@ -492,4 +522,27 @@ export async function firstFreeName(target: string): Promise<string> {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Room
+
+/**
+ * The bytes this user may still write on the file system that holds `folder` (available blocks times block
+ * size), measured at its nearest existing folder; Infinity when it cannot be measured.
+ */
+export async function freeSpace(folder: string): Promise<number> {
+  if (folder === '') return Infinity;
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      const info = await statfs(current);
+      return info.bavail * info.bsize;
+    } catch (error) {
+      const parent = path.dirname(current);
+      // A cache folder not made yet is measured on the disk that will hold it.
+      if (!isMissing(error) || parent === current) return Infinity;
+      current = parent;
+    }
+  }
 }

@@ -243,8 +243,8 @@ describe('runImport', () => {
     assert.match(result.failed[0]?.error ?? '', /ENOENT/);
     assert.equal(result.failed[1]?.error, 'copy is 3 bytes, original is 10');
     assert.match(result.failed[2]?.error ?? '', /bad destination/);
-    // The short copy stays; nothing was written outside the drive.
-    assert.equal(await readFile(path.join(drive, 'in', 'short.mp4'), 'utf8'), 'abc');
+    // A short copy never stays under the final name; nothing was written outside the drive.
+    await assert.rejects(stat(path.join(drive, 'in', 'short.mp4')), { code: 'ENOENT' });
     await assert.rejects(stat(path.join(drive, '..', 'outside.mp4')));
     assert.equal(await readFile(path.join(drive, 'in', 'fine.mp4'), 'utf8'), 'ok');
     await assert.rejects(stat(path.join(drive, 'in', 'lost.mp4')));

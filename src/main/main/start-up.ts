@@ -5,9 +5,11 @@ import { platform } from '../../platform/platform.ts';
 import type { Services } from '../../shared/config.ts';
 import * as account from '../account.ts';
 import * as auth from '../auth/index.ts';
+import * as camera from '../camera/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
 import * as options from '../options.ts';
+import * as offline from '../offline/index.ts';
 import { mainDrive } from '../rclone/index.ts';
 import { bridgeHandler, clearHandlers, router } from '../router.ts';
 import * as safeStop from '../safe-stop.ts';
@@ -16,6 +18,7 @@ import { setServices } from '../services.ts';
 import * as settings from '../settings.ts';
 import * as tray from '../tray.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
+import * as watch from '../watch/index.ts';
 import * as windows from '../windows.ts';
 import { unitContext } from './context.ts';
 
@@ -27,6 +30,9 @@ export const UNITS: readonly Unit[] = [
   windows.unit,
   account.unit,
   search.unit,
+  camera.unit,
+  watch.unit,
+  offline.unit,
   safeStop.unit,
   auth.unit,
   drive.unit,
