@@ -395,6 +395,14 @@ async function runJob(current: Job, plan: ImportPlan): Promise<void> {
   host.notify(outcome.title, noticeText(outcome, current.kind));
 }
 
+/**
+ * Whether the next file may be copied now: nothing waits to upload or the file keeps the waiting bytes within
+ * MAX_WAITING, and the cache's disk keeps more than KEEP_FREE after it.
+ */
+export function mayGo(waiting: number, size: number, free: number): boolean {
+  return (waiting <= 0 || waiting + size <= MAX_WAITING) && free - size > KEEP_FREE;
+}
+
 /** Holds the next file while too much waits to upload or the cache's disk would get too full. */
 async function pace(current: Job, file: ImportFile): Promise<void> {
   for (;;) {
@@ -406,8 +414,7 @@ async function pace(current: Job, file: ImportFile): Promise<void> {
     }
     const waiting = ctx().drive.getUploads().bytesLeft || 0;
     const free = await host.freeSpace(cacheDir());
-    const fits = (waiting === 0 || waiting + file.size <= MAX_WAITING) && free - file.size > KEEP_FREE;
-    if (fits) {
+    if (mayGo(waiting, file.size, free)) {
       if (current.waiting) {
         current.waiting = false;
         changed();

@@ -38,6 +38,8 @@ export const NOT_IN_DRIVE = 'This folder isn’t in your Quillo drive any more.'
 /** What the offline folders take from their surroundings; tests replace parts of it. */
 export interface OfflineHost {
   freeSpace(folder: string): Promise<number>;
+  /** Reads a folder into the cache (offline-core's `fetchFolder`). */
+  fetch: typeof fetchFolder;
   everyMs: number;
   afterConnectMs: number;
   afterAddMs: number;
@@ -46,6 +48,7 @@ export interface OfflineHost {
 
 const realHost: OfflineHost = {
   freeSpace,
+  fetch: fetchFolder,
   everyMs: EVERY,
   afterConnectMs: AFTER_CONNECT_MS,
   afterAddMs: AFTER_ADD_MS,
@@ -235,7 +238,7 @@ async function passFolder(folder: string, stop: AbortSignal): Promise<number> {
     status.totalBytes = report.totalBytes;
     changedSoon();
   };
-  const result = await fetchFolder(local, done, progress, stop, progress);
+  const result = await host.fetch(local, done, progress, stop, progress);
   await saveDone();
   await touchFolder(local);
   const failed = result.failed.length;

@@ -50,6 +50,8 @@ export interface BusyHooks {
 export interface WatchHost {
   plan(folder: string, memory: WatchMemory, now: number): Promise<ImportPlan>;
   trash(file: string): Promise<void>;
+  /** How the removals ask the cloud about a file. */
+  cloud(): CloudCheck;
   everyMs: number;
   pollMs: number;
   afterAddMs: number;
@@ -66,6 +68,7 @@ interface FolderStatus {
 const realHost: WatchHost = {
   plan: (folder, memory, now) => planWatch(folder, memory, now),
   trash: (file) => platform().shell.trashItem(file),
+  cloud: () => cloudCheck(),
   everyMs: EVERY,
   pollMs: PACING_POLL,
   afterAddMs: AFTER_ADD_MS,
@@ -79,6 +82,8 @@ let memory: WatchMemory | null = null;
 let removals: RemovalEntry[] = [];
 const statuses = new Map<string, FolderStatus>();
 let passing: Promise<void> | null = null;
+/** The running pass has shown itself at work. */
+let shownBusy = false;
 /** A file of a pass is being copied into the drive now. */
 let copying = false;
 let timer: NodeJS.Timeout | null = null;
@@ -149,7 +154,9 @@ export function windowState(): WithConnected<WatchState> {
 
 /** Pushes the state to the watch window (the throttling pushes too, after each change of its own). */
 export function changed(): void {
-  context?.push('watch', 'onWatch', windowState());
+  if (!context) return;
+  if (passing) shownBusy = true;
+  context.push('watch', 'onWatch', windowState());
 }
 
 function statusOf(folder: string): FolderStatus {
@@ -167,11 +174,12 @@ function statusOf(folder: string): FolderStatus {
 /** One watch pass; nothing while one runs, the drive is not connected or no folder is watched. */
 export function tick(): Promise<void> {
   if (passing || !isConnected() || watched().length === 0 || !memory) return passing ?? Promise.resolve();
+  shownBusy = false;
   passing = pass(memory).finally(() => {
     passing = null;
-    changed();
+    // A quiet pass (most of them) shows nothing; one that showed itself at work shows that it ended.
+    if (shownBusy) changed();
   });
-  changed();
   return passing;
 }
 
@@ -214,6 +222,7 @@ async function passFolder(folder: string, remembered: WatchMemory): Promise<void
   }
   const stored = new Map<ImportFile, string>();
   copying = true;
+  changed();
   let result;
   try {
     result = await runImport(plan, driveRoot(ctx().drive.getStatus()), {
@@ -304,7 +313,7 @@ async function removeFiles(): Promise<void> {
   if (removals.length === 0) return;
   const on = new Set(removing());
   const before = removals;
-  const left = await removeUploaded(before, (folder) => on.has(folder), cloudCheck(), host.trash);
+  const left = await removeUploaded(before, (folder) => on.has(folder), host.cloud(), host.trash);
   // Files copied while the removals ran join the list after them.
   removals = [...left, ...removals.slice(before.length)];
   if (removals.length !== before.length) await saveRemovals(userFile(REMOVAL_FILE), removals);
