@@ -90,7 +90,7 @@ describe('imports', { skip: missing || false }, () => {
     // The card appears at once, as a mount does.
     let mark = events.messages.length;
     await rename(staging, card);
-    const question = await answerDialog(app, events, 'main', 'Camera card found', 0, mark);
+    const question = await answerDialog(app.bridge, events, 'main', 'Camera card found', 0, mark);
     assert.equal(
       question.kind === 'message' && question.options.message,
       `Copy 4 photos and videos (4.7 MB) from EOS_DIGITAL (${card}) into Quillo?`,
@@ -122,7 +122,7 @@ describe('imports', { skip: missing || false }, () => {
     await utimes(path.join(staging, 'DCIM', '100CANON', 'IMG_0001.JPG'), photoTime, photoTime);
     mark = events.messages.length;
     await rename(staging, card);
-    await answerDialog(app, events, 'main', 'Camera card found', 0, mark);
+    await answerDialog(app.bridge, events, 'main', 'Camera card found', 0, mark);
     const second = await outcome(connected, mark);
     assert.deepEqual(second, {
       ok: true,
@@ -159,8 +159,8 @@ describe('imports', { skip: missing || false }, () => {
     // Stopped once a few files are in.
     let mark = events.messages.length;
     await app.bridge.invoke('main', 'driveImport');
-    await answerDialog(app, events, 'main', 'Choose the old drive or folder to import', old, mark);
-    await answerDialog(app, events, 'main', 'Import this drive?', 0, mark);
+    await answerDialog(app.bridge, events, 'main', 'Choose the old drive or folder to import', old, mark);
+    await answerDialog(app.bridge, events, 'main', 'Import this drive?', 0, mark);
     await events.next((m) => {
       const state = camera(m);
       return events.messages.indexOf(m) >= mark && state?.running === true && state.done >= 3;
@@ -173,8 +173,8 @@ describe('imports', { skip: missing || false }, () => {
 
     mark = events.messages.length;
     await app.bridge.invoke('main', 'driveImport');
-    await answerDialog(app, events, 'main', 'Choose the old drive or folder to import', old, mark);
-    await answerDialog(app, events, 'main', 'Import this drive?', 0, mark);
+    await answerDialog(app.bridge, events, 'main', 'Choose the old drive or folder to import', old, mark);
+    await answerDialog(app.bridge, events, 'main', 'Import this drive?', 0, mark);
     const finished = await outcome(connected, mark);
     assert.deepEqual(finished, {
       ok: true,

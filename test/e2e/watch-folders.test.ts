@@ -47,14 +47,14 @@ describe('watch folders', { skip: missing || false }, () => {
     await mkdir(recordings);
 
     const adding = app.bridge.invoke('watch', 'watchAdd');
-    await answerDialog(app, windowEvents, 'watch', 'Choose a folder to watch', recordings);
+    await answerDialog(app.bridge, windowEvents, 'watch', 'Choose a folder to watch', recordings);
     const added = (await adding) as { folders: { path: string; dest: string }[] };
     assert.deepEqual(
       added.folders.map((folder) => [folder.path, folder.dest]),
       [[recordings, 'Watched/Recordings']],
     );
     const turning = app.bridge.invoke('watch', 'watchSetRemove', recordings, true);
-    await answerDialog(app, windowEvents, 'watch', 'Remove files after upload?', 0);
+    await answerDialog(app.bridge, windowEvents, 'watch', 'Remove files after upload?', 0);
     assert.equal(
       ((await turning) as { folders: { removeAfterUpload: boolean }[] }).folders[0]?.removeAfterUpload,
       true,

@@ -10,7 +10,14 @@ import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import type { DialogPush } from '../../src/shared/shell-protocol.ts';
 import { stopAppAndDrive } from './mounts.ts';
 import { waitFor } from './wait.ts';
-import { startWebApp, type BridgeMessage, type EventReader, type StartWebAppOptions, type WebApp } from './web-app.ts';
+import {
+  startWebApp,
+  type BridgeMessage,
+  type EventReader,
+  type StartWebAppOptions,
+  type TestBridge,
+  type WebApp,
+} from './web-app.ts';
 
 export interface ConnectedApp {
   app: WebApp;
@@ -57,7 +64,7 @@ export async function nextDialog(
 
 /** Answers the window's next dialog with that title: a button's index, or a folder for a picker. */
 export async function answerDialog(
-  app: WebApp,
+  bridge: TestBridge,
   events: EventReader,
   window: string,
   title: string,
@@ -65,12 +72,18 @@ export async function answerDialog(
   from = 0,
 ): Promise<DialogPush> {
   const dialog = await nextDialog(events, (d) => d.options.title === title, from);
-  assert.equal(await app.bridge.answerDialog(window, dialog.id, response), 204, `answered "${title}"`);
+  assert.equal(await bridge.answerDialog(window, dialog.id, response), 204, `answered "${title}"`);
   return dialog;
 }
 
+/** What the storage helpers need of a local cloud, in this process or another. */
+export interface StoredObjects {
+  demo: { userId: string };
+  storage: Pick<LocalCloud['storage'], 'listObjects' | 'readObject'>;
+}
+
 /** The demo user's objects in the storage, by drive path. */
-export async function storedFiles(cloud: LocalCloud, under = ''): Promise<Map<string, Buffer>> {
+export async function storedFiles(cloud: StoredObjects, under = ''): Promise<Map<string, Buffer>> {
   const prefix = `users/${cloud.demo.userId}/`;
   const found = new Map<string, Buffer>();
   for (const object of await cloud.storage.listObjects(`${prefix}${under}`)) {
@@ -93,7 +106,7 @@ export async function uploadsDone(connected: ConnectedApp, timeoutMs = 120_000):
 }
 
 /** Waits until the storage holds exactly these bytes under each drive path. */
-export async function waitStored(cloud: LocalCloud, files: Map<string, Buffer>, timeoutMs = 120_000): Promise<void> {
+export async function waitStored(cloud: StoredObjects, files: Map<string, Buffer>, timeoutMs = 120_000): Promise<void> {
   await waitFor(
     async () => {
       const stored = await storedFiles(cloud);
