@@ -1,7 +1,8 @@
 // Planning and safe copying of imports into the drive. Sources are only listed, examined and read; nothing
 // at the destination is ever overwritten, and every copy is checked against the planned size.
 import { constants, lstat as lstatCallback } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, stat, statfs, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, stat, statfs, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../shared/messages.ts';
 
@@ -390,15 +391,17 @@ export async function runImport(
   const { onProgress, stop, waitTurn, onStored } = companions;
   const result: ImportResult = { copied: 0, skipped: 0, renamed: 0, stopped: false, failed: [] };
   let bytes = 0;
-  // Folders made by this import, so that each is made once rather than once per file.
-  const made = new Set<string>();
+  // Folders made by this import, so that each is made once rather than once per file; and the import's one copy
+  // buffer, made at its first copy.
+  let buffer: Buffer | undefined;
+  const copyRun: CopyRun = { made: new Set(), buffer: () => (buffer ??= Buffer.allocUnsafe(COPY_CHUNK)) };
   for (const [index, file] of plan.files.entries()) {
     onProgress?.({ done: index, total: plan.files.length, bytes, current: path.basename(file.source) });
     if (stop?.aborted) break;
     try {
       if (waitTurn !== undefined) await waitTurn(file);
       if (stop?.aborted) break;
-      const outcome = await copyOne(file, driveRoot, made, () => result.renamed++);
+      const outcome = await copyOne(file, driveRoot, copyRun, () => result.renamed++);
       if (outcome.skipped) result.skipped++;
       else result.copied++;
       bytes += file.size;
@@ -419,7 +422,14 @@ interface Stored {
   dest: string;
 }
 
-async function copyOne(file: ImportFile, driveRoot: string, made: Set<string>, onRenamed: () => void): Promise<Stored> {
+/** What one import's copies share: the folders it made, and its one copy buffer (its copies run one at a time). */
+interface CopyRun {
+  made: Set<string>;
+  buffer(): Buffer;
+}
+
+async function copyOne(file: ImportFile, driveRoot: string, copyRun: CopyRun, onRenamed: () => void): Promise<Stored> {
+  const { made } = copyRun;
   let target = targetOf(driveRoot, file.dest);
   const folder = path.dirname(target);
   const fresh = !made.has(folder);
@@ -431,19 +441,19 @@ async function copyOne(file: ImportFile, driveRoot: string, made: Set<string>, o
   // removing nothing, when the target exists. Any failure then takes the careful path, which decides exactly as
   // testing first would have: skip an equal size, else the first free numbered name.
   try {
-    await copyExclusive(file.source, target);
+    await copyExclusive(file.source, target, copyRun.buffer());
   } catch (error) {
     const existing = await statIfExists(target);
     if (existing === null) {
       if (fresh) throw error;
       // The folder may have gone since this import made it: make it again, once.
       made.delete(folder);
-      return copyOne(file, driveRoot, made, onRenamed);
+      return copyOne(file, driveRoot, copyRun, onRenamed);
     }
     if (existing.size === file.size) return { skipped: true, dest: file.dest };
     target = await firstFreeName(target);
     onRenamed();
-    await copyExclusive(file.source, target);
+    await copyExclusive(file.source, target, copyRun.buffer());
   }
   // From here the target is this import's own file (made exclusively; a failed copy removes what it wrote).
   let copy;
@@ -474,12 +484,42 @@ async function removeOwnCopy(target: string): Promise<void> {
 }
 
 /**
- * The kernel's whole-file copy (copy_file_range, a reflink or CopyFileW: no bytes pass through here), with
- * exclusive creation: a file that appears at the target meanwhile makes it fail, never be replaced.
+ * Copies the source to a target made with exclusive creation: a file that appears at the target meanwhile makes
+ * the copy fail, never be replaced. A copy that fails after the target was made removes it again.
+ *
+ * The bytes pass through one reused buffer of COPY_CHUNK. The kernel's whole-file copy cannot work between two
+ * file systems and falls back to sendfile, which reaches a drive mounted through FUSE in small writes: measured
+ * into rclone's mount, it took twice as long as large reads and writes (and longer than `cp`).
  */
-function copyExclusive(source: string, target: string): Promise<void> {
-  return copyFile(source, target, constants.COPYFILE_EXCL);
+async function copyExclusive(source: string, target: string, buffer: Buffer): Promise<void> {
+  const input = await open(source, 'r');
+  let output: FileHandle;
+  try {
+    output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+  } catch (error) {
+    await input.close().catch(() => undefined);
+    throw error;
+  }
+  try {
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      let written = 0;
+      while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
+    // The close of a file in the drive is where its write is handed over; a failure there is the copy's failure.
+    await output.close();
+  } catch (error) {
+    await output.close().catch(() => undefined);
+    await removeOwnCopy(target);
+    throw error;
+  } finally {
+    await input.close().catch(() => undefined);
+  }
 }
+
+/** Each read and write of a copy. */
+const COPY_CHUNK = 4 * 1024 * 1024;
 
 /**
  * The local path of a destination inside the drive. Plans may be kept and handed back later, so a destination

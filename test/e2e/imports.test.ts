@@ -148,6 +148,8 @@ describe('imports', { skip: missing || false }, () => {
         tree[`Projects/p${project}/footage/clip-${clip}.mov`] = Buffer.alloc(1_000_000, project * 16 + clip);
     }
     tree['Projects/p0/edit.prproj'] = Buffer.from('points at footage/clip-0.mov');
+    // A name Windows would refuse, as a drive formatted elsewhere can hold.
+    tree['Projects/p1/take: 1? <best>.mov'] = Buffer.from('the best take');
     await makeTree(old, {
       ...tree,
       '.DS_Store': 'x',

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -410,6 +410,55 @@ describe('imports on request', () => {
       ['C:\\Users', "That's your whole user folder. Choose the old drive, or one folder inside it."],
     ];
     for (const [folder, reason] of cases) assert.equal(await driveRefusal(folder, place), reason, folder);
+  });
+});
+
+describe('bad input', () => {
+  test('a card taken out half-way: the outcome counts what failed, and no half file is left in the drive', async (t) => {
+    world = await startWorld(t);
+    const card = path.join(path.dirname(world.mount), 'media', 'CARD');
+    const files = await makeTree(card, {
+      'DCIM/100CANON/IMG_0001.JPG': { content: 'one', modified: localTime(2024, 3, 5, 10) },
+      'DCIM/100CANON/IMG_0002.JPG': { content: 'two', modified: localTime(2024, 3, 5, 11) },
+      'DCIM/100CANON/IMG_0003.JPG': { content: 'three', modified: localTime(2024, 3, 5, 12) },
+    });
+    world.volumes = [card];
+    world.answer = (request) => (request.kind === 'message' ? 0 : null);
+    // The card goes as the second file's turn comes; the third shrank as it went (a half-written read).
+    let turns = 0;
+    setCameraHostForTests({
+      ...hostOf(world),
+      freeSpace: async () => {
+        turns += 1;
+        if (turns === 2) {
+          await rm(files['DCIM/100CANON/IMG_0002.JPG'] ?? '');
+          await writeFile(files['DCIM/100CANON/IMG_0003.JPG'] ?? '', 'th');
+        }
+        return world.free;
+      },
+    });
+    await camera.importNow();
+    const ended = await importEnded();
+    assert.deepEqual(ended.running === false && ended.result, {
+      ok: false,
+      title: 'Camera card imported',
+      text: "1 file copied, 2 couldn't be copied (see the logs).",
+      renamed: 0,
+    });
+    const day = path.join(world.mount, 'Camera imports', dateText(localTime(2024, 3, 5)), 'Canon');
+    assert.deepEqual(await readdir(day), ['IMG_0001.JPG']);
+  });
+
+  test('names Windows forbids are copied as they are where the system allows them; the top folder is cleaned', async (t) => {
+    world = await startWorld(t);
+    const old = path.join(path.dirname(world.mount), 'Back:up?');
+    await makeTree(old, { 'take: 1?.mov': 'a', 'a<b>|c*.txt': 'b' });
+    world.answer = (request) => (request.kind === 'openFolder' ? old : 0);
+    await camera.importDrive();
+    const ended = await importEnded();
+    assert.equal(ended.running === false && ended.result?.text, '2 files copied.');
+    const top = path.join(world.mount, 'Imported drives', `Backup (${dateText(new Date())})`);
+    assert.deepEqual((await readdir(top)).sort(), ['a<b>|c*.txt', 'take: 1?.mov']);
   });
 });
 

@@ -348,6 +348,8 @@ export const unit: Unit = {
   onDriveStatus(status) {
     const now = status.status === 'connected';
     if (now) connected();
+    // Reads through a drive that is going away would only fail: the pass ends, and the next connect's pass goes on.
+    else passStop?.abort();
     if (now !== wasConnected) changed();
     wasConnected = now;
   },
