@@ -98,12 +98,16 @@ async function makeCard(root: string): Promise<{ files: { rel: string; size: num
   return { files, bytes: files.reduce((sum, file) => sum + file.size, 0) };
 }
 
-/** Whether the storage holds every one of the names under the prefix with its size. */
-async function stored(cloud: CloudProcess, prefix: string, want: Map<string, number>): Promise<boolean> {
-  const objects = await cloud.storage.listObjects(prefix);
-  let found = 0;
-  for (const object of objects) if (want.get(object.key.slice(prefix.length)) === object.size) found++;
-  return found === want.size;
+/** Whether the storage holds every file of the folder (a drive path) with its size; only that folder is listed. */
+async function stored(
+  cloud: CloudProcess,
+  prefix: string,
+  folder: string,
+  files: readonly { rel: string; size: number }[],
+): Promise<boolean> {
+  const want = new Map(files.map((file) => [`${prefix}${folder}/${file.rel}`, file.size]));
+  const objects = await cloud.storage.listObjects(`${prefix}${folder}/`);
+  return objects.filter((object) => want.get(object.key) === object.size).length === want.size;
 }
 
 /** The rclone this process started for the application's drive. */
@@ -237,8 +241,7 @@ async function main(): Promise<void> {
         const copied = (performance.now() - started) / 1000;
         const taken = (await stat(path.join(current, files[0]?.rel ?? ''))).mtimeMs;
         const dest = `Camera imports/${dateText(taken)}/${cameraName(`DCIM/${cameraFolder}/x`, 'EOS_DIGITAL')}`;
-        const want = new Map(files.map((file) => [`${dest}/${file.rel}`, file.size]));
-        await until(() => stored(cloud, prefix, want), 'the imported files in the storage');
+        await until(() => stored(cloud, prefix, dest, files), 'the imported files in the storage');
         const all = (performance.now() - started) / 1000;
         copy.app.push(bytes / copied);
         store.app.push(all);
@@ -256,8 +259,7 @@ async function main(): Promise<void> {
         );
       } else {
         await run('cp', ['-r', current, path.join(rawFolder, `raw-${round}`)]);
-        const want = new Map(files.map((file) => [`raw-${round}/${file.rel}`, file.size]));
-        await until(() => stored(cloud, prefix, want), 'the raw copy in the storage');
+        await until(() => stored(cloud, prefix, `raw-${round}`, files), 'the raw copy in the storage');
         const seconds = (performance.now() - started) / 1000;
         store.raw.push(seconds);
         console.log(`round ${round + 1} cp -r into raw rclone: stored after ${seconds.toFixed(2)} s`);

@@ -5,6 +5,7 @@ import { lstat, mkdir, open, readdir, stat, statfs, unlink } from 'node:fs/promi
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../shared/messages.ts';
+import type { UploadCounts } from '../shared/records.ts';
 
 /** One file to copy: where it is, what it was when planned, and where it goes inside the drive. */
 export interface ImportFile {
@@ -585,4 +586,9 @@ export async function freeSpace(folder: string): Promise<number> {
       current = parent;
     }
   }
+}
+
+/** The safe-stop check of a unit that copies into the drive: busy while a copy is under way, as a stop would cut it. */
+export function busyWhileCopying(copying: boolean): UploadCounts {
+  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, writing: copying, busy: copying };
 }

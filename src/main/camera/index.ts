@@ -7,6 +7,7 @@ import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { ImportOutcome, ImportState } from '../../shared/records.ts';
 import {
+  busyWhileCopying,
   cameraFolders,
   freeSpace,
   planFolderImport,
@@ -19,6 +20,7 @@ import {
 } from '../camera-core.ts';
 import { cacheFolder } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
+import { information } from '../information.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
 import * as settings from '../settings.ts';
@@ -34,7 +36,6 @@ import {
   NO_CAMERA_FILES,
   cardQuestion,
   driveQuestion,
-  information,
   noticeText,
   outcomeOf,
   refusal,
@@ -478,18 +479,7 @@ export const unit: Unit = {
     });
   },
   async checkBusy() {
-    // A file half copied into the drive would be cut off by a stop.
-    const copying = job?.copying === true;
-    return {
-      pending: 0,
-      uploading: 0,
-      bytesLeft: 0,
-      speed: 0,
-      errored: 0,
-      known: true,
-      writing: copying,
-      busy: copying,
-    };
+    return busyWhileCopying(job?.copying === true);
   },
   trayItems({ status }) {
     if (job) return [{ slot: 'tools', only: true, items: [item('Stop importing', stop)] }];

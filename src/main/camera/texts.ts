@@ -4,6 +4,7 @@ import { plural } from '../../shared/format.ts';
 import type { ImportOutcome } from '../../shared/records.ts';
 import { sizeText } from '../../shared/size-text.ts';
 import type { ImportResult } from '../camera-core.ts';
+import { information } from '../information.ts';
 
 export type ImportKind = 'card' | 'drive';
 
@@ -16,19 +17,6 @@ export const IN_QUILLO = 'That folder is already in Quillo.';
 export const OWN_DRIVE =
   "That's this computer's own drive. Choose the old drive (it has its own letter, like E:) or one folder.";
 export const USER_FOLDER = "That's your whole user folder. Choose the old drive, or one folder inside it.";
-
-/** An information dialog with one "OK". */
-export function information(title: string, message: string, detail?: string): MessageBoxOptions {
-  return {
-    type: 'info',
-    title,
-    message,
-    ...(detail === undefined ? {} : { detail }),
-    buttons: ['OK'],
-    defaultId: 0,
-    cancelId: 0,
-  };
-}
 
 export const NO_CAMERA_FILES = information(
   'No camera files found',

@@ -15,6 +15,8 @@ import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
 import { doneKey, fetchFolder, listFiles, touchFolder, type FetchProgress } from '../offline-core.ts';
 import * as settings from '../settings.ts';
+import { information } from '../information.ts';
+import { toolWindow } from '../tool-window.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { writeAtomically } from '../watch-core.ts';
 
@@ -261,21 +263,14 @@ async function passFolder(folder: string, stop: AbortSignal): Promise<number> {
 // ---------------------------------------------------------------------------------------------------------
 // The window's requests
 
-function information(title: string, message: string): Promise<number> {
-  return platform().dialogs.messageBox(ctx().window('offline'), {
-    type: 'info',
-    title,
-    message,
-    buttons: ['OK'],
-    defaultId: 0,
-    cancelId: 0,
-  });
+function tell(title: string, message: string): Promise<number> {
+  return platform().dialogs.messageBox(ctx().window('offline'), information(title, message));
 }
 
 /** Lets the user choose a folder of the drive to keep offline; answers the state. */
 export async function add(): Promise<OfflineState> {
   if (!isConnected()) {
-    await information('Connect first', 'Connect your Quillo drive first, then choose a folder from it.');
+    await tell('Connect first', 'Connect your Quillo drive first, then choose a folder from it.');
     return state();
   }
   const root = driveRoot(ctx().drive.getStatus());
@@ -287,7 +282,7 @@ export async function add(): Promise<OfflineState> {
   if (!picked) return state();
   const relative = path.relative(root, path.resolve(picked));
   if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    await information(
+    await tell(
       'Choose a folder in Quillo',
       relative === ''
         ? 'Choose one folder, not the whole drive.'
@@ -322,17 +317,7 @@ export function connected(): void {
 /** Offline folders. */
 export const unit: Unit = {
   name: 'offline',
-  windows: {
-    offline: {
-      page: 'offline',
-      title: 'Offline folders | Quillo',
-      width: 520,
-      height: 560,
-      minWidth: 420,
-      minHeight: 420,
-      resizable: true,
-    },
-  },
+  windows: { offline: toolWindow('offline', 'Offline folders | Quillo') },
   requests(router) {
     router.handle('offlineOpen', () => ctx().openWindow('offline'));
     router.handle('offlineState', () => state());

@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import { plural } from '../../shared/format.ts';
 import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '../../shared/records.ts';
-import { runImport, type ImportFile, type ImportPlan } from '../camera-core.ts';
+import { busyWhileCopying, runImport, type ImportFile, type ImportPlan } from '../camera-core.ts';
 import { storage } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import * as log from '../log.ts';
@@ -15,6 +15,8 @@ import { item } from '../menu-item.ts';
 import { field } from '../rclone/rc.ts';
 import * as settings from '../settings.ts';
 import { remotePath } from '../union.ts';
+import { information } from '../information.ts';
+import { toolWindow } from '../tool-window.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { createMemory, destFor, type WatchMemory } from '../watch-core.ts';
 import { NOT_FOUND, folderProblem, watchRefusal } from './folders.ts';
@@ -338,14 +340,7 @@ export async function add(): Promise<WithConnected<WatchState>> {
     userData: app.paths.userData,
   });
   if (reason) {
-    await platform().dialogs.messageBox(ctx().window('watch'), {
-      type: 'info',
-      title: 'Choose another folder',
-      message: reason,
-      buttons: ['OK'],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    await platform().dialogs.messageBox(ctx().window('watch'), information('Choose another folder', reason));
     return windowState();
   }
   const folders = watched();
@@ -416,17 +411,7 @@ export async function setPauseWhenBusy(on: boolean): Promise<WithConnected<Watch
 /** Watch folders. */
 export const unit: Unit = {
   name: 'watch',
-  windows: {
-    watch: {
-      page: 'watch',
-      title: 'Watch folders | Quillo',
-      width: 520,
-      height: 560,
-      minWidth: 420,
-      minHeight: 420,
-      resizable: true,
-    },
-  },
+  windows: { watch: toolWindow('watch', 'Watch folders | Quillo') },
   requests(router) {
     router.handle('watchOpen', () => ctx().openWindow('watch'));
     router.handle('watchState', () => windowState());
@@ -446,17 +431,7 @@ export const unit: Unit = {
   },
   onDriveStatus: () => changed(),
   async checkBusy() {
-    // A file half copied into the drive would be cut off by a stop.
-    return {
-      pending: 0,
-      uploading: 0,
-      bytesLeft: 0,
-      speed: 0,
-      errored: 0,
-      known: true,
-      writing: copying,
-      busy: copying,
-    };
+    return busyWhileCopying(copying);
   },
   trayItems: () => [{ slot: 'tools', items: [item('Watch folders…', () => ctx().openWindow('watch'))] }],
   async stop(reason) {

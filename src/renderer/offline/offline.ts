@@ -2,13 +2,8 @@
 // process. Each answer is a new state, shown at once; nothing else is kept.
 import type { OfflineState } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
+import { byId, folderRow, rowLine } from '../shell/folder-rows.ts';
 import { ADD, EMPTY, HEADING, INTRO, STOP_KEEPING, offlineView, type OfflineRow } from './offline-view.ts';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page lacks #${id}`);
-  return found as T;
-}
 
 const el = {
   heading: byId('heading'),
@@ -22,25 +17,8 @@ const el = {
 const { quillo } = installBridge();
 
 function row(folder: OfflineRow): HTMLLIElement {
-  const item = document.createElement('li');
-  item.className = 'folder';
-  item.dataset.path = folder.path;
-  const head = document.createElement('div');
-  head.className = 'folder-head';
-  const name = document.createElement('span');
-  name.className = 'folder-name';
-  name.textContent = folder.title;
-  name.title = folder.path;
-  const stop = document.createElement('button');
-  stop.type = 'button';
-  stop.className = 'link stop';
-  stop.textContent = STOP_KEEPING;
-  stop.addEventListener('click', () => ask(quillo.offlineRemove(folder.path)));
-  head.append(name, stop);
-  const line = document.createElement('p');
-  line.className = folder.error ? 'error-line state' : 'muted state';
-  line.textContent = folder.line;
-  item.append(head, line);
+  const item = folderRow(folder.path, folder.title, STOP_KEEPING, () => ask(quillo.offlineRemove(folder.path)));
+  item.append(rowLine(folder.line, folder.error ? 'error' : 'muted', 'state'));
   if (folder.percent !== null) {
     const bar = document.createElement('div');
     bar.className = 'bar';

@@ -2,6 +2,7 @@
 // process. Each answer is a new state, shown at once; nothing else is kept.
 import type { WatchState, WithConnected } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
+import { byId, folderRow, rowLine } from '../shell/folder-rows.ts';
 import {
   ADD,
   EMPTY,
@@ -14,12 +15,6 @@ import {
   watchView,
   type FolderRow,
 } from './watch-view.ts';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page lacks #${id}`);
-  return found as T;
-}
 
 const el = {
   heading: byId('heading'),
@@ -38,24 +33,7 @@ const { quillo } = installBridge();
 let last: WithConnected<WatchState> | null = null;
 
 function row(folder: FolderRow): HTMLLIElement {
-  const item = document.createElement('li');
-  item.className = 'folder';
-  item.dataset.path = folder.path;
-  const head = document.createElement('div');
-  head.className = 'folder-head';
-  const name = document.createElement('span');
-  name.className = 'folder-name';
-  name.textContent = folder.path;
-  name.title = folder.path;
-  const stop = document.createElement('button');
-  stop.type = 'button';
-  stop.className = 'link stop';
-  stop.textContent = STOP_WATCHING;
-  stop.addEventListener('click', () => ask(quillo.watchRemove(folder.path)));
-  head.append(name, stop);
-  const info = document.createElement('p');
-  info.className = 'muted info';
-  info.textContent = folder.info;
+  const item = folderRow(folder.path, folder.path, STOP_WATCHING, () => ask(quillo.watchRemove(folder.path)));
   const check = document.createElement('label');
   check.className = 'check';
   const box = document.createElement('input');
@@ -64,13 +42,8 @@ function row(folder: FolderRow): HTMLLIElement {
   box.checked = folder.removeAfterUpload;
   box.addEventListener('change', () => ask(quillo.watchSetRemove(folder.path, box.checked)));
   check.append(box, document.createTextNode(REMOVE_LABEL));
-  item.append(head, info, check);
-  if (folder.error !== '') {
-    const error = document.createElement('p');
-    error.className = 'error-line';
-    error.textContent = folder.error;
-    item.append(error);
-  }
+  item.append(rowLine(folder.info, 'muted', 'info'), check);
+  if (folder.error !== '') item.append(rowLine(folder.error, 'error'));
   return item;
 }
 
