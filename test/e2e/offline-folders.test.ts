@@ -5,7 +5,7 @@
 // refreshes, and an edit made meanwhile reaches the storage once it answers again.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -34,6 +34,22 @@ function project(): Map<string, Buffer> {
     ['Project/footage/b.mov', Buffer.alloc(700_000, 0x42)],
     ['Project/notes.txt', Buffer.from('first notes\n')],
   ]);
+}
+
+/**
+ * The storage listens again on its old port. While it refused, that port may have served as the local end of
+ * someone's connection on this busy machine, which makes listening there fail for a moment: it is tried again.
+ */
+async function answerAgain(cloud: CloudProcess): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await cloud.control.clear();
+      return;
+    } catch (error) {
+      if (attempt === 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 describe('offline folders', { skip: missing || false }, () => {
@@ -69,6 +85,10 @@ describe('offline folders', { skip: missing || false }, () => {
   after(async () => {
     if (missing) return;
     await stopApp();
+    // The drive's last step after rclone has ended makes the empty folder read-only again.
+    await waitFor(async () => ((await stat(mount)).mode & 0o222) === 0, 'the exit step of the drive', 10_000).catch(
+      () => undefined,
+    );
     unmount(mount);
     await web.stop();
     resetPlatformForTests();
@@ -157,7 +177,7 @@ describe('offline folders', { skip: missing || false }, () => {
       const notes = Buffer.from('first notes\nand more written offline\n');
       await writeFile(path.join(mount, 'Project', 'notes.txt'), notes);
       assert.ok((await readFile(path.join(mount, 'Project', 'notes.txt'))).equals(notes));
-      await cloud.control.clear();
+      await answerAgain(cloud);
       await waitStored(cloud, new Map([['Project/notes.txt', notes]]), 300_000);
     } finally {
       main.close();
