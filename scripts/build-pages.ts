@@ -45,8 +45,11 @@ export async function buildPages(): Promise<void> {
     const css = path.join(source, name, `${name}.css`);
     if (await stat(css).catch(() => null)) await copyFile(css, path.join(out, `${name}.css`));
   }
-  const shared = path.join(source, 'common.css');
-  if (await stat(shared).catch(() => null)) await copyFile(shared, path.join(out, 'common.css'));
+  // The style sheets several pages share lie beside the page folders.
+  for (const entry of await readdir(source, { withFileTypes: true })) {
+    if (entry.isFile() && entry.name.endsWith('.css'))
+      await copyFile(path.join(source, entry.name), path.join(out, entry.name));
+  }
 }
 
 await buildPages();

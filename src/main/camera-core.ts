@@ -1,9 +1,11 @@
 // Planning and safe copying of imports into the drive. Sources are only listed, examined and read; nothing
 // at the destination is ever overwritten, and every copy is checked against the planned size.
 import { constants, lstat as lstatCallback } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, stat, statfs, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../shared/messages.ts';
+import type { UploadCounts } from '../shared/records.ts';
 
 /** One file to copy: where it is, what it was when planned, and where it goes inside the drive. */
 export interface ImportFile {
@@ -51,6 +53,11 @@ export interface ImportCompanions {
   stop?: AbortSignal;
   /** Awaited before each copy, so the caller can hold the import between files. */
   waitTurn?: (file: ImportFile) => Promise<void>;
+  /**
+   * Told of each file that did not fail, with the drive path that holds its bytes now: its destination, the
+   * numbered name it was stored under, or the file found already there.
+   */
+  onStored?: (file: ImportFile, dest: string) => void;
 }
 
 export const CAMERA_FOLDERS = ['DCIM', 'PRIVATE/M4ROOT', 'PRIVATE/AVCHD', 'AVCHD', 'CLIP', 'MP_ROOT'] as const;
@@ -382,21 +389,24 @@ export async function runImport(
   driveRoot: string,
   companions: ImportCompanions = {},
 ): Promise<ImportResult> {
-  const { onProgress, stop, waitTurn } = companions;
+  const { onProgress, stop, waitTurn, onStored } = companions;
   const result: ImportResult = { copied: 0, skipped: 0, renamed: 0, stopped: false, failed: [] };
   let bytes = 0;
-  // Folders made by this import, so that each is made once rather than once per file.
-  const made = new Set<string>();
+  // Folders made by this import, so that each is made once rather than once per file; and the import's one copy
+  // buffer, made at its first copy.
+  let buffer: Buffer | undefined;
+  const copyRun: CopyRun = { made: new Set(), buffer: () => (buffer ??= Buffer.allocUnsafe(COPY_CHUNK)) };
   for (const [index, file] of plan.files.entries()) {
     onProgress?.({ done: index, total: plan.files.length, bytes, current: path.basename(file.source) });
     if (stop?.aborted) break;
     try {
       if (waitTurn !== undefined) await waitTurn(file);
       if (stop?.aborted) break;
-      const outcome = await copyOne(file, driveRoot, made, () => result.renamed++);
-      if (outcome === 'skipped') result.skipped++;
+      const outcome = await copyOne(file, driveRoot, copyRun, () => result.renamed++);
+      if (outcome.skipped) result.skipped++;
       else result.copied++;
       bytes += file.size;
+      onStored?.(file, outcome.dest);
     } catch (error) {
       result.failed.push({ file: file.source, error: messageOf(error) });
     }
@@ -407,12 +417,20 @@ export async function runImport(
   return result;
 }
 
-async function copyOne(
-  file: ImportFile,
-  driveRoot: string,
-  made: Set<string>,
-  onRenamed: () => void,
-): Promise<'copied' | 'skipped'> {
+/** How one file ended: copied or found already there, and the drive path that holds it. */
+interface Stored {
+  skipped: boolean;
+  dest: string;
+}
+
+/** What one import's copies share: the folders it made, and its one copy buffer (its copies run one at a time). */
+interface CopyRun {
+  made: Set<string>;
+  buffer(): Buffer;
+}
+
+async function copyOne(file: ImportFile, driveRoot: string, copyRun: CopyRun, onRenamed: () => void): Promise<Stored> {
+  const { made } = copyRun;
   let target = targetOf(driveRoot, file.dest);
   const folder = path.dirname(target);
   const fresh = !made.has(folder);
@@ -424,32 +442,85 @@ async function copyOne(
   // removing nothing, when the target exists. Any failure then takes the careful path, which decides exactly as
   // testing first would have: skip an equal size, else the first free numbered name.
   try {
-    await copyExclusive(file.source, target);
+    await copyExclusive(file.source, target, copyRun.buffer());
   } catch (error) {
     const existing = await statIfExists(target);
     if (existing === null) {
       if (fresh) throw error;
       // The folder may have gone since this import made it: make it again, once.
       made.delete(folder);
-      return copyOne(file, driveRoot, made, onRenamed);
+      return copyOne(file, driveRoot, copyRun, onRenamed);
     }
-    if (existing.size === file.size) return 'skipped';
+    if (existing.size === file.size) return { skipped: true, dest: file.dest };
     target = await firstFreeName(target);
     onRenamed();
-    await copyExclusive(file.source, target);
+    await copyExclusive(file.source, target, copyRun.buffer());
   }
-  const copy = await stat(target);
-  if (copy.size !== file.size) throw new Error(`copy is ${copy.size} bytes, original is ${file.size}`);
-  return 'copied';
+  // From here the target is this import's own file (made exclusively; a failed copy removes what it wrote).
+  let copy;
+  try {
+    copy = await stat(target);
+  } catch (error) {
+    await removeOwnCopy(target);
+    throw error;
+  }
+  if (copy.size !== file.size) {
+    // A source that changed or went away while it was read: a short copy under the final name would pass for the
+    // file itself, and the next import would then store the real one under a numbered name beside it.
+    await removeOwnCopy(target);
+    throw new Error(`copy is ${copy.size} bytes, original is ${file.size}`);
+  }
+  // A numbered name differs from the destination in its last part only.
+  const dest = target === targetOf(driveRoot, file.dest) ? file.dest : `${parentOf(file.dest)}${path.basename(target)}`;
+  return { skipped: false, dest };
+}
+
+function parentOf(dest: string): string {
+  const slash = dest.lastIndexOf('/');
+  return slash < 0 ? '' : dest.slice(0, slash + 1);
+}
+
+async function removeOwnCopy(target: string): Promise<void> {
+  await unlink(target).catch(() => undefined);
 }
 
 /**
- * The kernel's whole-file copy (copy_file_range, a reflink or CopyFileW: no bytes pass through here), with
- * exclusive creation: a file that appears at the target meanwhile makes it fail, never be replaced.
+ * Copies the source to a target made with exclusive creation: a file that appears at the target meanwhile makes
+ * the copy fail, never be replaced. A copy that fails after the target was made removes it again.
+ *
+ * The bytes pass through one reused buffer of COPY_CHUNK. The kernel's whole-file copy cannot work between two
+ * file systems and falls back to sendfile, which reaches a drive mounted through FUSE in small writes: measured
+ * into rclone's mount, it took twice as long as large reads and writes (and longer than `cp`).
  */
-function copyExclusive(source: string, target: string): Promise<void> {
-  return copyFile(source, target, constants.COPYFILE_EXCL);
+async function copyExclusive(source: string, target: string, buffer: Buffer): Promise<void> {
+  const input = await open(source, 'r');
+  let output: FileHandle;
+  try {
+    output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+  } catch (error) {
+    await input.close().catch(() => undefined);
+    throw error;
+  }
+  try {
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      let written = 0;
+      while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
+    // The close of a file in the drive is where its write is handed over; a failure there is the copy's failure.
+    await output.close();
+  } catch (error) {
+    await output.close().catch(() => undefined);
+    await removeOwnCopy(target);
+    throw error;
+  } finally {
+    await input.close().catch(() => undefined);
+  }
 }
+
+/** Each read and write of a copy. */
+const COPY_CHUNK = 4 * 1024 * 1024;
 
 /**
  * The local path of a destination inside the drive. Plans may be kept and handed back later, so a destination
@@ -492,4 +563,32 @@ export async function firstFreeName(target: string): Promise<string> {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Room
+
+/**
+ * The bytes this user may still write on the file system that holds `folder` (available blocks times block
+ * size), measured at its nearest existing folder; Infinity when it cannot be measured.
+ */
+export async function freeSpace(folder: string): Promise<number> {
+  if (folder === '') return Infinity;
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      const info = await statfs(current);
+      return info.bavail * info.bsize;
+    } catch (error) {
+      const parent = path.dirname(current);
+      // A cache folder not made yet is measured on the disk that will hold it.
+      if (!isMissing(error) || parent === current) return Infinity;
+      current = parent;
+    }
+  }
+}
+
+/** The safe-stop check of a unit that copies into the drive: busy while a copy is under way, as a stop would cut it. */
+export function busyWhileCopying(copying: boolean): UploadCounts {
+  return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, writing: copying, busy: copying };
 }

@@ -47,14 +47,17 @@ export function doneKey(file: string, size: number): string {
  * Reads a whole file front to back and throws the bytes away, with one buffer whatever the file's size.
  * A stop request ends it at once with the error "stopped".
  */
-export async function readAll(file: string, stop?: AbortSignal): Promise<void> {
+export async function readAll(file: string, stop?: AbortSignal, onRead?: (bytes: number) => void): Promise<void> {
   const handle = await openForReading(file, stop);
   const buffer = Buffer.allocUnsafe(READ_CHUNK);
   let stopped = false;
+  let read = 0;
   try {
     for (;;) {
       const { bytesRead } = await untilStopped(handle.read(buffer, 0, READ_CHUNK, null), stop);
       if (bytesRead === 0) return;
+      read += bytesRead;
+      onRead?.(read);
     }
   } catch (error) {
     stopped = stop?.aborted ?? false;
@@ -76,12 +79,16 @@ export async function touch(file: string): Promise<void> {
   }
 }
 
-/** Reads every file of a folder not yet in `done` into the cache, adding the keys of those read whole. */
+/**
+ * Reads every file of a folder not yet in `done` into the cache, adding the keys of those read whole. Progress
+ * comes after each file; `onReading` hears how far the file being read has come (a large file takes long).
+ */
 export async function fetchFolder(
   folder: string,
   done: Set<string>,
   onProgress?: (progress: FetchProgress) => void,
   stop?: AbortSignal,
+  onReading?: (progress: FetchProgress) => void,
 ): Promise<FetchResult> {
   const files = await listFiles(folder);
   let totalBytes = 0;
@@ -94,7 +101,17 @@ export async function fetchFolder(
     const key = doneKey(file.path, file.size);
     if (!done.has(key)) {
       try {
-        await readAll(file.path, stop);
+        const reading = onReading
+          ? (read: number) =>
+              onReading({
+                folder,
+                done: counted,
+                total: files.length,
+                bytes: bytes + Math.min(read, file.size),
+                totalBytes,
+              })
+          : undefined;
+        await readAll(file.path, stop, reading);
         done.add(key);
       } catch (error) {
         if (!stop?.aborted) failed.push({ file: file.path, error: messageOf(error) });

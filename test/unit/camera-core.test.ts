@@ -9,6 +9,7 @@ import {
   cameraFolders,
   cameraName,
   firstFreeName,
+  freeSpace,
   planFolderImport,
   planImport,
   runImport,
@@ -211,10 +212,29 @@ describe('runImport', () => {
       await entry(files['B/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
       await entry(files['C/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
     ]);
-    const result = await runImport(plan, drive);
+    const stored: [string, string][] = [];
+    const result = await runImport(plan, drive, { onStored: (file, dest) => stored.push([file.source, dest]) });
     assert.deepEqual(result, { copied: 2, skipped: 1, renamed: 1, stopped: false, failed: [] });
     assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip.mp4'), 'utf8'), 'aaaa');
     assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip (1).mp4'), 'utf8'), 'cccccc');
+    // Where each file's bytes are now: its destination, the file found already there, or its numbered name.
+    assert.deepEqual(stored, [
+      [files['A/clip.mp4'], 'Camera imports/clip.mp4'],
+      [files['B/clip.mp4'], 'Camera imports/clip.mp4'],
+      [files['C/clip.mp4'], 'Camera imports/clip (1).mp4'],
+    ]);
+  });
+
+  test('a large file is copied whole, byte for byte, through several reads', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const bytes = Buffer.alloc(9 * 1024 * 1024 + 7);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 10)) & 0xff;
+    const files = await makeTree(card, { 'big.mov': 'x' });
+    await writeFile(files['big.mov'] ?? '', bytes);
+    const result = await runImport(planOf([await entry(files['big.mov'] ?? '', 'in/big.mov')]), drive);
+    assert.equal(result.copied, 1);
+    assert.ok((await readFile(path.join(drive, 'in', 'big.mov'))).equals(bytes));
   });
 
   test('a failure of one file never ends the import, and a renamed target counts even when its copy fails', async (t) => {
@@ -243,8 +263,8 @@ describe('runImport', () => {
     assert.match(result.failed[0]?.error ?? '', /ENOENT/);
     assert.equal(result.failed[1]?.error, 'copy is 3 bytes, original is 10');
     assert.match(result.failed[2]?.error ?? '', /bad destination/);
-    // The short copy stays; nothing was written outside the drive.
-    assert.equal(await readFile(path.join(drive, 'in', 'short.mp4'), 'utf8'), 'abc');
+    // A short copy never stays under the final name; nothing was written outside the drive.
+    await assert.rejects(stat(path.join(drive, 'in', 'short.mp4')), { code: 'ENOENT' });
     await assert.rejects(stat(path.join(drive, '..', 'outside.mp4')));
     assert.equal(await readFile(path.join(drive, 'in', 'fine.mp4'), 'utf8'), 'ok');
     await assert.rejects(stat(path.join(drive, 'in', 'lost.mp4')));
@@ -339,5 +359,16 @@ describe('runImport', () => {
     assert.equal(result.renamed, 1);
     assert.equal(await readFile(path.join(drive, 'x', 'a.jpg'), 'utf8'), 'made meanwhile');
     assert.equal(await readFile(path.join(drive, 'x', 'a (1).jpg'), 'utf8'), 'from the card');
+  });
+});
+
+describe('freeSpace', () => {
+  test('measures the disk of a folder, or of its nearest existing folder; nothing to measure is no limit', async (t) => {
+    const folder = await tempDir(t, 'room');
+    const here = await freeSpace(folder);
+    assert.ok(Number.isFinite(here) && here > 0);
+    const later = await freeSpace(path.join(folder, 'drive-cache', 'not', 'made'));
+    assert.ok(Number.isFinite(later) && later > 0, 'a cache folder not made yet is measured where it will be');
+    assert.equal(await freeSpace(''), Infinity);
   });
 });

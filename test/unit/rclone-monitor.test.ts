@@ -360,6 +360,7 @@ describe('other operations', () => {
     const fake = await connected({
       'operations/list': [
         { body: { list: folders } },
+        { body: { list: folders } },
         { body: { list: [{ Path: 'f0/a.mp4', Size: 12, ModTime: '2026-01-01T00:00:00Z' }] } },
       ],
     });
@@ -381,9 +382,10 @@ describe('other operations', () => {
       ['core/bwlimit', { rate: '64k:off' }],
       ['core/bwlimit', { rate: 'off' }],
       ['vfs/queue-set-expiry', { id: 7, expiry: 30, relative: false }],
-      ['vfs/refresh', {}],
       ['operations/list', { fs: 'quillocloud:bucket/users/u1/', remote: '', opt: { dirsOnly: true } }],
+      ['vfs/refresh', {}],
       ['vfs/refresh', dirs],
+      ['operations/list', { fs: 'quillocloud:bucket/users/u1/', remote: '', opt: { dirsOnly: true } }],
       ['vfs/refresh', { recursive: 'true' }],
       [
         'operations/list',
@@ -401,5 +403,15 @@ describe('other operations', () => {
     await connected({ 'vfs/refresh': { status: 500 } });
     await world.drive.refreshFolders();
     assert.equal(count(/INFO {2}\[drive\] folder refresh skipped \(offline\?\)/), 1);
+  });
+
+  test('no folder is refreshed while the storage cannot be listed, so the cached listing stays in use', async () => {
+    const fake = await connected({ 'operations/list': { status: 500 } });
+    await world.drive.refreshFolders();
+    await world.drive.refreshFolders(true);
+    const sent = fake.calls().map((c) => c.command);
+    assert.equal(sent.filter((command) => command === 'operations/list').length, 2);
+    assert.equal(sent.includes('vfs/refresh'), false);
+    assert.equal(count(/INFO {2}\[drive\] folder refresh skipped \(offline\?\)/), 2);
   });
 });

@@ -22,8 +22,12 @@ export function connectedDrive(status: DriveStatus): string | null {
   return status.status === 'connected' && status.drive !== '' ? status.drive : null;
 }
 
-/** The drive root for the file manager: the drive's own target, else the chosen letter. */
+/**
+ * The mounted drive's root: the drive's own target, else where it will be (the chosen letter on Windows, the
+ * "Quillo" folder in the home folder elsewhere).
+ */
 export function driveRoot(status: DriveStatus): string {
-  const drive = status.drive || settings.get().driveLetter;
+  const drive =
+    status.drive || (isWindows() ? settings.get().driveLetter : path.join(platform().app.paths.home, 'Quillo'));
   return isWindows() && /^[A-Z]:$/i.test(drive) ? `${drive}\\` : drive;
 }

@@ -7,8 +7,10 @@ import * as account from '../account.ts';
 import * as ai from '../ai/index.ts';
 import * as auth from '../auth/index.ts';
 import * as busy from '../busy/index.ts';
+import * as camera from '../camera/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../log.ts';
+import * as offline from '../offline/index.ts';
 import * as options from '../options.ts';
 import * as panelApi from '../panel-api/index.ts';
 import * as quick from '../quick/index.ts';
@@ -25,6 +27,7 @@ import * as updater from '../updater/index.ts';
 import * as vault from '../vault/index.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../unit.ts';
 import * as versions from '../versions/index.ts';
+import * as watch from '../watch/index.ts';
 import * as windows from '../windows.ts';
 import { unitContext } from './context.ts';
 
@@ -44,6 +47,9 @@ export const UNITS: readonly Unit[] = [
   account.unit,
   search.unit,
   ai.unit,
+  camera.unit,
+  watch.unit,
+  offline.unit,
   vault.unit,
   safeStop.unit,
   versions.unit,

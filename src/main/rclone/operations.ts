@@ -16,22 +16,27 @@ export interface CloudFile {
   modified: string;
 }
 
-/** Makes files added elsewhere appear: the top folder and up to 50 below it, or everything when `recursive`. */
+/**
+ * Makes files added elsewhere appear: the top folder and up to 50 below it, or everything when `recursive`.
+ * The storage is asked first: rclone 1.60 marks a folder it is told to refresh as unread before it lists it, so
+ * a refresh whose listing fails leaves the folder to be listed at its next use, which fails while the storage
+ * cannot be reached, and every file below it (offline folders included) stops opening.
+ */
 export async function refreshFolders(state: DriveState, recursive = false): Promise<void> {
   if (!state.running || state.status !== 'connected') return;
   try {
-    if (recursive) {
-      // rclone 1.60 wants the string "true" (a JSON boolean gives HTTP 500); newer versions take both.
-      await rc(state, 'vfs/refresh', { recursive: 'true' }, 120_000);
-      return;
-    }
-    await rc(state, 'vfs/refresh', {}, 30_000);
     const answer = await rc(
       state,
       'operations/list',
       { fs: state.remote, remote: '', opt: { dirsOnly: true } },
       30_000,
     );
+    if (recursive) {
+      // rclone 1.60 wants the string "true" (a JSON boolean gives HTTP 500); newer versions take both.
+      await rc(state, 'vfs/refresh', { recursive: 'true' }, 120_000);
+      return;
+    }
+    await rc(state, 'vfs/refresh', {}, 30_000);
     const folders = listOf(field(answer, 'list'))
       .map((entry) => field(entry, 'Path'))
       .filter((name): name is string => typeof name === 'string' && name !== '')

@@ -20,6 +20,7 @@ import {
   GOOGLE_WAIT_NOTICE,
   PANEL_FORGET,
   PANEL_FORGOTTEN,
+  cameraFileLine,
   cameraShown,
   cameraView,
   confirmationNotice,
@@ -76,6 +77,7 @@ const el = {
   cameraHeadline: byId('camera-headline'),
   cameraDetail: byId('camera-detail'),
   cameraBar: byId('camera-bar'),
+  cameraFile: byId('camera-file'),
   cameraLink: byId<HTMLButtonElement>('camera-link'),
   openDrive: byId<HTMLButtonElement>('open-drive'),
   mainButton: byId<HTMLButtonElement>('main-button'),
@@ -311,6 +313,14 @@ function renderCamera(state: ImportState | null): void {
   setFill(el.cameraBar, view.percent);
   el.cameraLink.hidden = view.link === '';
   el.cameraLink.textContent = view.link;
+  renderCameraFile(state);
+}
+
+function renderCameraFile(state: ImportState | null): void {
+  const line = cameraFileLine(state);
+  el.cameraFile.textContent = line;
+  el.cameraFile.title = state?.running ? state.current : '';
+  el.cameraFile.hidden = line === '';
 }
 
 function renderAccount(info: AccountInfo | null): void {

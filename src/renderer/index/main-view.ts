@@ -382,6 +382,12 @@ export function cameraView(state: ImportState | null, c: UploadCounts | null): C
   return { shown: true, headline: result.title, detail, barShown: false, percent: 0, link: 'Hide', warn: !result.ok };
 }
 
+/** The camera block's line naming the file being copied while an import runs (empty while paused or between files). */
+export function cameraFileLine(state: ImportState | null): string {
+  if (!state?.running || state.waiting || state.current === '') return '';
+  return `Copying ${shortPath(state.current)}`;
+}
+
 export interface UpdateView {
   shown: boolean;
   text: string;
