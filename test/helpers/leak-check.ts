@@ -52,6 +52,12 @@ function extraHandles(): string[] {
   return extra;
 }
 
+function parentOf(pid: string): number {
+  // The fourth field of stat, after the command in parentheses (which may itself hold spaces).
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 /** Processes started from this file (they carry its mark in their environment), wherever they live now. */
 function markedProcesses(): { pid: number; command: string }[] {
   if (process.platform !== 'linux') return [];
@@ -62,6 +68,9 @@ function markedProcesses(): { pid: number; command: string }[] {
       const environ = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
       if (!environ.includes(`${MARK}=${root}`)) continue;
       const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      // The TypeScript loader's own compile service (started when a test imports a file at run time, as
+      // the linter does with its config) is a child of this process and ends with it.
+      if (/\/esbuild --service=/.test(command) && parentOf(name) === process.pid) continue;
       found.push({ pid: Number(name), command: command.slice(0, 200) });
     } catch {
       // ended meanwhile, or not ours to read
