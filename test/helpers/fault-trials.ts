@@ -14,6 +14,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import {
+  clearHome,
   connect,
   groupOf,
   logIn,
@@ -27,7 +28,7 @@ import {
   type TestHome,
 } from './drive-app.ts';
 import { isMounted, unmount } from './mounts.ts';
-import { watchShownState, type ShownStateWatch, type WatchedDrive } from './shown-state.ts';
+import { waitingInCache, watchShownState, type ShownStateWatch, type WatchedDrive } from './shown-state.ts';
 import { waitFor } from './wait.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
 import type { BridgeMessage, EventReader } from './web-app.ts';
@@ -176,7 +177,7 @@ export async function startFaultTrials(
     files: given.files ?? [4, 10],
     largestBytes: given.largestBytes ?? 40 * MIB,
     writeWithinMs: given.writeWithinMs ?? 6000,
-    faultAfterWritesMs: given.faultAfterWritesMs ?? 10_000,
+    faultAfterWritesMs: given.faultAfterWritesMs ?? 6000,
     slowPutMs: given.slowPutMs ?? [300, 2500],
     outageMs: given.outageMs ?? [5000, 20_000],
     uploadWithinMs: given.uploadWithinMs ?? 240_000,
@@ -218,9 +219,7 @@ export async function startFaultTrials(
       last.drive.app.proc.kill('SIGKILL');
       await last.drive.app.exited;
     }
-    for (const pid of rclonesServing(home.dir)) process.kill(pid, 'SIGKILL');
-    await waitFor(() => rclonesServing(home.dir).length === 0, 'the rclones ended', 10_000).catch(() => {});
-    unmount(home.mount);
+    await clearHome(home);
     await cloud.control.clear();
     current = null;
     const problems = await startAndConnect();
@@ -323,6 +322,10 @@ export async function startFaultTrials(
     })();
 
     await sleep(Math.max(0, began + faultAt - Date.now()));
+    // The fault is for the uploads: when none is under way at its moment, it waits for the next one (the
+    // writes still to come make more), and strikes anyway once the plan is over.
+    const planOver = began + lastFirst + options.faultAfterWritesMs;
+    while (Date.now() < planOver && (await waitingInCache(mainDrive.metaRoot)).length === 0) await sleep(100);
     const faultAtMs = Date.now() - began;
     const waitingAtFault = (await notStored(cloud, expected)).length;
     const from = drive.events.messages.length;
