@@ -10,7 +10,7 @@
 // shown-state.ts). Used by the end-to-end test (one trial of each kind) and by bench/faults.ts (many).
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import {
@@ -70,6 +70,9 @@ export interface FaultTrialOptions {
   largestBytes?: number;
   /** The first writes of a trial are spread over this long, in ms. */
   writeWithinMs?: number;
+  /** The share of writes made slowly, bit by bit, and how long such a write takes (at least, at most, ms). */
+  slowShare?: number;
+  slowMs?: [number, number];
   /** The latest moment of the fault after the last first write, in ms (uploads begin 5 s after a close). */
   faultAfterWritesMs?: number;
   /** Each upload request waits this long (at least, at most, ms), so that the fault lands while some run. */
@@ -107,6 +110,8 @@ interface PlannedWrite {
   at: number;
   name: string;
   size: number;
+  /** Written bit by bit over this long (a copy from a card, a download), or at once when 0. */
+  overMs: number;
 }
 
 /** A size from 0 B to `largest`: some empty, many small, fewer large. */
@@ -116,6 +121,11 @@ function sizeOf(random: () => number, largest: number): number {
   if (pick < 0.4) return between(random, 1, 16 * 1024);
   if (pick < 0.75) return between(random, 16 * 1024, 2 * MIB);
   return between(random, 2 * MIB, largest);
+}
+
+/** How long a write takes: most at once, some slowly. */
+function overOf(random: () => number, options: Required<FaultTrialOptions>): number {
+  return random() < options.slowShare ? between(random, options.slowMs[0], options.slowMs[1]) : 0;
 }
 
 /** The writes of one trial, in time order: each file once, about a third of them saved again later. */
@@ -128,10 +138,12 @@ function planWrites(random: () => number, folder: string, options: Required<Faul
     const inside = folders[Math.floor(random() * folders.length)] ?? '';
     const name = path.posix.join(folder, inside, `file-${i}.bin`);
     const at = between(random, 0, options.writeWithinMs);
-    writes.push({ at, name, size: sizeOf(random, options.largestBytes) });
+    writes.push({ at, name, size: sizeOf(random, options.largestBytes), overMs: overOf(random, options) });
     // Saved again while its first version uploads (rclone starts 5 s after the close), or after that.
-    if (random() < 0.35)
-      writes.push({ at: at + between(random, 1500, 15_000), name, size: sizeOf(random, options.largestBytes) });
+    if (random() < 0.35) {
+      const again = at + between(random, 1500, 15_000);
+      writes.push({ at: again, name, size: sizeOf(random, options.largestBytes), overMs: overOf(random, options) });
+    }
   }
   return writes.sort((a, b) => a.at - b.at);
 }
@@ -178,6 +190,8 @@ export async function startFaultTrials(
     largestBytes: given.largestBytes ?? 40 * MIB,
     writeWithinMs: given.writeWithinMs ?? 6000,
     faultAfterWritesMs: given.faultAfterWritesMs ?? 6000,
+    slowShare: given.slowShare ?? 0.15,
+    slowMs: given.slowMs ?? [4000, 15_000],
     slowPutMs: given.slowPutMs ?? [300, 2500],
     outageMs: given.outageMs ?? [5000, 20_000],
     uploadWithinMs: given.uploadWithinMs ?? 240_000,
@@ -265,8 +279,8 @@ export async function startFaultTrials(
     const problems: string[] = [];
     const folder = `trial-${index}-${kind}`;
     const plan = planWrites(random, folder, options);
-    const lastFirst = Math.max(0, ...plan.map((write) => write.at));
-    const faultAt = between(random, 500, lastFirst + options.faultAfterWritesMs);
+    const lastWrite = Math.max(0, ...plan.map((write) => write.at + write.overMs));
+    const faultAt = between(random, 500, lastWrite + options.faultAfterWritesMs);
     const outage = between(random, options.outageMs[0], options.outageMs[1]);
     await cloud.control.slow({
       service: 'storage',
@@ -290,12 +304,25 @@ export async function startFaultTrials(
       const file = path.join(home.mount, write.name);
       await mkdir(path.dirname(file), { recursive: true });
       const data = randomBytes(write.size);
-      await writeFile(file, data);
+      if (write.overMs === 0) await writeFile(file, data);
+      else await writeSlowly(file, data, write.overMs);
       expected.set(write.name, sha256(data));
       writes += 1;
     };
     const began = Date.now();
+    const attempt = async (write: PlannedWrite): Promise<void> => {
+      try {
+        await writeOne(write);
+      } catch (error) {
+        // Only a write cut off by the fault may fail.
+        if (!halted) problems.push(`writing ${write.name} failed: ${(error as Error).message}`);
+        redo.push(write);
+      }
+    };
     const writer = (async () => {
+      // A slow write goes on beside the others, as a copy does while the user saves other files; a file
+      // is written by one write at a time.
+      const slow = new Map<string, Promise<void>>();
       for (const write of plan) {
         const wait = began + write.at - Date.now();
         if (wait > 0 && !halted) {
@@ -307,24 +334,21 @@ export async function startFaultTrials(
             });
           });
         }
+        await slow.get(write.name);
         if (halted) {
           redo.push(write);
           continue;
         }
-        try {
-          await writeOne(write);
-        } catch (error) {
-          // Only a write cut off by the fault may fail.
-          if (!halted) problems.push(`writing ${write.name} failed: ${(error as Error).message}`);
-          redo.push(write);
-        }
+        if (write.overMs === 0) await attempt(write);
+        else slow.set(write.name, attempt(write));
       }
+      await Promise.all(slow.values());
     })();
 
     await sleep(Math.max(0, began + faultAt - Date.now()));
     // The fault is for the uploads: when none is under way at its moment, it waits for the next one (the
     // writes still to come make more), and strikes anyway once the plan is over.
-    const planOver = began + lastFirst + options.faultAfterWritesMs;
+    const planOver = began + lastWrite + options.faultAfterWritesMs;
     while (Date.now() < planOver && (await waitingInCache(mainDrive.metaRoot)).length === 0) await sleep(100);
     const faultAtMs = Date.now() - began;
     const waitingAtFault = (await notStored(cloud, expected)).length;
@@ -535,6 +559,21 @@ async function backAfterKill(drive: DriveApp, from: number, outputBefore: string
 function latestStatus(drive: DriveApp): string {
   const last = drive.events.messages.filter((message) => message.channel === 'onStatus').at(-1);
   return String((last?.state as { status?: unknown } | undefined)?.status ?? '');
+}
+
+/** Writes the file in ten parts spread over `overMs`, as a copy from a slow card or a download does. */
+async function writeSlowly(file: string, data: Buffer, overMs: number): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    const parts = 10;
+    const part = Math.ceil(data.length / parts);
+    for (let i = 0; i < parts; i++) {
+      await handle.write(data.subarray(i * part, (i + 1) * part));
+      await sleep(overMs / parts);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Waits for the application to end, killing it after `ms`; answers its exit code (null when killed). */

@@ -111,6 +111,12 @@ export function falseClaims(shown: Shown, truth: Truth, connectedLagMs: number):
   return claims;
 }
 
+function uploadsText(uploads: UploadCounts | null): string {
+  if (!uploads) return 'no counts';
+  const { pending, uploading, errored, known, writing } = uploads;
+  return JSON.stringify({ pending, uploading, errored, known, ...(writing === undefined ? {} : { writing }) });
+}
+
 /** The state last pushed on a channel, or undefined before the first. */
 function lastOf(events: EventReader, channel: string): unknown {
   for (let index = events.messages.length - 1; index >= 0; index--) {
@@ -187,6 +193,7 @@ export function watchShownState(drives: readonly WatchedDrive[], options: ShownS
     const truth: Truth = { running, goneForMs: running ? 0 : now - goneSince, waiting };
     samples += 1;
     const claims = falseClaims(shown, truth, connectedLagMs);
+    const seen = `[shown: ${shown.status?.status ?? 'nothing'}, ${uploadsText(shown.uploads)}, tray "${shown.trayLine ?? ''}"]`;
     const keys = new Set(claims.map((claim) => claim.key));
     for (const key of [...open.keys()]) if (!keys.has(key)) open.delete(key);
     for (const claim of claims) {
@@ -195,7 +202,7 @@ export function watchShownState(drives: readonly WatchedDrive[], options: ShownS
       // A push reaches the page a moment after the fact changed: only a claim that stays false counts.
       if (stretch.told || now - stretch.since < settleMs) continue;
       stretch.told = true;
-      findings.push(`${labelText}${claim.text}`);
+      findings.push(`${labelText}${claim.text} ${seen}`);
     }
   };
 
