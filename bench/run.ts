@@ -1,13 +1,16 @@
-// Runs benchmarks one after another, each in its own process: the files given, or every bench/*.ts.
+// Runs benchmarks one after another, each in its own process: the files given, or every bench/*.ts. Any
+// other argument (such as "--trials 100") is handed to each of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const here = import.meta.dirname;
 const given = process.argv.slice(2);
+const named = given.filter((arg) => arg.endsWith('.ts'));
+const passed = given.filter((arg) => !arg.endsWith('.ts'));
 const files =
-  given.length > 0
-    ? given.map((file) => path.resolve(file))
+  named.length > 0
+    ? named.map((file) => path.resolve(file))
     : readdirSync(here)
         .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
         .sort()
@@ -16,7 +19,7 @@ const files =
 let failed = 0;
 for (const file of files) {
   console.log(`== ${path.relative(process.cwd(), file)}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file, ...passed], { stdio: 'inherit' });
   if (run.status !== 0) failed++;
 }
 process.exitCode = failed > 0 ? 1 : 0;

@@ -33,17 +33,21 @@ function isMounted(status: DriveStatus): boolean {
 /** The one-line status shown as the tooltip and at the top of the menu. */
 export function statusLine(
   status: Pick<DriveStatus, 'status' | 'drive' | 'code'>,
-  uploads: Pick<UploadCounts, 'pending'>,
+  uploads: Pick<UploadCounts, 'pending' | 'known'>,
 ): string {
   if (status.code === 'fuse-missing') return 'Setup needed: open Quillo to finish';
   const files = plural(uploads.pending, 'file');
+  // Counts rclone could not give (not asked yet, or too busy to answer while the storage is out of reach)
+  // are no "nothing left": a line that reads as all uploaded would be a guess, and files may be waiting.
+  const unsure = !uploads.known && uploads.pending === 0;
   switch (status.status) {
     case 'connecting':
       return 'Connecting…';
     case 'connected':
-      return uploads.pending > 0 ? `Uploading ${files}` : `Connected as ${status.drive}`;
+      if (uploads.pending > 0) return `Uploading ${files}`;
+      return unsure ? 'Checking uploads…' : `Connected as ${status.drive}`;
     case 'finishing':
-      return `Finishing uploads (${files} left)`;
+      return unsure ? 'Finishing uploads…' : `Finishing uploads (${files} left)`;
     case 'stopping':
       return 'Disconnecting…';
     case 'error':

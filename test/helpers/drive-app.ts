@@ -196,6 +196,19 @@ export function rclonesServing(folder: string): number[] {
   return pids;
 }
 
+/** Kills every rclone serving the home and clears its mount: a clean slate after a trial that went wrong. */
+export async function clearHome(home: TestHome): Promise<void> {
+  for (const pid of rclonesServing(home.dir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  await waitFor(() => rclonesServing(home.dir).length === 0, 'the rclones ended', 10_000).catch(() => {});
+  unmount(home.mount);
+}
+
 export const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
 /** The digest of a file in the demo user's storage, or null when it is not there. */

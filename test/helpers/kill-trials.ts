@@ -10,6 +10,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import {
+  clearHome,
   connect,
   logIn,
   notStored,
@@ -21,7 +22,6 @@ import {
   type DriveApp,
   type TestHome,
 } from './drive-app.ts';
-import { unmount } from './mounts.ts';
 import { waitFor } from './wait.ts';
 
 /** What one trial saw. */
@@ -115,9 +115,7 @@ export async function startKillTrials(
       current.app.proc.kill('SIGKILL');
       await current.app.exited;
     }
-    for (const pid of rclonesServing(home.dir)) process.kill(pid, 'SIGKILL');
-    await waitFor(() => rclonesServing(home.dir).length === 0, 'the rclones ended', 10_000).catch(() => {});
-    unmount(home.mount);
+    await clearHome(home);
     await cloud.control.clear();
     current = null;
     const problems = await startAndConnect();

@@ -154,7 +154,21 @@ test('statusLine: the first condition that holds', () => {
     [{ status: 'error', error: 'boom' }, 0, 'Not connected: something went wrong'],
     [{ status: 'disconnected' }, 5, 'Not connected'],
   ];
-  for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending }), line);
+  for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending, known: true }), line);
+});
+
+test('statusLine: counts that could not be read never read as all uploaded', () => {
+  // rclone 1.60 leaves "vfs/stats" unanswered for many seconds while uploads retry against a storage out of
+  // reach: the files it has just queued were never counted, and "Connected as" would say that all is up.
+  const cases: [Partial<DriveStatus>, number, string][] = [
+    [{ status: 'connected', drive: 'A:' }, 0, 'Checking uploads…'],
+    [{ status: 'connected', drive: 'A:' }, 2, 'Uploading 2 files'],
+    [{ status: 'finishing', after: 'quit' }, 0, 'Finishing uploads…'],
+    [{ status: 'finishing', after: 'quit' }, 2, 'Finishing uploads (2 files left)'],
+    [{ status: 'disconnected' }, 0, 'Not connected'],
+    [{ status: 'connecting' }, 0, 'Connecting…'],
+  ];
+  for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending, known: false }), line);
 });
 
 test('the tray at start: off image, "Quillo" first, then the disconnected menu; click rule off macOS', async () => {
@@ -227,6 +241,9 @@ test('connected, finishing and the main item by status', async () => {
   const { fake, drive: d } = await setup('win32');
   const t = tray(fake);
   d.report({ status: 'connected', drive: 'A:' }, true);
+  // Before rclone's first answer the counts are unknown: nothing is said to be all uploaded yet.
+  assert.equal(t.toolTip, 'Quillo: Checking uploads…');
+  d.reportUploads({ pending: 0, known: true });
   assert.equal(t.toolTip, 'Quillo: Connected as A:');
   assert.deepEqual([...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)], [...COLORS.on]);
   assert.ok(t.item('Disconnect'));

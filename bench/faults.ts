@@ -1,0 +1,116 @@
+// Fault trials in numbers: files written into the drive, one fault at a random moment during the uploads
+// (the drive's rclone killed, the session ended, the application killed, the storage out of reach for 5 to
+// 20 s, Ctrl+C answered "Wait, then quit"), the way back, and then every file checked in the storage byte for
+// byte; meanwhile what the main window and the tray show is held against the truth. Not a timing: the
+// tally is the result, and its last line is the count of lost files (the goal is 0).
+//   npm run bench -- bench/faults.ts [--trials 20] [--kind <kind>] [--seed <n>] [--files <least>-<most>]
+// Kinds (taken in turn unless one is given): rclone-kill, app-term, app-kill, storage-down, ctrl-c.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startLocalCloud } from '../local-cloud/index.ts';
+import { makeHome } from '../test/helpers/drive-app.ts';
+import {
+  FAULT_KINDS,
+  isFaultKind,
+  startFaultTrials,
+  type FaultKind,
+  type FaultTrialResult,
+} from '../test/helpers/fault-trials.ts';
+import { randomSource } from '../test/helpers/kill-trials.ts';
+import { mountMissing } from '../test/helpers/mounts.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const { values } = parseArgs({
+  options: {
+    trials: { type: 'string', default: '20' },
+    kind: { type: 'string' },
+    seed: { type: 'string', default: String(Date.now() % 1_000_000) },
+    files: { type: 'string', default: '4-10' },
+  },
+});
+const TRIALS = Number(values.trials);
+const SEED = Number(values.seed);
+const KIND = values.kind;
+const FILES = /^(\d+)-(\d+)$/.exec(values.files);
+
+function usage(problem: string): never {
+  console.error(`faults: ${problem}`);
+  console.error(`  --trials <n> --kind <${FAULT_KINDS.join('|')}> --seed <n> --files <least>-<most>`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(TRIALS) || TRIALS < 1) usage('--trials takes a whole number of at least 1');
+  if (!Number.isInteger(SEED)) usage('--seed takes a whole number');
+  if (KIND !== undefined && !isFaultKind(KIND)) usage(`unknown kind "${KIND}"`);
+  if (!FILES || Number(FILES[1]) > Number(FILES[2])) usage('--files takes <least>-<most>, such as 4-10');
+  if (mountMissing) {
+    console.log(`fault trials: skipped (${mountMissing})`);
+    return;
+  }
+  if (!existsSync(path.join(ROOT, 'dist/pages/index.html'))) {
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  const kindOf = (index: number): FaultKind =>
+    KIND !== undefined && isFaultKind(KIND) ? KIND : (FAULT_KINDS[(index - 1) % FAULT_KINDS.length] ?? 'app-kill');
+
+  const cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-bench-faults-cloud-'));
+  const cloud = await startLocalCloud({ dir: cloudDir });
+  const home = makeHome('bench-faults');
+  const results: FaultTrialResult[] = [];
+  let ending: { problems: string[]; lost: string[] } = { problems: [], lost: [] };
+  try {
+    console.log(`fault trials: ${TRIALS} trials, seed ${SEED}${KIND ? `, kind ${KIND}` : ''}`);
+    const trials = await startFaultTrials(cloud, home, randomSource(SEED), {
+      files: [Number(FILES?.[1]), Number(FILES?.[2])],
+    });
+    for (let index = 1; index <= TRIALS; index++) {
+      const result = await trials.run(index, kindOf(index));
+      results.push(result);
+      const said = [
+        ...result.lost.map((name) => `LOST ${name}`),
+        ...result.problems,
+        ...result.falseStates.map((state) => `FALSE STATE ${state}`),
+      ];
+      console.log(
+        `trial ${index} (${result.kind}): fault after ${result.faultAtMs} ms, ${result.files} files, ` +
+          `${result.writes} writes (${result.redone} written again after the fault), ` +
+          `${result.waitingAtFault} waiting at the fault: ${said.length === 0 ? 'ok' : said.join('; ')}`,
+      );
+    }
+    ending = await trials.finish();
+    console.log(
+      `what the user was shown: judged ${trials.watch.samples} times, up to ${trials.watch.mostWaiting} files seen waiting in the cache at once`,
+    );
+    for (const problem of ending.problems) console.log(`at the end: ${problem}`);
+    for (const name of ending.lost) console.log(`at the end: LOST ${name}`);
+  } finally {
+    await home.remove();
+    await cloud.stop();
+    rmSync(cloudDir, { recursive: true, force: true });
+  }
+
+  const lost = new Set([...results.flatMap((result) => result.lost), ...ending.lost]);
+  const files = results.reduce((sum, result) => sum + result.files, 0);
+  console.log('');
+  for (const kind of FAULT_KINDS) {
+    const of = results.filter((result) => result.kind === kind);
+    if (of.length === 0) continue;
+    const sum = (pick: (result: FaultTrialResult) => number) => of.reduce((total, result) => total + pick(result), 0);
+    console.log(
+      `  ${kind}: ${of.length} trials, ${sum((r) => r.files)} files, ${sum((r) => r.lost.length)} lost, ` +
+        `${of.filter((r) => r.problems.length > 0).length} with problems, ${sum((r) => r.falseStates.length)} false states ` +
+        `(${sum((r) => r.waitingAtFault)} files waiting at the faults, ${sum((r) => r.redone)} written again)`,
+    );
+  }
+  const problems = results.reduce((sum, result) => sum + result.problems.length, 0) + ending.problems.length;
+  const falseStates = results.reduce((sum, result) => sum + result.falseStates.length, 0);
+  console.log(`  problems: ${problems}, false states shown: ${falseStates}`);
+  console.log(`fault trials: ${results.length} trials, ${files} files, ${lost.size} lost or corrupted`);
+  process.exitCode = lost.size > 0 || problems > 0 || falseStates > 0 ? 1 : 0;
+}
+
+await main();
