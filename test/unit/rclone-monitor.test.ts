@@ -250,6 +250,28 @@ describe('reading the uploads on rclone 1.60', () => {
     const next = await reading();
     assert.deepEqual([next.bytesLeft, next.batchBytes, next.speed], [700, 700, 0]);
   });
+  // A copy into the drive still under way: rclone queues a file only once its write closes.
+  for (const [which, queueAnswer] of [
+    ['1.60', MISSING],
+    ['with a queue', { body: { queue: [] } }],
+  ] as const) {
+    test(`a file rclone does not count yet (being written, or written to again) waits (${which})`, async () => {
+      meta('done.txt', 300, false, clock, 60_000);
+      meta('copy/clip.mov', 4000, true, clock, 500);
+      await connected({
+        'vfs/queue': queueAnswer,
+        'vfs/stats': [diskCache(0, 0), diskCache(1, 0), diskCache(0, 0)],
+        'core/stats': sending(),
+      });
+      const writing = await reading();
+      assert.deepEqual([writing.pending, writing.uploading, writing.bytesLeft], [1, 0, 4000], 'being written');
+      await reading();
+      // Its write closed and it went up: the bookkeeping is walked afresh, and then nothing waits.
+      meta('copy/clip.mov', 4000, false, Date.now());
+      const after = await reading();
+      assert.deepEqual([after.pending, after.bytesLeft], [0, 0], 'gone up');
+    });
+  }
 });
 
 describe('safe-stop check', () => {

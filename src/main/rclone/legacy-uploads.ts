@@ -57,6 +57,7 @@ export function newLegacyQueue(metaDir: string): LegacyQueue {
     batchSent: 0,
     samples: [],
     lastAt: 0,
+    counted: false,
   };
 }
 
@@ -84,10 +85,9 @@ export async function legacyCounts(
   const legacy = legacyOf(state, running, diskCache);
   const now = askedAt;
   if (!legacy) return base;
-  if (pending === 0) {
-    endBatch(legacy, now);
-    return base;
-  }
+  const unqueued = await notYetQueued(state, legacy, pending, now);
+  if (unqueued) return { ...base, ...unqueued };
+  if (pending === 0) return base;
   await freshEntries(state, legacy, now);
 
   // The files waiting now, each with the bytes it has left to send.
@@ -175,8 +175,35 @@ function endBatch(legacy: LegacyQueue, now: number): void {
   legacy.batchSent = 0;
   legacy.samples = [];
   legacy.lastAt = now;
-  // The next batch starts with a fresh walk; what the walks learnt stays, so unchanged files are not read again.
-  legacy.readAt = 0;
+}
+
+/**
+ * rclone counts a file only once its write has closed: one still being written (a slow copy into the drive),
+ * or written to again after rclone had queued it, is not counted, yet it waits in the cache all the same, and
+ * "all files are in the cloud" would then be false. So while rclone counts nothing, the bookkeeping's waiting
+ * files are the ones; null when rclone counts some, or when the bookkeeping has none (the batch is over).
+ * Each change between "counts some" and "counts none" walks afresh, as the last walk may be from long before.
+ */
+export async function notYetQueued(
+  state: DriveState,
+  legacy: LegacyQueue,
+  counted: number,
+  now: number,
+): Promise<{ pending: number; bytesLeft: number } | null> {
+  const changed = legacy.counted !== counted > 0;
+  legacy.counted = counted > 0;
+  // What the walks learnt stays, so unchanged files are not read again.
+  if (changed) legacy.readAt = 0;
+  if (counted > 0) return null;
+  await freshEntries(state, legacy, now);
+  const waiting = waitingNewestFirst(legacy);
+  if (waiting.length === 0) {
+    endBatch(legacy, now);
+    return null;
+  }
+  let bytesLeft = 0;
+  for (const [, entry] of waiting) bytesLeft += entry.size;
+  return { pending: waiting.length, bytesLeft };
 }
 
 /** Starts a walk when one is due and waits a little for the one under way; never fails. */

@@ -97,6 +97,8 @@ export interface LegacyQueue {
   samples: { from: number; to: number; bytes: number }[];
   /** The time of the previous reading; 0 before the first. */
   lastAt: number;
+  /** rclone counted files waiting at the previous reading. */
+  counted: boolean;
   /** The waiting files of `entries`, newest first: sorted once per walk, not at every reading. */
   newest?: { of: Map<string, MetaEntry>; list: [string, MetaEntry][] };
 }

@@ -4,7 +4,15 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import * as log from '../log.ts';
 import { emptyUploads, type UploadCounts } from '../../shared/records.ts';
-import { currentOf, legacyCounts, newLegacyQueue, walkMeta, type Transfer } from './legacy-uploads.ts';
+import {
+  currentOf,
+  legacyCounts,
+  legacyOf,
+  newLegacyQueue,
+  notYetQueued,
+  walkMeta,
+  type Transfer,
+} from './legacy-uploads.ts';
 import { field, listOf, numberOf, rc, RcError } from './rc.ts';
 import type { DriveState, QueueItem } from './state.ts';
 
@@ -68,6 +76,9 @@ export async function readUploads(state: DriveState): Promise<UploadCounts> {
     errored,
     known: true,
   };
+  const legacy = running ? legacyOf(state, running, diskCache) : null;
+  const unqueued = legacy ? await notYetQueued(state, legacy, queue.length, askedAt) : null;
+  if (unqueued) return { ...record, ...unqueued };
   const sizes = new Map(uploading.map((item) => [item.name, item.size]));
   const current = currentOf(state.uploads.current, uploading, sizes);
   if (current) record.current = current;
