@@ -9,9 +9,10 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import { startWebApp, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
+import { logIn, nextStatus, openDrive as openSharedDrive, type OpenDrive } from '../helpers/drive-app.ts';
+import type { BridgeMessage } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { isMounted, mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
+import { isMounted, mountMissing, rclonePids } from '../helpers/mounts.ts';
 import { defaultMountLine } from '../helpers/mount-line.ts';
 
 const missing = mountMissing;
@@ -26,48 +27,10 @@ const PLANTED = {
   rclone_config_evil_type: 'local',
 };
 
-interface Drive {
-  app: WebApp;
-  events: EventReader;
-  home: string;
-  mount: string;
-}
+type Drive = OpenDrive;
 
-async function openDrive(t: TestContext, cloud: LocalCloud): Promise<Drive> {
-  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile, ...PLANTED } });
-  const home = app.env.HOME ?? '';
-  const mount = path.join(home, 'Quillo');
-  const events = await app.bridge.events('main');
-  // Whatever happens, no mount and no rclone outlive the test: a live mount under the folder that
-  // app.stop() removes would have its files deleted through it.
-  t.after(async () => {
-    events.close();
-    await stopAppAndDrive(app, mount);
-  });
-  return { app, events, home, mount };
-}
-
-const statusOf = (message: BridgeMessage) => message.state as DriveStatus;
+const openDrive = (t: TestContext, cloud: LocalCloud) => openSharedDrive(t, cloud, PLANTED);
 const uploadsOf = (message: BridgeMessage) => message.state as UploadCounts;
-
-/** Waits for a status pushed after the `from`th message. */
-async function nextStatus(drive: Drive, from: number, word: DriveStatus['status'], timeoutMs = 60_000) {
-  const found = await drive.events.next(
-    (message) =>
-      drive.events.messages.indexOf(message) >= from &&
-      message.channel === 'onStatus' &&
-      statusOf(message).status === word,
-    timeoutMs,
-  );
-  return statusOf(found);
-}
-
-async function logIn(drive: Drive, cloud: LocalCloud): Promise<void> {
-  const answer = (await drive.app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as {
-    ok: boolean;
-  };
-  assert.equal(answer.ok, true);
-}
 
 async function connect(drive: Drive): Promise<DriveStatus> {
   const from = drive.events.messages.length;

@@ -6,64 +6,26 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import { startWebApp, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
+import type { UploadCounts } from '../../src/shared/records.ts';
+import { logIn, nextStatus, openDrive, statusesSince, type OpenDrive } from '../helpers/drive-app.ts';
+import type { BridgeMessage } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { isMounted, mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
+import { isMounted, mountMissing, rclonePids } from '../helpers/mounts.ts';
 
 const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
 
-interface Drive {
-  app: WebApp;
-  events: EventReader;
-  mount: string;
-}
+type Drive = OpenDrive;
 
-async function openDrive(t: TestContext, cloud: LocalCloud): Promise<Drive> {
-  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile } });
-  const mount = path.join(app.env.HOME ?? '', 'Quillo');
-  const events = await app.bridge.events('main');
-  // No mount and no rclone outlive the test, whatever state it ended in.
-  t.after(async () => {
-    events.close();
-    await stopAppAndDrive(app, mount);
-  });
-  return { app, events, mount };
-}
-
-const statusOf = (message: BridgeMessage) => message.state as DriveStatus;
 const uploadsOf = (message: BridgeMessage) => message.state as UploadCounts;
 
-async function nextStatus(drive: Drive, from: number, word: DriveStatus['status'], timeoutMs = 60_000) {
-  const found = await drive.events.next(
-    (message) =>
-      drive.events.messages.indexOf(message) >= from &&
-      message.channel === 'onStatus' &&
-      statusOf(message).status === word,
-    timeoutMs,
-  );
-  return statusOf(found);
-}
-
 async function logInAndConnect(drive: Drive, cloud: LocalCloud): Promise<void> {
-  const answer = (await drive.app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as {
-    ok: boolean;
-  };
-  assert.equal(answer.ok, true);
+  await logIn(drive, cloud);
   const from = drive.events.messages.length;
   await drive.app.bridge.invoke('main', 'connect');
   await nextStatus(drive, from, 'connected');
-}
-
-/** The statuses pushed from the `from`th message on. */
-function statusesSince(drive: Drive, from: number): DriveStatus['status'][] {
-  return drive.events.messages
-    .slice(from)
-    .filter((message) => message.channel === 'onStatus')
-    .map((message) => statusOf(message).status);
 }
 
 /** rclone's command line and environment, read from the system. */
@@ -197,7 +159,11 @@ describe('the joined drive', { skip: missing || false }, () => {
       assert.equal(await readFile(path.join(drive.mount, 'outage', 'later.txt'), 'utf8'), 'written elsewhere\n');
       assert.ok(isMounted(drive.mount));
       assert.deepEqual(rclonePids(drive.app), [pid], 'the same rclone still runs');
-      assert.deepEqual(statusesSince(drive, from), [], 'the drive stays connected');
+      assert.deepEqual(
+        statusesSince(drive, from).map((status) => status.status),
+        [],
+        'the drive stays connected',
+      );
     } finally {
       await cloud.control.clear();
     }

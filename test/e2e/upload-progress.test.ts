@@ -8,34 +8,23 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import { progress } from '../../src/renderer/index/main-view.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
-import { startWebApp, type BridgeMessage, type EventReader, type WebApp } from '../helpers/web-app.ts';
-import { mountMissing, stopAppAndDrive } from '../helpers/mounts.ts';
+import type { UploadCounts } from '../../src/shared/records.ts';
+import { connected, logIn, openDrive, type OpenDrive } from '../helpers/drive-app.ts';
+import type { BridgeMessage } from '../helpers/web-app.ts';
+import { mountMissing } from '../helpers/mounts.ts';
 
 const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
 
 const MB = 1024 * 1024;
 
-interface Drive {
-  app: WebApp;
-  events: EventReader;
-  mount: string;
-}
+type Drive = OpenDrive;
 
 async function connectedDrive(t: TestContext, cloud: LocalCloud): Promise<Drive> {
-  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile } });
-  const mount = path.join(app.env.HOME ?? '', 'Quillo');
-  const events = await app.bridge.events('main');
-  t.after(async () => {
-    events.close();
-    await stopAppAndDrive(app, mount);
-  });
-  const answer = (await app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as { ok: boolean };
-  assert.equal(answer.ok, true);
-  await app.bridge.invoke('main', 'connect');
-  await events.next((m) => m.channel === 'onStatus' && (m.state as DriveStatus).status === 'connected', 60_000);
-  return { app, events, mount };
+  const drive = await openDrive(t, cloud);
+  await logIn(drive, cloud);
+  await connected(drive);
+  return drive;
 }
 
 const uploadsOf = (message: BridgeMessage) => message.state as UploadCounts;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
-import { unmount } from './mounts.ts';
+import { stopAppAndDrive, unmount } from './mounts.ts';
 import { startWebApp, type BridgeMessage, type EventReader, type StartWebAppOptions, type WebApp } from './web-app.ts';
 import { waitFor } from './wait.ts';
 
@@ -103,7 +103,35 @@ export async function startDriveApp(
   return { app, events, home };
 }
 
-export async function logIn(drive: DriveApp, cloud: LocalCloud): Promise<void> {
+/** An application of one run in a fresh home of its own, with the main window's events open. */
+export interface OpenDrive {
+  app: WebApp;
+  events: EventReader;
+  home: string;
+  mount: string;
+}
+
+/**
+ * Starts the application for one test. Whatever happens, no mount and no rclone outlive the test: a live
+ * mount under the folder that the stop removes would have its files deleted through it.
+ */
+export async function openDrive(
+  t: { after(fn: () => Promise<void>): void },
+  cloud: LocalCloud,
+  env: Record<string, string> = {},
+): Promise<OpenDrive> {
+  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile, ...env } });
+  const home = app.env.HOME ?? '';
+  const mount = path.join(home, 'Quillo');
+  const events = await app.bridge.events('main');
+  t.after(async () => {
+    events.close();
+    await stopAppAndDrive(app, mount);
+  });
+  return { app, events, home, mount };
+}
+
+export async function logIn(drive: Pick<DriveApp, 'app'>, cloud: LocalCloud): Promise<void> {
   const answer = (await drive.app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as {
     ok: boolean;
   };
@@ -113,20 +141,21 @@ export async function logIn(drive: DriveApp, cloud: LocalCloud): Promise<void> {
 export const statusOf = (message: BridgeMessage): DriveStatus => message.state as DriveStatus;
 
 /** The statuses pushed after the `from`th message, in order. */
-export function statusesSince(drive: DriveApp, from: number): DriveStatus[] {
+export function statusesSince(drive: Pick<DriveApp, 'events'>, from: number): DriveStatus[] {
   return drive.events.messages
     .slice(from)
     .filter((m) => m.channel === 'onStatus')
     .map(statusOf);
 }
 
-/** Waits for a status among `words` pushed after the `from`th message. */
+/** Waits for a status among `words` (or this one) pushed after the `from`th message. */
 export async function nextStatus(
-  drive: DriveApp,
+  drive: Pick<DriveApp, 'events'>,
   from: number,
-  words: readonly DriveStatus['status'][],
+  wanted: DriveStatus['status'] | readonly DriveStatus['status'][],
   timeoutMs = 60_000,
 ): Promise<DriveStatus> {
+  const words: readonly DriveStatus['status'][] = typeof wanted === 'string' ? [wanted] : wanted;
   const found = await drive.events.next(
     (message) =>
       drive.events.messages.indexOf(message) >= from &&
@@ -138,14 +167,14 @@ export async function nextStatus(
 }
 
 /** Asks for the drive; answers the first "connected" or "error" that follows. */
-export async function connect(drive: DriveApp, timeoutMs = 60_000): Promise<DriveStatus> {
+export async function connect(drive: Pick<DriveApp, 'app' | 'events'>, timeoutMs = 60_000): Promise<DriveStatus> {
   const from = drive.events.messages.length;
   await drive.app.bridge.invoke('main', 'connect');
   return nextStatus(drive, from, ['connected', 'error'], timeoutMs);
 }
 
 /** Asks for the drive and fails unless it connects. */
-export async function connected(drive: DriveApp): Promise<void> {
+export async function connected(drive: Pick<DriveApp, 'app' | 'events'>): Promise<void> {
   const status = await connect(drive);
   if (status.status !== 'connected') throw new Error(`the drive did not connect: ${JSON.stringify(status)}`);
 }
