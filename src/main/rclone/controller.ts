@@ -13,7 +13,6 @@ import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { dropConnections } from './rc.ts';
 import {
-  callSafely,
   setStatus,
   type DriveState,
   type MountOptions,
@@ -70,13 +69,13 @@ export async function connect(state: DriveState, options: MountOptions): Promise
     if (state.cancelStart) log.info(state.label, 'start given up after a stop:', statusMessage(error));
     else setStatus(state, 'error', statusMessage(error), codeOf(error));
     // The start has failed: what the caller readied for it (the mount folder's write access) is undone.
-    exitStep(state, options, null);
+    void exitStep(state, options, null);
     return;
   }
   if (state.cancelStart) {
     state.starting = false;
     log.info(state.label, 'start given up: the drive was stopped while it was being prepared');
-    exitStep(state, options, null);
+    void exitStep(state, options, null);
     return;
   }
 
@@ -99,7 +98,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
   } catch (error) {
     state.starting = false;
     setStatus(state, 'error', statusMessage(error));
-    exitStep(state, options, null);
+    void exitStep(state, options, null);
     return;
   }
   let password: string | null = null;
@@ -187,10 +186,28 @@ async function launch(
   });
 }
 
-/** The caller's exit step, told how rclone ended (null: it never ran). */
-function exitStep(state: DriveState, options: MountOptions, exit: ChildExit | null): void {
+/** An exit step that has not settled by then no longer holds up the stop. */
+const EXIT_STEP_MS = 20_000;
+
+/**
+ * The caller's exit step, told how rclone ended (null: it never ran); settles once the step has, so that a
+ * stop completes only after it: rclone can exit with its mount still in place (a file held open in it), and
+ * an application that ends before the step has cleared the mount leaves a dead folder behind.
+ */
+async function exitStep(state: DriveState, options: MountOptions, exit: ChildExit | null): Promise<void> {
   const onExit = options.onExit;
-  callSafely(state, 'exit step', onExit && (() => onExit(exit)));
+  if (!onExit) return;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(() => onExit(exit)),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_STEP_MS))),
+    ]);
+  } catch (failure) {
+    log.error(state.label, 'exit step failed:', failure);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function launchFailed(state: DriveState, running: Running | null, error: unknown, options: MountOptions): void {
@@ -203,8 +220,7 @@ function launchFailed(state: DriveState, running: Running | null, error: unknown
   stopPolling(state);
   if (errnoOf(error) === 'ENOENT') setStatus(state, 'error', `${RCLONE_MISSING} ${FETCH_RCLONE}`, 'rclone-missing');
   else setStatus(state, 'error', statusMessage(error));
-  exitStep(state, options, null);
-  running?.markExited();
+  void exitStep(state, options, null).then(() => running?.markExited());
 }
 
 function exitHandled(
@@ -237,8 +253,7 @@ function exitHandled(
   } else if (state.status !== 'error') {
     setStatus(state, 'disconnected');
   }
-  exitStep(state, options, { code, signal: exitSignal });
-  running.markExited();
+  void exitStep(state, options, { code, signal: exitSignal }).then(() => running.markExited());
 }
 
 function handleLine(
