@@ -12,13 +12,7 @@ import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { dropConnections } from './rc.ts';
-import {
-  setStatus,
-  type DriveState,
-  type MountOptions,
-  type PreparedDrive,
-  type Running,
-} from './state.ts';
+import { setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
 import { setUploads } from './uploads.ts';
 
 /** The status message when rclone's program file is missing, wherever that is found out. */
@@ -199,10 +193,10 @@ async function exitStep(state: DriveState, options: MountOptions, exit: ChildExi
   if (!onExit) return;
   let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      Promise.resolve().then(() => onExit(exit)),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_STEP_MS))),
-    ]);
+    // Called at once, as the exit is handled; only a step that goes on is waited for.
+    const step = onExit(exit);
+    if (!(step instanceof Promise)) return;
+    await Promise.race([step, new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_STEP_MS)))]);
   } catch (failure) {
     log.error(state.label, 'exit step failed:', failure);
   } finally {
