@@ -36,7 +36,8 @@ describe('one fault of each kind during uploads', { skip: missing || false }, ()
   test(`${FAULT_KINDS.join(', ')}: nothing lost, nothing left behind, nothing false shown`, async (t) => {
     await cloud.control.reset();
     const home = testHome(t, 'e2e-faults');
-    // The seed replays a failing series: QUILLO_TRIAL_SEED=<seed>.
+    // The seed replays a failing series: QUILLO_TRIAL_SEED=<seed>; QUILLO_TRIAL_LOGS=<folder> keeps the logs
+    // of the trials with findings there.
     const seed = Number(process.env.QUILLO_TRIAL_SEED ?? Date.now() % 1_000_000);
     console.log(`# fault trials, seed ${seed}`);
     const trials = await startFaultTrials(cloud, home, randomSource(seed), {
@@ -51,6 +52,7 @@ describe('one fault of each kind during uploads', { skip: missing || false }, ()
       vaultLargestBytes: 1024 * 1024,
       watchFiles: [1, 3],
       watchLargestBytes: 1024 * 1024,
+      keepLogsIn: process.env.QUILLO_TRIAL_LOGS ?? '',
     });
     let waiting = 0;
     const places = { vault: 0, watch: 0 };
