@@ -434,6 +434,8 @@ export async function startFaultTrials(
       await last.drive.app.exited;
     }
     await clearHome(home);
+    // clearHome knows the main drive's mount only.
+    unmount(vaultMount);
     await cloud.control.clear();
     current = null;
     const problems = await startAndConnect();
