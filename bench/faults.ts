@@ -1,12 +1,14 @@
-// Fault trials in numbers: files written into the drive, one fault at a random moment during the uploads
-// (the drive's rclone killed, the session ended, the application killed, the storage out of reach for 5 to
-// 20 s, Ctrl+C answered "Wait, then quit"), the way back, and then every file checked in the storage byte for
-// byte; meanwhile what the main window and the tray show is held against the truth. Not a timing: the
-// tally is the result, and its last line is the count of lost files (the goal is 0).
+// Fault trials in numbers: files written into the drive and into the private vault, and dropped into a watch
+// folder, one fault at a random moment during the uploads (the drive's rclone killed, the session ended, the
+// application killed, the storage out of reach for 5 to 20 s, Ctrl+C answered "Wait, then quit"), the way
+// back, and then every file checked in the storage byte for byte (the vault's decrypted apart from the
+// application, the watch folder's copies where it puts them, with their originals); meanwhile what the main
+// window and the tray show is held against the truth. Not a timing: the tally is the result, and its last
+// line is the count of lost files of every place (the goal is 0).
 //   npm run bench -- bench/faults.ts [--trials 20] [--kind <kind>] [--seed <n>] [--files <least>-<most>]
 // Kinds (taken in turn unless one is given): rclone-kill, app-term, app-kill, storage-down, ctrl-c.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -60,12 +62,15 @@ async function main(): Promise<void> {
   const cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-bench-faults-cloud-'));
   const cloud = await startLocalCloud({ dir: cloudDir });
   const home = makeHome('bench-faults');
+  // Outlives the run: what rclone and the application said in each trial with a finding.
+  const logsDir = mkdtempSync(path.join(tmpdir(), 'quillo-bench-faults-logs-'));
   const results: FaultTrialResult[] = [];
   let ending: { problems: string[]; lost: string[] } = { problems: [], lost: [] };
   try {
     console.log(`fault trials: ${TRIALS} trials, seed ${SEED}${KIND ? `, kind ${KIND}` : ''}`);
     const trials = await startFaultTrials(cloud, home, randomSource(SEED), {
       files: [Number(FILES?.[1]), Number(FILES?.[2])],
+      keepLogsIn: logsDir,
     });
     for (let index = 1; index <= TRIALS; index++) {
       const result = await trials.run(index, kindOf(index));
@@ -76,9 +81,10 @@ async function main(): Promise<void> {
         ...result.falseStates.map((state) => `FALSE STATE ${state}`),
       ];
       console.log(
-        `trial ${index} (${result.kind}): fault after ${result.faultAtMs} ms, ${result.files} files, ` +
-          `${result.writes} writes (${result.redone} written again after the fault), ` +
-          `${result.waitingAtFault} waiting at the fault: ${said.length === 0 ? 'ok' : said.join('; ')}`,
+        `trial ${index} (${result.kind}): fault after ${result.faultAtMs} ms, ${result.files} files ` +
+          `(${placesOf(result)}), ${result.writes} writes (${result.redone} written again after the fault), ` +
+          `${result.waitingAtFault} waiting at the fault (vault ${result.vaultWaitingAtFault} in its cache): ` +
+          `${said.length === 0 ? 'ok' : said.join('; ')}`,
       );
     }
     ending = await trials.finish();
@@ -88,6 +94,8 @@ async function main(): Promise<void> {
     for (const problem of ending.problems) console.log(`at the end: ${problem}`);
     for (const name of ending.lost) console.log(`at the end: LOST ${name}`);
   } finally {
+    if (readdirSync(logsDir).length > 0) console.log(`the logs of the trials with findings: ${logsDir}`);
+    else rmSync(logsDir, { recursive: true, force: true });
     await home.remove();
     await cloud.stop();
     rmSync(cloudDir, { recursive: true, force: true });
@@ -100,17 +108,37 @@ async function main(): Promise<void> {
     const of = results.filter((result) => result.kind === kind);
     if (of.length === 0) continue;
     const sum = (pick: (result: FaultTrialResult) => number) => of.reduce((total, result) => total + pick(result), 0);
+    const lostOf = of.flatMap((result) => result.lost);
     console.log(
-      `  ${kind}: ${of.length} trials, ${sum((r) => r.files)} files, ${sum((r) => r.lost.length)} lost, ` +
+      `  ${kind}: ${of.length} trials, ${sum((r) => r.files)} files ` +
+        `(drive ${sum((r) => r.drive)}, vault ${sum((r) => r.vault)}, watch ${sum((r) => r.watch)}), ` +
+        `${lostOf.length} lost (${lostByPlace(lostOf)}), ` +
         `${of.filter((r) => r.problems.length > 0).length} with problems, ${sum((r) => r.falseStates.length)} false states ` +
         `(${sum((r) => r.waitingAtFault)} files waiting at the faults, ${sum((r) => r.redone)} written again)`,
     );
   }
+  const total = (pick: (result: FaultTrialResult) => number) => results.reduce((sum, result) => sum + pick(result), 0);
+  console.log(
+    `  all: drive ${total((r) => r.drive)}, vault ${total((r) => r.vault)}, watch ${total((r) => r.watch)} files; ` +
+      `lost ${lostByPlace([...lost])}`,
+  );
   const problems = results.reduce((sum, result) => sum + result.problems.length, 0) + ending.problems.length;
   const falseStates = results.reduce((sum, result) => sum + result.falseStates.length, 0);
   console.log(`  problems: ${problems}, false states shown: ${falseStates}`);
   console.log(`fault trials: ${results.length} trials, ${files} files, ${lost.size} lost or corrupted`);
   process.exitCode = lost.size > 0 || problems > 0 || falseStates > 0 ? 1 : 0;
+}
+
+/** "drive 5, vault 2, watch 3" for a trial's files. */
+function placesOf(result: FaultTrialResult): string {
+  return `drive ${result.drive}, vault ${result.vault}, watch ${result.watch}`;
+}
+
+/** The lost files by place: the vault's and the watch folder's names carry their mark. */
+function lostByPlace(names: readonly string[]): string {
+  const vault = names.filter((name) => name.startsWith('vault:')).length;
+  const watch = names.filter((name) => name.startsWith('watch:')).length;
+  return `drive ${names.length - vault - watch}, vault ${vault}, watch ${watch}`;
 }
 
 await main();
