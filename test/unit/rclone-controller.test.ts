@@ -268,12 +268,14 @@ describe('rclone output', () => {
     });
   }
 
-  test('excepted error lines, a cache item that failed to reload, "started" inside a leveled line and blank lines change nothing', async () => {
+  test('excepted error lines, cache items that failed to reload, "started" inside a leveled line and blank lines change nothing', async () => {
     const lines = [
       '2026/11/30 20:32:20 ERROR : photo.lnk: symlinks not supported without the --links flag',
       '2026/11/30 20:32:20 ERROR : rc: "vfs/queue": error: no VFS active yet',
       '2026/11/30 20:32:20 INFO  : the service started',
       '2026/11/30 20:32:20 ERROR : new/a.txt: vfs cache: failed to reload item: reload: failed to add virtual dir entry: file does not exist',
+      // A file whose write a killed rclone cut off: its cache copy lacks parts the cloud's older copy cannot give.
+      '2026/11/30 20:32:20 ERROR : media/clip.bin: vfs cache: restart download failed: failed to start downloader: failed to open downloader: vfs reader: failed to open source file: invalid seek position',
       '',
       '2026/11/30 20:32:21 NOTICE: hello',
       '2026/11/30 20:32:21 WARNING: careful',
@@ -290,14 +292,12 @@ describe('rclone output', () => {
     await waitFor(() => drive.getStatus().status === 'connected', 'connected');
     assert.deepEqual(words(recorded).slice(0, 2), ['connecting', 'connected']);
     const rcloneLines = logLines().filter((line) => line.includes('[rclone]'));
-    assert.equal(rcloneLines.length, 7, 'blank lines are skipped');
+    assert.equal(rcloneLines.length, 8, 'blank lines are skipped');
     assert.equal(rcloneLines.filter((line) => line.includes('WARN  [rclone]')).length, 1);
     assert.deepEqual(
-      rcloneLines
-        .filter((line) => line.includes('ERROR [rclone]'))
-        .map((line) => line.includes('failed to reload item')),
-      [true],
-      'only the cache item line is an error, and it does not end the start',
+      rcloneLines.filter((line) => line.includes('ERROR [rclone]')).map((line) => line.includes(': vfs cache: ')),
+      [true, true],
+      'only the cache item lines are errors, and they do not end the start',
     );
   });
 

@@ -54,13 +54,17 @@ export function isErrorLine(line: string): boolean {
   );
 }
 
+/** rclone's lines about one file of its cache: "ERROR : <path>: vfs cache: …". */
+const CACHE_ITEM_LINE = /\b(?:ERROR|CRITICAL) : .+?: vfs cache: /;
+
 /**
  * An error line that means the start failed. While starting, rclone reloads the files left waiting in its
- * cache; one whose folder is not in the cloud yet (after a crash) gives an error about that cache item
- * alone, and is uploaded all the same: the drive itself is fine.
+ * cache; one whose folder is not in the cloud yet (after a crash), or whose write a killed rclone cut off
+ * (its missing parts cannot be fetched), gives an error about that cache item alone: the drive itself is
+ * fine, and taking the line for a failed start would leave it mounted under an error for good.
  */
 export function isStartFailure(line: string): boolean {
-  return isErrorLine(line) && !line.includes('vfs cache: failed to reload item');
+  return isErrorLine(line) && !CACHE_ITEM_LINE.test(line);
 }
 
 /** The level our log gives a line of rclone's. */
