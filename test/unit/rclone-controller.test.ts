@@ -276,6 +276,8 @@ describe('rclone output', () => {
       '2026/11/30 20:32:20 ERROR : new/a.txt: vfs cache: failed to reload item: reload: failed to add virtual dir entry: file does not exist',
       // A file whose write a killed rclone cut off: its cache copy lacks parts the cloud's older copy cannot give.
       '2026/11/30 20:32:20 ERROR : media/clip.bin: vfs cache: restart download failed: failed to start downloader: failed to open downloader: vfs reader: failed to open source file: invalid seek position',
+      // Its upload, started by the reload while the start is slow, failing against a storage out of reach.
+      '2026/11/30 20:32:20 ERROR : media/clip.bin: Failed to copy: RequestCanceled: request context canceled',
       '',
       '2026/11/30 20:32:21 NOTICE: hello',
       '2026/11/30 20:32:21 WARNING: careful',
@@ -292,11 +294,13 @@ describe('rclone output', () => {
     await waitFor(() => drive.getStatus().status === 'connected', 'connected');
     assert.deepEqual(words(recorded).slice(0, 2), ['connecting', 'connected']);
     const rcloneLines = logLines().filter((line) => line.includes('[rclone]'));
-    assert.equal(rcloneLines.length, 8, 'blank lines are skipped');
+    assert.equal(rcloneLines.length, 9, 'blank lines are skipped');
     assert.equal(rcloneLines.filter((line) => line.includes('WARN  [rclone]')).length, 1);
     assert.deepEqual(
-      rcloneLines.filter((line) => line.includes('ERROR [rclone]')).map((line) => line.includes(': vfs cache: ')),
-      [true, true],
+      rcloneLines
+        .filter((line) => line.includes('ERROR [rclone]'))
+        .map((line) => line.includes(': vfs cache: ') || line.includes(': Failed to copy: ')),
+      [true, true, true],
       'only the cache item lines are errors, and they do not end the start',
     );
   });

@@ -54,8 +54,11 @@ export function isErrorLine(line: string): boolean {
   );
 }
 
-/** rclone's lines about one file of its cache: "ERROR : <path>: vfs cache: …". */
-const CACHE_ITEM_LINE = /\b(?:ERROR|CRITICAL) : .+?: vfs cache: /;
+/**
+ * rclone's lines about one file of its cache, or one upload of it: "ERROR : <path>: vfs cache: …", and
+ * "ERROR : <path>: Failed to copy: …" (rclone retries the upload by itself).
+ */
+const CACHE_ITEM_LINE = /\b(?:ERROR|CRITICAL) : .+?: (?:vfs cache: |Failed to copy: )/;
 
 /**
  * An error line that means the start failed. While starting, rclone reloads the files left waiting in its
