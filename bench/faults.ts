@@ -72,8 +72,17 @@ async function main(): Promise<void> {
       files: [Number(FILES?.[1]), Number(FILES?.[2])],
       keepLogsIn: logsDir,
     });
+    let broken = '';
     for (let index = 1; index <= TRIALS; index++) {
-      const result = await trials.run(index, kindOf(index));
+      let result: FaultTrialResult;
+      try {
+        result = await trials.run(index, kindOf(index));
+      } catch (error) {
+        // A trial that cannot even start afresh ends the series; what was seen until then is still the tally.
+        broken = `the series stopped at trial ${index}: ${error instanceof Error ? error.message : String(error)}`;
+        console.log(broken);
+        break;
+      }
       results.push(result);
       const said = [
         ...result.lost.map((name) => `LOST ${name}`),
@@ -87,7 +96,7 @@ async function main(): Promise<void> {
           `${said.length === 0 ? 'ok' : said.join('; ')}`,
       );
     }
-    ending = await trials.finish();
+    ending = broken ? { problems: [broken], lost: [] } : await trials.finish();
     console.log(
       `what the user was shown: judged ${trials.watch.samples} times, up to ${trials.watch.mostWaiting} files seen waiting in the cache at once`,
     );
