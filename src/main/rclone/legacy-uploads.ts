@@ -195,7 +195,9 @@ export async function notYetQueued(
   // What the walks learnt stays, so unchanged files are not read again.
   if (changed) legacy.readAt = 0;
   if (counted > 0) return null;
-  await freshEntries(state, legacy, now);
+  // Idle, a large cache is walked more seldom than the 30 s of a batch: the walk's cost stays a small share
+  // of a core however many files are cached.
+  await freshEntries(state, legacy, now, waitingNewestFirst(legacy).length > 0);
   const waiting = waitingNewestFirst(legacy);
   if (waiting.length === 0) {
     endBatch(legacy, now);
@@ -207,8 +209,9 @@ export async function notYetQueued(
 }
 
 /** Starts a walk when one is due and waits a little for the one under way; never fails. */
-async function freshEntries(state: DriveState, legacy: LegacyQueue, now: number): Promise<void> {
-  const every = Math.min(WALK_MAX_MS, Math.max(WALK_MIN_MS, legacy.walked * WALK_MS_PER_FILE));
+async function freshEntries(state: DriveState, legacy: LegacyQueue, now: number, capped = true): Promise<void> {
+  const spread = Math.max(WALK_MIN_MS, legacy.walked * WALK_MS_PER_FILE);
+  const every = capped ? Math.min(WALK_MAX_MS, spread) : spread;
   if (!legacy.reading && (legacy.readAt === 0 || now - legacy.readAt >= every)) {
     legacy.reading = walkMeta(legacy)
       .catch(() => {})
