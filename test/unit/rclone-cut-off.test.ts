@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import * as log from '../../src/main/log.ts';
 import { isCutOff, keepCutOffWrites } from '../../src/main/rclone/cut-off.ts';
 import { createDriveController } from '../../src/main/rclone/index.ts';
+import { readCacheRecord } from '../../src/main/rclone/stranded.ts';
 import { rclonesServing } from '../helpers/drive-app.ts';
 import { mountMissing, RCLONE, unmount } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -54,21 +55,22 @@ test('only a record truncated for a write that never closed is mended, to the by
   }
   const mended = await keepCutOffWrites(cache, 'drive');
   assert.deepEqual(
-    mended.map((name) => name.split(path.sep).slice(1).join('/')).sort(),
+    mended.map((name) => name.split('/').slice(1).join('/')).sort(),
     cases
       .filter(([, , , yes]) => yes)
       .map(([name]) => name)
       .sort(),
   );
   for (const [name, meta, data, yes] of cases) {
-    const text = readFileSync(path.join(cache, 'vfsMeta', 'remote{x}', ...name.split('/')), 'utf8');
+    const metaFile = path.join(cache, 'vfsMeta', 'remote{x}', ...name.split('/'));
+    const text = readFileSync(metaFile, 'utf8');
     if (!yes) {
       assert.equal(text, typeof meta === 'string' ? meta : JSON.stringify(meta), `${name} unchanged`);
       continue;
     }
     const fixed = JSON.parse(text) as Record<string, unknown>;
     assert.deepEqual(fixed, { ...(meta as object), Size: data, Rs: [{ Pos: 0, Size: data }] }, name);
-    assert.equal(isCutOff(fixed), false);
+    assert.equal(isCutOff(await readCacheRecord(metaFile)), false);
   }
   assert.deepEqual(await keepCutOffWrites(path.join(dir, 'no-such-cache'), 'drive'), []);
 });

@@ -7,74 +7,46 @@
 // them after a power cut: the bookkeeping is made to say so, and rclone uploads the file as it is. Only that
 // exact shape is mended; a write into the middle of a file whose other parts were never fetched would be
 // uploaded with holes, so it is left to rclone.
-import { lstat, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { lstat, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../shared/messages.ts';
 import * as log from '../log.ts';
-import { field } from './rc.ts';
+import { readCacheRecord, walkRecords } from './stranded.ts';
 
 /** The bookkeeping files looked at, at the most (a cache this large is walked in part). */
 const MAX_ENTRIES = 100_000;
 
-/** The bookkeeping of one cached file, as far as it is read here. */
-interface Meta {
-  Size?: unknown;
-  Rs?: unknown;
-  Dirty?: unknown;
-}
-
 /** Whether the bookkeeping is that of a file truncated for a new write that never closed. */
-export function isCutOff(meta: unknown): boolean {
-  const parts = field(meta, 'Rs');
-  return (
-    field(meta, 'Dirty') === true &&
-    field(meta, 'Size') === 0 &&
-    (parts === null || parts === undefined || (Array.isArray(parts) && parts.length === 0))
-  );
+export function isCutOff(meta: { Size: number; Rs?: unknown[] | null; Dirty?: boolean } | null): boolean {
+  return meta !== null && meta.Dirty === true && meta.Size === 0 && (meta.Rs ?? []).length === 0;
 }
 
 /**
  * Mends every cut-off write in the cache folder (`<cache>/vfsMeta/<remote>/…` beside `<cache>/vfs/<remote>/…`)
- * and answers the drive paths mended. Never fails: a file it cannot read or write is left as it is.
+ * and answers the paths mended ("/" between names, the remote's folder first). Never fails: a file it cannot
+ * read or write is left as it is.
  */
 export async function keepCutOffWrites(cacheDir: string, label: string): Promise<string[]> {
-  const metaRoot = path.join(cacheDir, 'vfsMeta');
-  const dataRoot = path.join(cacheDir, 'vfs');
   const mended: string[] = [];
-  const folders = [''];
-  let seen = 0;
-  while (folders.length > 0 && seen < MAX_ENTRIES) {
-    const relative = folders.pop() ?? '';
-    let entries;
-    try {
-      entries = await readdir(path.join(metaRoot, relative), { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const name = path.join(relative, entry.name);
-      if (entry.isDirectory()) folders.push(name);
-      else if (entry.isFile() && ++seen <= MAX_ENTRIES && (await mend(metaRoot, dataRoot, name, label))) {
-        mended.push(name);
-      }
-    }
-  }
+  await walkRecords(path.join(cacheDir, 'vfsMeta'), { left: MAX_ENTRIES }, async (name, metaFile) => {
+    if (!isCutOff(await readCacheRecord(metaFile))) return;
+    if (await mend(metaFile, path.join(cacheDir, 'vfs', ...name.split('/')), name, label)) mended.push(name);
+  });
   return mended;
 }
 
-async function mend(metaRoot: string, dataRoot: string, name: string, label: string): Promise<boolean> {
-  const metaFile = path.join(metaRoot, name);
+async function mend(metaFile: string, dataFile: string, name: string, label: string): Promise<boolean> {
   try {
-    const meta = JSON.parse(await readFile(metaFile, 'utf8')) as Meta;
-    if (!isCutOff(meta)) return false;
-    const data = await lstat(path.join(dataRoot, name));
+    const data = await lstat(dataFile);
     if (!data.isFile() || data.size === 0) return false;
+    // Written back whole, with rclone's other fields as they were.
+    const meta = JSON.parse(await readFile(metaFile, 'utf8')) as Record<string, unknown>;
     const fixed = { ...meta, Size: data.size, Rs: [{ Pos: 0, Size: data.size }] };
     const temporary = `${metaFile}.quillo-tmp`;
     await writeFile(temporary, JSON.stringify(fixed, null, '\t'), { mode: 0o600 });
     await rename(temporary, metaFile);
-    // The first part of the name is the remote's: the rest is the file in the drive.
-    const shown = name.split(path.sep).slice(1).join('/');
+    // The first part of the name is the remote's folder: the rest is the file in the drive.
+    const shown = name.split('/').slice(1).join('/');
     log.info(
       label,
       `a write cut off by the last stop is kept as written and will upload: ${shown} (${data.size} bytes)`,
@@ -82,7 +54,7 @@ async function mend(metaRoot: string, dataRoot: string, name: string, label: str
     return true;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code !== 'ENOENT') log.warn(label, `could not look at the cache's record of ${name}:`, messageOf(error));
+    if (code !== 'ENOENT') log.warn(label, `could not mend the cache's record of ${name}:`, messageOf(error));
     return false;
   }
 }

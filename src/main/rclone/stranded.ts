@@ -227,7 +227,7 @@ export async function findStranded(search: StrandedSearch): Promise<StrandedScan
   for (const place of unknown) {
     let waiting = 0;
     await walkPlace(search, place, budget, async (_name, meta) => {
-      if ((await readMeta(meta))?.Dirty === true) waiting += 1;
+      if ((await readCacheRecord(meta))?.Dirty === true) waiting += 1;
     });
     if (waiting > 0) {
       log.info(
@@ -243,32 +243,42 @@ export async function findStranded(search: StrandedSearch): Promise<StrandedScan
 }
 
 /** Every metadata file of a place, with its path inside the place ("/" between names). */
-async function walkPlace(
+function walkPlace(
   search: StrandedSearch,
   place: CachePlace,
   budget: { left: number },
   visit: (name: string, meta: string) => Promise<void>,
 ): Promise<void> {
-  const walk = async (folder: string, prefix: string): Promise<void> => {
+  return walkRecords(folderOf(search.cacheDir, 'vfsMeta', place), budget, visit);
+}
+
+/** Every record file below `folder`, with its path inside it ("/" between names), as long as the budget lasts. */
+export async function walkRecords(
+  folder: string,
+  budget: { left: number },
+  visit: (name: string, meta: string) => Promise<void>,
+): Promise<void> {
+  const walk = async (current: string, prefix: string): Promise<void> => {
     let entries;
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      entries = await readdir(current, { withFileTypes: true });
     } catch {
       return;
     }
     for (const entry of entries) {
       if (--budget.left < 0) return;
       const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-      const full = path.join(folder, entry.name);
+      const full = path.join(current, entry.name);
       // Links are never followed: nothing outside the cache is read.
       if (entry.isDirectory()) await walk(full, name);
       else if (entry.isFile()) await visit(name, full);
     }
   };
-  await walk(folderOf(search.cacheDir, 'vfsMeta', place), '');
+  await walk(folder, '');
 }
 
-async function readMeta(file: string): Promise<z.infer<typeof metaSchema> | null> {
+/** One of rclone's cache records, checked; null when it is too large, not JSON or not of that shape. */
+export async function readCacheRecord(file: string): Promise<z.infer<typeof metaSchema> | null> {
   try {
     const info = await stat(file);
     if (info.size > MAX_META_BYTES) return null;
@@ -285,7 +295,7 @@ async function examine(
   name: string,
   metaFile: string,
 ): Promise<StrandedFile | string | null> {
-  const meta = await readMeta(metaFile);
+  const meta = await readCacheRecord(metaFile);
   if (!meta) return 'its record in the cache is not readable';
   if (meta.Dirty !== true) return null;
   if (!isDrivePath(name)) return 'the name is not a path in the drive';
