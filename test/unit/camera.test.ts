@@ -415,14 +415,18 @@ describe('imports on request', () => {
 
 describe('bad input', () => {
   test('a card taken out half-way: the outcome counts what failed, and no half file is left in the drive', async (t) => {
-    world = await startWorld(t);
-    const card = path.join(path.dirname(world.mount), 'media', 'CARD');
-    const files = await makeTree(card, {
-      'DCIM/100CANON/IMG_0001.JPG': { content: 'one', modified: localTime(2024, 3, 5, 10) },
-      'DCIM/100CANON/IMG_0002.JPG': { content: 'two', modified: localTime(2024, 3, 5, 11) },
-      'DCIM/100CANON/IMG_0003.JPG': { content: 'three', modified: localTime(2024, 3, 5, 12) },
+    // Plugged in from the start, so the card look never offers it: a second import of its own would plan the
+    // card anew after the removal and end with an outcome of its own.
+    let files: Record<string, string> = {};
+    world = await startWorld(t, true, async (dir) => {
+      const card = path.join(dir, 'media', 'CARD');
+      files = await makeTree(card, {
+        'DCIM/100CANON/IMG_0001.JPG': { content: 'one', modified: localTime(2024, 3, 5, 10) },
+        'DCIM/100CANON/IMG_0002.JPG': { content: 'two', modified: localTime(2024, 3, 5, 11) },
+        'DCIM/100CANON/IMG_0003.JPG': { content: 'three', modified: localTime(2024, 3, 5, 12) },
+      });
+      return [card];
     });
-    world.volumes = [card];
     world.answer = (request) => (request.kind === 'message' ? 0 : null);
     // The card goes as the second file's turn comes; the third shrank as it went (a half-written read).
     let turns = 0;

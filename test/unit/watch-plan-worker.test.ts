@@ -10,6 +10,7 @@ import { planWatch, scanThreadsRunning } from '../../src/main/watch/plan-worker.
 import type { PlanWatchOptions } from '../../src/main/watch/plan-worker.ts';
 import { createMemory, keyOf, planWatch as planOnMainThread } from '../../src/main/watch-core.ts';
 import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
+import { runUnprivileged } from '../helpers/unprivileged.ts';
 import type { TreeFile } from '../fixtures/cores/tree.ts';
 
 const run = promisify(execFile);
@@ -119,9 +120,8 @@ describe('planWatch on scanning threads', () => {
     await chmod(path.dirname(folder), 0o755);
     await chmod(path.join(folder, '2024', 'day-1'), 0o000);
     await chmod(path.join(folder, '2024', 'day-2'), 0o644);
-    const script = path.join(path.dirname(folder), 'compare.mts');
-    await writeFile(
-      script,
+    const stdout = await runUnprivileged(
+      path.dirname(folder),
       [
         `import { planWatch } from ${JSON.stringify(path.join(root, 'src/main/watch/plan-worker.ts'))};`,
         `import { planWatch as onMain } from ${JSON.stringify(path.join(root, 'src/main/watch-core.ts'))};`,
@@ -129,13 +129,9 @@ describe('planWatch on scanning threads', () => {
         `const onThreads = await planWatch(folder, new Set(), ${NOW}, { threads: 3, depth: 2 });`,
         `console.log(JSON.stringify([await onMain(folder, new Set(), ${NOW}), onThreads]));`,
       ].join('\n'),
+      // Bundled, the plan looks for its thread's code beside itself, as a compiled build does.
+      { beside: [{ source: path.join(root, 'src/main/watch/plan-thread.ts'), name: 'plan-thread.js' }] },
     );
-    await chmod(script, 0o644);
-    const node = [process.execPath, '--import', 'tsx', script];
-    // Root reads everything: as root, run it as nobody.
-    const [command, ...args] =
-      process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node;
-    const { stdout } = await run(command ?? '', args, { cwd: root });
     const [onMain, onThreads] = JSON.parse(stdout) as [ImportPlan, ImportPlan];
     assert.deepEqual(onThreads, onMain);
     const days = new Set(onThreads.files.map((file) => /day-(\d+)/.exec(file.source)?.[1]).filter(Boolean));

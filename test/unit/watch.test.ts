@@ -4,7 +4,6 @@ import { appendFile, chmod, mkdir, readFile, readdir, rm, utimes, writeFile } fr
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { run } from '../../src/node/process.ts';
 import { invoke } from '../../src/main/router.ts';
 import * as settings from '../../src/main/settings.ts';
 import * as watch from '../../src/main/watch/index.ts';
@@ -25,6 +24,7 @@ import {
   type RecordingContext,
 } from '../helpers/units.ts';
 import { startTestLog, type TestLog } from '../helpers/temp.ts';
+import { runUnprivileged } from '../helpers/unprivileged.ts';
 
 const STABLE = 15_000;
 
@@ -239,25 +239,15 @@ test('an unreadable watched folder says so, not just nothing new (unprivileged)'
   await chmod(dir, 0o755);
   await makeTree(dir, { 'open/a.mp4': 'a', 'closed/b.mp4': 'b' });
   await chmod(path.join(dir, 'closed'), 0o000);
-  const script = path.join(dir, 'problems.mts');
   const folders = path.resolve(import.meta.dirname, '../../src/main/watch/folders.ts');
-  await writeFile(
-    script,
+  const stdout = await runUnprivileged(
+    dir,
     [
       `import { folderProblem } from ${JSON.stringify(folders)};`,
       `const dir = ${JSON.stringify(dir)};`,
-      `console.log(JSON.stringify(await Promise.all(['open', 'closed', 'gone', 'problems.mts'].map((name) => folderProblem(dir + '/' + name)))));`,
+      `console.log(JSON.stringify(await Promise.all(['open', 'closed', 'gone', 'open/a.mp4'].map((name) => folderProblem(dir + '/' + name)))));`,
     ].join('\n'),
   );
-  await chmod(script, 0o644);
-  const node = [process.execPath, '--import', 'tsx', script];
-  // Root reads everything: as root, run it as nobody.
-  const [command, ...args] =
-    process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node;
-  const { stdout } = await run(command ?? '', args, {
-    name: 'folder problems',
-    cwd: path.resolve(import.meta.dirname, '../..'),
-  });
   assert.deepEqual(JSON.parse(stdout), [
     '',
     'Quillo can’t open this folder. Check that you may read it.',
