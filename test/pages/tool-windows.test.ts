@@ -165,6 +165,8 @@ test(
 
       // A folder that goes away: its error line, in the error colour, pushed by the pass.
       await rm(folder, { recursive: true });
+      // The first waits out a pass that may have read the folder before it went; the second looks afresh.
+      await watch.tick();
       await watch.tick();
       const error = row.locator('.error-line');
       await error.getByText('Folder not found (unplugged or moved?)').waitFor(WAIT);
