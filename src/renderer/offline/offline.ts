@@ -1,8 +1,9 @@
 // The offline window's page: shows every OfflineState it is given and sends the user's clicks to the main
-// process. Each answer is a new state, shown at once; nothing else is kept.
+// process. Each answer is a new state, shown at once unless a push overtook it; nothing else is kept.
 import type { OfflineState } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
 import { byId, folderRow, rowLine } from '../shell/folder-rows.ts';
+import { stateOrder } from '../shell/state-order.ts';
 import { ADD, EMPTY, HEADING, INTRO, STOP_KEEPING, offlineView, type OfflineRow } from './offline-view.ts';
 
 const el = {
@@ -40,8 +41,10 @@ function render(state: OfflineState): void {
   el.note.textContent = view.note;
 }
 
+const states = stateOrder(render);
+
 function ask(request: Promise<OfflineState>): void {
-  request.then(render, () => undefined);
+  states.answered(request);
 }
 
 el.heading.textContent = HEADING;
@@ -49,5 +52,5 @@ el.intro.textContent = INTRO;
 el.empty.textContent = EMPTY;
 el.add.textContent = ADD;
 el.add.addEventListener('click', () => ask(quillo.offlineAdd()));
-quillo.onOffline(render);
-quillo.offlineState().then(render, () => undefined);
+quillo.onOffline(states.pushed);
+ask(quillo.offlineState());

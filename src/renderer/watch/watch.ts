@@ -1,8 +1,9 @@
 // The watch window's page: shows every WatchState it is given and sends the user's clicks to the main
-// process. Each answer is a new state, shown at once; nothing else is kept.
+// process. Each answer is a new state, shown at once unless a push overtook it; nothing else is kept.
 import type { WatchState, WithConnected } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
 import { byId, folderRow, rowLine } from '../shell/folder-rows.ts';
+import { stateOrder } from '../shell/state-order.ts';
 import {
   ADD,
   EMPTY,
@@ -58,15 +59,17 @@ function render(state: WithConnected<WatchState>): void {
   el.pause.checked = view.pauseWhenBusy;
 }
 
+const states = stateOrder(render);
+
 /** Shows the answer's state; a failed request shows the last state again (a tick box goes back). */
 function ask(request: Promise<WithConnected<WatchState>>): void {
-  request.then(render, () => {
+  states.answered(request, () => {
     if (last) render(last);
   });
 }
 
 function refresh(): void {
-  quillo.watchState().then(render, () => undefined);
+  states.answered(quillo.watchState());
 }
 
 el.heading.textContent = HEADING;
@@ -76,6 +79,6 @@ el.add.textContent = ADD;
 el.pauseLabel.textContent = PAUSE_LABEL;
 el.add.addEventListener('click', () => ask(quillo.watchAdd()));
 el.pause.addEventListener('change', () => ask(quillo.watchSetPause(el.pause.checked)));
-quillo.onWatch(render);
+quillo.onWatch(states.pushed);
 refresh();
 setInterval(refresh, REFRESH_MS);
