@@ -7,7 +7,6 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { format, resolveConfig } from 'prettier';
 import type { LockedFile, VendorLock } from '../../src/shared/vendor.ts';
 import { download, makeDownload, placedFiles } from './fetch.ts';
 import { readLock } from './lock.ts';
@@ -79,11 +78,26 @@ export async function pinLock(options: PinOptions): Promise<VendorLock> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  // In the project's own format, so that the pinned lock passes the format check unchanged.
-  const style = await resolveConfig(options.lockFile);
-  const text = await format(JSON.stringify(raw, null, 2), { ...style, filepath: options.lockFile });
-  await writeFile(options.lockFile, text);
+  await writeFile(options.lockFile, lockText(raw));
   return readLock(options.lockFile);
+}
+
+/**
+ * The lock as the project's formatter writes it: records expanded, two spaces, and each list of texts on one
+ * line while it fits in 120 columns; so a pinned lock passes the format check unchanged.
+ */
+export function lockText(lock: unknown): string {
+  const text = JSON.stringify(lock, null, 2);
+  return `${text.replace(
+    /^( *)("[^"\n]*": )?\[\n((?: *"(?:[^"\\\n]|\\.)*",?\n)+) *\]/gm,
+    (whole, indent: string, key = '', items: string) => {
+      const line = `${indent}${key}[${items
+        .trim()
+        .split(/,?\n\s*/)
+        .join(', ')}]`;
+      return line.length <= 120 ? line : whole;
+    },
+  )}\n`;
 }
 
 async function main(): Promise<number> {
