@@ -164,8 +164,8 @@ function releaseAddressProblem(value: string): string | null {
     .replace(/\.$/, '')
     .toLowerCase();
   if (isPrivateAddress(host)) return `names a loopback or private address (${host})`;
-  if (!host.includes('.') && !host.includes(':')) return `names no public host (${host})`;
   if (NOT_PUBLIC_NAME.test(host)) return `names a host that is never public (${host})`;
+  if (!host.includes('.') && !host.includes(':')) return `names no public host (${host})`;
   return null;
 }
 
