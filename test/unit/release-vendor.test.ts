@@ -216,6 +216,12 @@ describe('the outside programs of a release', () => {
         assert.doesNotThrow(() => requirePinned(checked, 'win'), name);
       }
       assert.doesNotThrow(() => requirePinned(checked, 'mac'), `${name}: the mac build does not need it`);
+      // The application's download table never carries such a digest: no entry instead of one refusing every download.
+      const download = structuredClone(lock) as unknown as { downloads: Record<string, Record<string, unknown>> };
+      const entry2 = download.downloads['win32-x64'];
+      assert.ok(entry2);
+      entry2.sha256 = digest;
+      assert.equal('win32-x64' in downloadTable(checkLockShape(download)), !refused, name);
     }
   });
 
