@@ -22,6 +22,9 @@ declare -A wanted=(
   [gnome-keyring-daemon]=gnome-keyring
   [dbus-run-session]=dbus
   [xdg-user-dir]=xdg-user-dirs
+  # The release build's icon tests read the icons back with these standard decoders.
+  [icotool]=icoutils
+  [icns2png]=icnsutils
 )
 missing=()
 for program in "${!wanted[@]}"; do

@@ -145,6 +145,11 @@ export function connectedImage(): Buffer {
   return (state?.images.on ?? trayIcon('on')).png1x;
 }
 
+/** Whether the tray is shown (the packaged application's smoke test asks). */
+export function hasTray(): boolean {
+  return state !== null;
+}
+
 /** Removes the tray (the end of the process, and tests). */
 export function destroyTray(): void {
   if (!state) return;

@@ -126,7 +126,7 @@ describe('the ffmpeg download', () => {
       message: 'no ffmpeg download for win32-arm64 yet',
     });
     assert.deepEqual(
-      ['win32-x64', 'win32-arm64', 'darwin-arm64', 'darwin-x64', 'linux-x64'].map((key) => supported(key)),
+      ['win32-x64', 'win32-arm64', 'darwin-arm64', 'darwin-x64', 'linux-x64'].map((key) => supported(key, builds)),
       [true, false, false, false, false],
     );
   });

@@ -400,3 +400,85 @@ describe('macOS: the release description of the local cloud', () => {
     }
   });
 });
+
+describe('a source build asked to look (QUILLO_UPDATE_CHECKS=1): the local cloud’s Windows feed', () => {
+  let cloud: TestCloud;
+  let saved: string | undefined;
+
+  before(async () => {
+    cloud = await startTestCloud('updater-source');
+    saved = process.env[updater.CHECKS_VARIABLE];
+  });
+  after(async () => {
+    if (saved === undefined) delete process.env.QUILLO_UPDATE_CHECKS;
+    else process.env[updater.CHECKS_VARIABLE] = saved;
+    await cloud.stop();
+  });
+  afterEach(restart);
+
+  async function sourceApp(answers: FakeDialogAnswer[] = []): Promise<{ fake: FakePlatform; drive: FakeDrive }> {
+    await cloud.cloud.control.reset();
+    process.env[updater.CHECKS_VARIABLE] = '1';
+    setServices(cloud.cloud.services);
+    const fake = createFakePlatform({
+      os: 'linux',
+      isPackaged: false,
+      userData: path.join(cloud.dir, 'user'),
+      dialogAnswers: answers,
+    });
+    setPlatform(fake);
+    const drive = fakeDrive({ status: 'connected', drive: '/home/me/Quillo' }, true);
+    drive.busy = counts({ pending: 1, bytesLeft: 10 });
+    stopUnits = await startTestUnits(
+      [settings.unit, options.unit, tray.unit, windows.unit, safeStop.unit, updater.unit],
+      unitContext(drive),
+    );
+    fake.windows.setBridge(bridgeHandler());
+    return { fake, drive };
+  }
+
+  test('a newer version is followed to "ready"; "Restart to update" then "Quit now" quits safely and installs nothing', async () => {
+    const { fake, drive } = await sourceApp([1]);
+    await cloud.cloud.control.setLatestVersion('0.2.0');
+    cloud.log.mark();
+    await updater.check();
+    assert.deepEqual(updater.state(), { status: 'ready', version: '0.2.0' });
+    assert.deepEqual(fake.window('main')?.pushesOf('onUpdate'), [
+      { status: 'downloading', version: '0.2.0' },
+      { status: 'ready', version: '0.2.0' },
+    ]);
+    const labels = fake.trays[0]?.menu.map((entry) => (entry.type === 'separator' ? '---' : entry.label));
+    assert.ok(labels?.includes('Restart to update to 0.2.0'), String(labels));
+    await fake.invoke('main', 'updateRestart');
+    assert.equal(fake.dialogRequests.length, 1, 'the safe quit asks first, as uploads run');
+    assert.deepEqual(drive.calls.slice(-2), ['checkBusy', 'stop']);
+    assert.equal(fake.updateInstalled, false);
+    assert.equal(fake.quitDone, true, 'nothing to install: a plain quit');
+    assert.ok(
+      cloud.log
+        .lines()
+        .some((line) =>
+          line.endsWith('INFO  [update] a build run from its source tree does not install 0.2.0; it quits'),
+        ),
+    );
+  });
+
+  test('the feed decides: the same version changes nothing, an installer that differs from its digest is never ready', async () => {
+    await sourceApp();
+    await cloud.cloud.control.setLatestVersion('0.1.0');
+    await updater.check();
+    assert.deepEqual(updater.state(), { status: 'idle' });
+    await restart();
+
+    await sourceApp();
+    await cloud.cloud.control.setLatestVersion('0.3.0');
+    await cloud.cloud.control.putDownload('Quillo-Setup-0.3.0.exe', Buffer.from('not the installer the feed names'));
+    cloud.log.mark();
+    await updater.check();
+    assert.deepEqual(updater.state(), { status: 'downloading', version: '0.3.0' });
+    assert.deepEqual(
+      cloud.log.lines().map((line) => line.slice(25)),
+      ["WARN  [update] failed: sha512 checksum mismatch for 0.3.0's installer"],
+    );
+  });
+});

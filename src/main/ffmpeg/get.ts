@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
 import { run } from '../../node/process.ts';
 import { messageOf } from '../../shared/messages.ts';
+import { downloadTable } from '../../shared/vendor.ts';
 import { services } from '../services.ts';
 import { ffmpegHost, platformKey, type FfmpegHost } from './find.ts';
 
@@ -19,15 +20,12 @@ export interface Build {
 }
 
 /**
- * The downloads, by platform and processor. The digest is published together with the archive and fixed
- * here at build time; an archive that differs by one byte is never unpacked.
+ * The downloads, by platform and processor, made from the vendor lock: the release publishes each archive at
+ * its path together with the digest pinned there, and an entry whose digest is not pinned yet is left out
+ * (the download then is "not available yet" instead of refused every time). An archive that differs by one
+ * byte is never unpacked.
  */
-export const BUILDS: Readonly<Record<string, Build>> = Object.freeze({
-  'win32-x64': {
-    path: '/download/ffmpeg-8.1.3-win32-x64.zip',
-    sha256: '0000000000000000000000000000000000000000000000000000000000000000',
-  },
-});
+export const BUILDS: Readonly<Record<string, Build>> = Object.freeze(downloadTable());
 
 let builds: Readonly<Record<string, Build>> = BUILDS;
 

@@ -1,7 +1,11 @@
 // Updates: on Windows the platform's update facility fetches each new version quietly and installs it at
 // the next quit, or at once after "Restart to update" (a safe quit first, so uploads finish); on macOS,
 // where self-installation needs a signed application, a newer version is only announced with the
-// website's download page. Only the installed build looks; a build run from its source tree never does.
+// website's download page. Only the installed build looks; a build run from its source tree does only when
+// started with QUILLO_UPDATE_CHECKS=1 (for development and tests), against the backend it is configured
+// with (the local cloud announces any version it is told to): on macOS as an installed build would, elsewhere
+// through a stand-in for the update facility that follows the Windows feed and installs nothing, so that
+// "Restart to update" ends in a plain safe quit.
 import { platform, type UpdateEvent, type UpdateFacility } from '../../platform/platform.ts';
 import { isRecord, messageOf } from '../../shared/messages.ts';
 import type { UpdateState } from '../../shared/records.ts';
@@ -10,6 +14,7 @@ import { item } from '../menu-item.ts';
 import { restartToUpdate, setUpdateInstaller } from '../safe-stop.ts';
 import { services } from '../services.ts';
 import type { TrayItems, Unit, UnitContext } from '../unit.ts';
+import { createSourceFeed } from './feed.ts';
 
 /** The first check after the start, then one every 6 hours. */
 export const FIRST_CHECK_MS = 30_000;
@@ -22,10 +27,14 @@ const RELEASES_TIMEOUT_MS = 30_000;
 /** A release description is a few hundred bytes; anything past this is not one. */
 const RELEASES_MAX_BYTES = 64 * 1024;
 const VERSION_MAX = 64;
+/** The variable that lets a source build look for updates. */
+export const CHECKS_VARIABLE = 'QUILLO_UPDATE_CHECKS';
 
 let context: UnitContext | null = null;
 let current: UpdateState = { status: 'idle' };
 let facility: UpdateFacility | null = null;
+/** The facility is the source build's stand-in, which installs nothing. */
+let fromSource = false;
 /** A download the facility has started and not yet finished or failed. */
 let downloading = false;
 /** A check under way (a slow release description must not be asked twice at once). */
@@ -48,6 +57,11 @@ export function newer(a: string, b: string): boolean {
     if (x !== y) return x > y;
   }
   return false;
+}
+
+/** Whether this build looks for updates: the installed one, or a source build asked to. */
+export function checksFromThisBuild(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return isPackaged || env[CHECKS_VARIABLE] === '1';
 }
 
 /** The current UpdateState (a copy). */
@@ -191,6 +205,10 @@ export function check(): Promise<void> {
 /** Installs a downloaded update and restarts; false when nothing is ready (the caller quits normally). */
 export function installNow(): boolean {
   if (current.status !== 'ready' || !facility) return false;
+  if (fromSource) {
+    log.info('update', `a build run from its source tree does not install ${current.version}; it quits`);
+    return false;
+  }
   log.info('update', `installing ${current.version} and restarting`);
   return facility.installNow();
 }
@@ -224,8 +242,12 @@ export const unit: Unit = {
   start(ctx) {
     if (context) throw new Error('updater already started');
     context = ctx;
-    const { app, updater } = platform();
-    if (!app.isPackaged) return;
+    const { app } = platform();
+    if (!checksFromThisBuild(app.isPackaged)) return;
+    fromSource = !app.isPackaged;
+    const updater =
+      platform().updater ??
+      (fromSource && app.os !== 'darwin' ? createSourceFeed({ version: app.version, newer }) : null);
     if (updater) {
       const { apiUrl } = services();
       if (!apiUrl) {
@@ -248,6 +270,7 @@ export const unit: Unit = {
     everyTimer = null;
     if (facility) setUpdateInstaller(null);
     facility = null;
+    fromSource = false;
     downloading = false;
     checking = null;
     context = null;
