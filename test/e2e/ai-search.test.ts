@@ -145,17 +145,43 @@ describe('AI search end to end', { skip: missing || false }, () => {
       srt: string;
     };
     assert.deepEqual([transcript.ok, transcript.name, transcript.lines], [true, 'harbour clip', lines]);
-    const chosen = path.join(dir, 'saved', 'harbour clip.srt');
-    await mkdir(path.dirname(chosen), { recursive: true });
-    const saving = app.bridge.invoke('search', 'saveCaptions', VIDEO, 'srt');
-    const dialog = await search.next((m) => m.channel === 'shell:dialog');
-    const asked = dialog.state as { id: string; kind: string; options: { title: string; defaultPath: string } };
-    assert.deepEqual([asked.kind, asked.options.title], ['saveFile', 'Save captions']);
-    assert.equal(asked.options.defaultPath, path.join(mount, 'Shoot', 'harbour clip.srt'));
-    assert.equal(await app.bridge.answerDialog('search', asked.id, chosen), 204);
-    assert.deepEqual(await saving, { ok: true, saved: true, file: 'harbour clip.srt' });
-    assert.equal(await readFile(chosen, 'utf8'), transcript.srt);
+    // Saved where the dialog proposes, beside the video, as editors want them; the transcript too.
+    const savedAt = new Date().toISOString();
+    const save = async (format: 'srt' | 'txt', title: string): Promise<string> => {
+      const saving = app.bridge.invoke('search', 'saveCaptions', VIDEO, format);
+      const dialog = await search.next(
+        (m) => m.channel === 'shell:dialog' && (m.state as { options: { title: string } }).options.title === title,
+      );
+      const asked = dialog.state as { id: string; kind: string; options: { defaultPath: string } };
+      assert.equal(asked.kind, 'saveFile');
+      assert.equal(asked.options.defaultPath, path.join(mount, 'Shoot', `harbour clip.${format}`));
+      assert.equal(await app.bridge.answerDialog('search', asked.id, asked.options.defaultPath), 204);
+      assert.deepEqual(await saving, { ok: true, saved: true, file: `harbour clip.${format}` });
+      return asked.options.defaultPath;
+    };
+    assert.equal(await readFile(await save('srt', 'Save captions'), 'utf8'), transcript.srt);
     assert.match(transcript.srt, /^1\n00:00:02,000 --> 00:01:05,250\nMorning over the harbour\.\n/);
+    await save('txt', 'Save transcript');
+
+    // Once they are uploaded, the next pass leaves both out: the service is not even told of them, and a
+    // search for what is said finds the video alone, not the caption files as documents.
+    const laterSync = async () =>
+      (await cloud.control.indexCalls()).find((call) => call.path === '/v1/index/sync' && call.at > savedAt);
+    await waitFor(async () => (await laterSync()) !== undefined, 'a pass after the captions were saved', 120_000);
+    assert.deepEqual((await laterSync())?.body, { paths: 3 });
+    await waitFor(
+      async () => ((await app.bridge.invoke('search', 'aiGet')) as { indexer: IndexerStatus }).indexer.state === 'idle',
+      'the pass ended',
+    );
+    const spoken = (await app.bridge.invoke('search', 'aiSearch', 'head out')) as { results: { path: string }[] };
+    assert.deepEqual(
+      spoken.results.map((result) => result.path),
+      [VIDEO],
+    );
+    assert.ok(
+      !(await cloud.control.indexCalls()).some((call) => /\.(?:srt|txt)$/.test(String(call.body.path ?? ''))),
+      'no caption file was indexed',
+    );
 
     // Everything was read by signed link, and neither a link nor a key reached the log.
     const logText = readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8');

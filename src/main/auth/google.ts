@@ -132,7 +132,7 @@ function waitForCode(openUrl: OpenUrl, challenge: string): Promise<string> {
 }
 
 /** Every web address in a text without its query and fragment. */
-export function withoutQueries(text: string): string {
+function withoutQueries(text: string): string {
   return text.replace(/(https?:\/\/[^\s'"<>?#]*)[?#][^\s'"<>]*/gi, '$1');
 }
 
