@@ -3,13 +3,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  MAX_MEDIA_TOKENS,
-  MEDIA_TOKEN_MS,
-  createMediaTable,
-  mediaType,
-  parseRange,
-} from '../../src/platform/web/media.ts';
+import { parseRange } from '../../src/node/file-ranges.ts';
+import { MAX_MEDIA_TOKENS, MEDIA_TOKEN_MS, createMediaTable, mediaType } from '../../src/platform/web/media.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { tempDir } from '../helpers/temp.ts';
 
