@@ -7,10 +7,8 @@
 // lives only while its run does.
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import type http from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import http from 'node:http';
+import https from 'node:https';
 import { serveFile } from '../../node/file-ranges.ts';
 import { sameSecret, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
 import { messageOf } from '../../shared/messages.ts';
@@ -39,10 +37,17 @@ interface Entry {
   answers: Set<http.ServerResponse>;
 }
 
+/** Connections to the storage, kept for the next range of the same run (which comes as ffmpeg seeks). */
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
 interface Relay {
   server: LoopbackServer;
   env: Record<string, string>;
   entries: Map<string, Entry>;
+  agents: Agents;
 }
 
 let relay: Promise<Relay> | null = null;
@@ -72,6 +77,8 @@ export async function stopRelay(): Promise<void> {
   if (!current) return;
   current.entries.clear();
   await current.server.stop();
+  current.agents.http.destroy();
+  current.agents.https.destroy();
 }
 
 async function checkFile(file: string): Promise<void> {
@@ -100,25 +107,25 @@ async function start(): Promise<Relay> {
   log.addSecret(secret);
   const expected = `Basic ${Buffer.from(`${USER}:${secret}`).toString('base64')}`;
   const entries = new Map<string, Entry>();
+  const agents: Agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
   const server = await startLoopbackServer({
     name: 'media relay',
     // ffmpeg sends no Origin; a web page always does.
     allowOrigin: (origin) => origin === undefined,
     maxBodyBytes: 0,
-    handler: (req, res, url) => answer(req, res, url, expected, entries),
+    handler: (req, res, url) => answer(req, res, url, { expected, entries, agents }),
     onError: (error) => log.warn('ai', 'the media relay failed:', error),
   });
   const credentials = `${USER}:${secret}`;
   log.addSecret(Buffer.from(credentials).toString('base64'));
-  return { server, entries, env: { http_proxy: `http://${credentials}@127.0.0.1:${server.port}/` } };
+  return { server, entries, agents, env: { http_proxy: `http://${credentials}@127.0.0.1:${server.port}/` } };
 }
 
 async function answer(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
-  expected: string,
-  entries: ReadonlyMap<string, Entry>,
+  { expected, entries, agents }: { expected: string; entries: ReadonlyMap<string, Entry>; agents: Agents },
 ): Promise<void> {
   // The challenge makes ffmpeg send the credentials of its `http_proxy`.
   if (!sameSecret(req.headers['proxy-authorization'], expected)) {
@@ -138,41 +145,49 @@ async function answer(
   res.once('close', () => entry.answers.delete(res));
   if ('file' in entry.target)
     await serveFile(req, res, entry.target.file, { 'Content-Type': 'application/octet-stream' });
-  else await forward(req, res, entry.target.link);
+  else await forward(req, res, entry.target.link, agents);
 }
 
 /** Asks the storage for what ffmpeg asked (the one range), and passes the answer on as it arrives. */
-async function forward(req: http.IncomingMessage, res: http.ServerResponse, link: string): Promise<void> {
-  const aborted = new AbortController();
-  res.once('close', () => aborted.abort());
-  const range = req.headers.range;
-  let upstream: Response;
-  try {
-    upstream = await fetch(link, {
-      method: req.method,
-      headers: range === undefined ? {} : { Range: range },
-      redirect: 'error',
-      signal: aborted.signal,
+function forward(req: http.IncomingMessage, res: http.ServerResponse, link: string, agents: Agents): Promise<void> {
+  return new Promise((resolve) => {
+    const range = req.headers.range;
+    // Node's own client: the bytes go from socket to socket without a copy into web streams.
+    const secure = link.startsWith('https:');
+    const upstream = (secure ? https : http).request(
+      link,
+      {
+        method: req.method,
+        headers: range === undefined ? {} : { Range: range },
+        agent: secure ? agents.https : agents.http,
+      },
+      (answer) => {
+        const headers: Record<string, string> = {};
+        for (const name of PASSED_HEADERS) {
+          const value = answer.headers[name];
+          if (typeof value === 'string') headers[name] = value;
+        }
+        if (res.destroyed) {
+          answer.destroy();
+          resolve();
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+        answer.once('error', () => res.destroy());
+        answer.once('end', resolve);
+      },
+    );
+    upstream.once('error', () => {
+      if (!res.headersSent && !res.destroyed) res.writeHead(502, { 'Content-Length': 0 }).end();
+      else res.destroy();
+      resolve();
     });
-  } catch {
-    if (!res.headersSent && !res.destroyed) res.writeHead(502, { 'Content-Length': 0 }).end();
-    return;
-  }
-  const headers: Record<string, string> = {};
-  for (const name of PASSED_HEADERS) {
-    const value = upstream.headers.get(name);
-    if (value !== null) headers[name] = value;
-  }
-  if (res.destroyed) {
-    await upstream.body?.cancel().catch(() => undefined);
-    return;
-  }
-  res.writeHead(upstream.status, headers);
-  if (!upstream.body || req.method === 'HEAD') {
-    await upstream.body?.cancel().catch(() => undefined);
-    res.end();
-    return;
-  }
-  // ffmpeg closes the connection when it seeks: the storage's answer is dropped with it.
-  await pipeline(Readable.fromWeb(upstream.body as NodeReadableStream<Uint8Array>), res).catch(() => undefined);
+    // ffmpeg closes the connection when it seeks: the storage's answer is dropped with it.
+    res.once('close', () => {
+      upstream.destroy();
+      resolve();
+    });
+    upstream.end();
+  });
 }
