@@ -43,14 +43,17 @@ const TYPES: Record<string, string> = {
 
 interface Entry {
   file: string;
+  owner: string;
   expires: number;
 }
 
 export interface MediaTable {
-  /** The token of a local file: its current one while good, else a new one. */
-  tokenFor(localPath: string): string;
+  /** The token of a local file for an owner: its current one while good, else a new one. */
+  tokenFor(localPath: string, owner: string): string;
   /** The file a token stands for, while it is good. */
   fileOf(token: string): string | null;
+  /** Forgets the tokens of an owner (a log-out, a disconnect), or every token. */
+  revoke(owner?: string): void;
   /** Forgets every token (the shell stops). */
   clear(): void;
 }
@@ -59,32 +62,35 @@ export interface MediaTable {
 export function createMediaTable(now: () => number = Date.now): MediaTable {
   // Insertion order is the order of last use: a renewed entry moves to the end.
   const byToken = new Map<string, Entry>();
+  // By owner and file: the same file of another login or connection gets a token of its own.
   const byFile = new Map<string, string>();
+  const key = (owner: string, file: string): string => JSON.stringify([owner, file]);
 
   const drop = (token: string): void => {
     const entry = byToken.get(token);
     byToken.delete(token);
-    if (entry && byFile.get(entry.file) === token) byFile.delete(entry.file);
+    if (entry && byFile.get(key(entry.owner, entry.file)) === token) byFile.delete(key(entry.owner, entry.file));
   };
 
   return {
-    tokenFor(localPath) {
+    tokenFor(localPath, owner) {
       if (!path.isAbsolute(localPath)) throw new Error('a media address needs an absolute path');
+      if (!owner) throw new Error('a media address needs an owner');
       const file = path.normalize(localPath);
-      const known = byFile.get(file);
+      const known = byFile.get(key(owner, file));
       const at = now();
       if (known !== undefined) {
         const entry = byToken.get(known);
         if (entry && entry.expires > at) {
           byToken.delete(known);
-          byToken.set(known, { file, expires: at + MEDIA_TOKEN_MS });
+          byToken.set(known, { file, owner, expires: at + MEDIA_TOKEN_MS });
           return known;
         }
         drop(known);
       }
       const token = randomBytes(32).toString('base64url');
-      byToken.set(token, { file, expires: at + MEDIA_TOKEN_MS });
-      byFile.set(file, token);
+      byToken.set(token, { file, owner, expires: at + MEDIA_TOKEN_MS });
+      byFile.set(key(owner, file), token);
       while (byToken.size > MAX_MEDIA_TOKENS) {
         const oldest = byToken.keys().next().value;
         if (oldest === undefined) break;
@@ -101,6 +107,9 @@ export function createMediaTable(now: () => number = Date.now): MediaTable {
         return null;
       }
       return entry.file;
+    },
+    revoke(owner) {
+      for (const [token, entry] of [...byToken]) if (owner === undefined || entry.owner === owner) drop(token);
     },
     clear() {
       byToken.clear();
