@@ -158,7 +158,7 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
 test('media addresses belong to the login and the connection: a disconnect, a log-out and a stop revoke them', async () => {
   const w = await setup('linux', connected('/home/ann/Quillo'));
   const revokes = () => w.fake.callsOf('media.revoke').length;
-  const owners = () => w.fake.callsOf('media.address').map((call) => call[1]);
+  const owners = () => w.fake.callsOf('media.address').map((call) => String(call[1]));
   await w.invoke('mediaUrl', 'a.mp4');
   await w.invoke('mediaUrl', 'b.mp4');
   const before = revokes();
