@@ -1,7 +1,8 @@
 // AI search's costs, side by side in one run (medians of several rounds):
 // - indexing one video read by signed link from the local cloud's storage: per minute of footage, the
 //   wall time and the CPU of ffmpeg (its children) against the application's own, and the same ffmpeg
-//   commands run by hand on the same link (the application's overhead over bare ffmpeg);
+//   commands run by hand on the same link (the application's overhead over bare ffmpeg, the media relay
+//   ffmpeg reads through included);
 // - the main process's CPU while the drive is connected and nothing is left to index, with AI search on
 //   against AI search off (goal: under 1% of one core).
 // The indexing runs in a child process of its own, so that the local cloud's work is not counted.
@@ -33,6 +34,11 @@ const VIDEO = 'Bench/clip.mp4';
 function median(list: readonly number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** "median (lowest–highest)" of a list, with `digits` decimals. */
+function spread(list: readonly number[], digits: number): string {
+  return `${median(list).toFixed(digits)} (${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)})`;
 }
 
 /** This process's waited-for children's CPU seconds (utime + stime of /proc/self/stat's cutime, cstime). */
@@ -73,6 +79,7 @@ async function child(servicesFile: string): Promise<void> {
   const { createIndexer } = await import('../src/main/indexer-core.ts');
   const { MP3, framesArgs, makeMedia, probeArgs, soundArgs } = await import('../src/main/media/media.ts');
   const { makeSource, readStart } = await import('../src/main/media/sources.ts');
+  const { stopRelay } = await import('../src/main/media/relay.ts');
   const { presignGet } = await import('../src/main/presign.ts');
   const { setServices } = await import('../src/main/services.ts');
   const { parseServices } = await import('../src/shared/config.ts');
@@ -134,6 +141,7 @@ async function child(servicesFile: string): Promise<void> {
     rmSync(out, { recursive: true, force: true });
     rounds.push({ wall, app, ffmpeg, rawWall, rawCpu });
   }
+  await stopRelay();
   await auth.logOut();
   rmSync(dir, { recursive: true, force: true });
   process.stdout.write(`${JSON.stringify(rounds)}\n`);
@@ -181,7 +189,13 @@ async function indexingCost(servicesFile: string, size: number): Promise<void> {
   console.log(`  ffmpeg's CPU         ${ffmpeg.toFixed(3)} s per minute`);
   console.log(`  ffmpeg's share       ${((100 * ffmpeg) / (ffmpeg + app)).toFixed(1)}% of the CPU indexing takes`);
   console.log(
-    `  against bare ffmpeg  wall ${median(rounds.map((r) => r.wall / r.rawWall)).toFixed(2)}×, ffmpeg CPU ${median(rounds.map((r) => r.ffmpeg / r.rawCpu)).toFixed(2)}×`,
+    `  against bare ffmpeg  wall ${spread(
+      rounds.map((r) => r.wall / r.rawWall),
+      2,
+    )}×, ffmpeg CPU ${spread(
+      rounds.map((r) => r.ffmpeg / r.rawCpu),
+      2,
+    )}× (median of the rounds' ratios, lowest–highest)`,
   );
 }
 

@@ -19,8 +19,11 @@ export const MAX_TEXT_BYTES = 200 * 1024;
 /** A file that failed is planned again only after this long, unless the user asks to retry. */
 export const RETRY_AFTER = 6 * 60 * 60 * 1000;
 
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(
+  'mp4 mov m4v mkv avi webm mts m2ts mxf wmv flv 3gp mp3 wav m4a aac flac ogg opus'.split(' '),
+);
 const KINDS: readonly [FileKind, ReadonlySet<string>][] = [
-  ['video', new Set('mp4 mov m4v mkv avi webm mts m2ts mxf wmv flv 3gp mp3 wav m4a aac flac ogg opus'.split(' '))],
+  ['video', VIDEO_EXTENSIONS],
   ['image', new Set('jpg jpeg png webp heic heif tif tiff bmp gif'.split(' '))],
   ['document', new Set('pdf docx txt md csv srt vtt'.split(' '))],
 ];
@@ -123,6 +126,44 @@ export function kindOf(file: Pick<CloudFile, 'path' | 'size'>): FileKind | undef
   return kind;
 }
 
+/**
+ * The caption and transcript files saved beside a video or sound file, which would otherwise come back in
+ * every search as timecode snippets: in the same folder, a ".srt" or ".vtt" named after the video ("clip.srt",
+ * "clip.en.vtt", "clip.mp4.srt" beside "clip.mp4") and the transcript ".txt" of the same name ("clip.txt").
+ * Names compare without regard to letter case. Captions with no video beside them stay documents.
+ */
+export function videoCompanions(files: readonly Pick<CloudFile, 'path'>[]): Set<string> {
+  const videos = new Set<string>();
+  for (const file of files) {
+    const lower = file.path.toLowerCase();
+    if (!VIDEO_EXTENSIONS.has(extensionOf(baseName(lower)))) continue;
+    videos.add(lower);
+    videos.add(withoutExtension(lower));
+  }
+  const companions = new Set<string>();
+  for (const file of files) {
+    const lower = file.path.toLowerCase();
+    const extension = extensionOf(baseName(lower));
+    let stem = withoutExtension(lower);
+    if (extension === 'txt') {
+      if (videos.has(stem)) companions.add(file.path);
+      continue;
+    }
+    if (extension !== 'srt' && extension !== 'vtt') continue;
+    // "clip.en.forced.srt": the video's name, then any number of tags (a language, "forced", "sdh").
+    for (;;) {
+      if (videos.has(stem)) {
+        companions.add(file.path);
+        break;
+      }
+      const shorter = withoutExtension(stem);
+      if (shorter === stem) break;
+      stem = shorter;
+    }
+  }
+  return companions;
+}
+
 /** Seconds between frames: fewer for files over an hour, to keep the cost of long videos down. */
 export function frameGap(duration: number): number {
   return duration > 3600 ? 20 : 10;
@@ -182,11 +223,14 @@ export function createIndexer(operations: IndexerOperations): Indexer {
       ai = await getAi();
       if (!ai.available) return setStatus({ state: 'unavailable' });
       if (!ai.enabled) return setStatus({ state: 'off', ai });
-      const files: CloudFile[] = readAnswer(
+      const listed: CloudFile[] = readAnswer(
         cloudFileList,
         await operations.listFiles(),
         'the file list could not be read',
       );
+      // Left out of the sync as well, so that the service forgets the ones it indexed before.
+      const companions = videoCompanions(listed);
+      const files = listed.filter((file) => !companions.has(file.path));
       const synced = await api('POST', '/v1/index/sync', { paths: files.map((file) => file.path) });
       const indexed: IndexedRecord[] = indexSyncAnswer.parse(synced).indexed;
       work = planWork(files, indexed, { retryFailed });
@@ -356,6 +400,12 @@ function baseName(path: string): string {
 function extensionOf(base: string): string {
   const dot = base.lastIndexOf('.');
   return dot === -1 ? '' : base.slice(dot + 1);
+}
+
+/** A path without the last extension of its base name ("a.b/clip.en" from "a.b/clip.en.srt"); a name that is only an extension keeps it. */
+function withoutExtension(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') + 1 ? path.slice(0, dot) : path;
 }
 
 function base64(bytes: Uint8Array): string {

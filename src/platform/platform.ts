@@ -217,9 +217,15 @@ export interface Screen {
 export interface Media {
   /**
    * The address at which this application's pages can play or show a local file (a "file:" address where
-   * the pages are files themselves, else one the shell serves to its own pages alone).
+   * the pages are files themselves, else one the shell serves to its own pages alone), made for `owner`
+   * (the login and the connection of the drive that holds the file).
    */
-  address(localPath: string): string;
+  address(localPath: string, owner: string): string;
+  /**
+   * Ends every address made for `owner` (every address when none is named). A "file:" address grants
+   * nothing a page could not open already, so there it ends nothing.
+   */
+  revoke(owner?: string): void;
 }
 
 export type ColorSchemeSource = 'light' | 'dark' | 'system';

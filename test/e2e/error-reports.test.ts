@@ -4,6 +4,7 @@
 // intake without any of them; the option switches the reports off and on.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,7 +12,7 @@ import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { ErrorReport } from '../../local-cloud/backend/accounts.ts';
 import { presignGet } from '../../src/main/presign.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
-import { mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
+import { killAll, mountMissing, rclonePids, rclonesServing, stopAppAndDrive, unmount } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startWebApp, type EventReader, type WebApp } from '../helpers/web-app.ts';
 
@@ -155,6 +156,47 @@ describe('error reports of the running application', { skip: missing || false },
       await new Promise((resolve) => setTimeout(resolve, 1500));
     }
   }
+
+  test('files with private names saved while the storage refuses uploads: no part of a name reaches the intake', async (t) => {
+    await cloud.control.clear();
+    await settledCount();
+    await cloud.control.clear();
+    await app.bridge.invoke('main', 'vaultOpenWindow');
+    const vaultMade = (await app.bridge.invoke('vault', 'vaultCreate', 'a long vault password 123', {
+      understood: true,
+    })) as { error?: string; state: { unlocked: boolean; mount?: string } };
+    assert.deepEqual([vaultMade.error, vaultMade.state.unlocked], [undefined, true]);
+    const vault = path.join(app.env.HOME ?? '', 'Quillo Vault');
+    t.after(() => {
+      killAll(rclonesServing(vault));
+      unmount(vault);
+    });
+    await cloud.control.fail({ service: 'storage', method: 'PUT', status: 403 });
+    const names = ['Tax Return Jane Doe 2024.pdf', 'Acme Merger/board notes.md', 'Clients/id_rsa_backup.key'];
+    for (const name of names) {
+      await mkdir(path.dirname(path.join(mount, name)), { recursive: true });
+      await writeFile(path.join(mount, name), `contents of ${name}`);
+    }
+    await writeFile(path.join(vault, 'Diary of Jane Doe.txt'), 'dear diary');
+
+    // rclone says so of every file, the vault's too, and goes on trying.
+    await waitFor(
+      async () => {
+        const messages = (await cloud.control.errorReports()).map((received) => String(received.report.message));
+        return ['Failed to copy', 'failed to upload try'].every((part) => messages.some((m) => m.includes(part)));
+      },
+      'reports of the refused uploads',
+      60_000,
+    );
+    const output = app.output();
+    for (const name of [...names, 'Diary of Jane Doe.txt']) assert.ok(output.includes(`${name}: Failed to copy`), name);
+    await settledCount();
+    const text = JSON.stringify(await cloud.control.errorReports());
+    const parts = ['Tax', 'Return', 'Jane', 'Doe', 'Acme', 'Merger', 'board', 'notes', 'Clients', 'id_rsa', 'Diary'];
+    for (const part of parts) assert.equal(text.includes(part), false, `${part} reached the intake: ${text}`);
+
+    await cloud.control.clear();
+  });
 
   test('switched off, nothing more is sent; switched on, the next error is', async () => {
     await cloud.control.clear();

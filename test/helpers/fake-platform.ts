@@ -616,9 +616,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     media: {
-      address(localPath) {
-        record('media.address', localPath);
+      address(localPath, owner) {
+        record('media.address', localPath, owner);
         return pathToFileURL(localPath, { windows: osName === 'win32' }).href;
+      },
+      revoke(owner) {
+        record('media.revoke', owner);
       },
     },
 

@@ -63,7 +63,7 @@ export function rclonesServing(mount: string): number[] {
   return pids;
 }
 
-function killAll(pids: number[]): void {
+export function killAll(pids: number[]): void {
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');

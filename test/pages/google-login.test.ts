@@ -269,12 +269,27 @@ describe('the loopback listener', () => {
     }
   });
 
-  test('a browser that cannot be opened ends the wait at once', async () => {
-    await assert.rejects(
-      auth.logInWithGoogle(() => Promise.reject(new Error('no browser'))),
-      { message: 'Couldn’t start Google login. Try again.' },
-    );
+  test('a browser that cannot be opened ends the wait at once, and the log names the address without its query', async () => {
+    let given = '';
+    // What xdg-open says when nothing can open the address: the address, whole.
+    const refuse = (url: string) => {
+      given = url;
+      return Promise.reject(new Error(`xdg-open: no method available for opening '${url}'`));
+    };
+    await assert.rejects(auth.logInWithGoogle(refuse), { message: 'Couldn’t start Google login. Try again.' });
     assert.equal(auth.googleWaiting(), false);
+    const address = new URL(given);
+    const state = new URL(address.searchParams.get('redirect_to') ?? '').searchParams.get('state') ?? '';
+    const challenge = address.searchParams.get('code_challenge') ?? '';
+    assert.ok(state.length > 20 && challenge.length > 20);
+    const text = logLines().join('\n');
+    assert.ok(
+      text.includes(
+        `could not open the browser for Google login: xdg-open: no method available for opening '${cloud.services.supabaseUrl}/auth/v1/authorize'`,
+      ),
+      text,
+    );
+    for (const secret of [state, challenge, 'code_challenge', 'redirect_to']) assert.ok(!text.includes(secret), secret);
   });
 
   test('no answer within 5 minutes: timed out, and the port is free again', async () => {

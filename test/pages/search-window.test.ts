@@ -82,7 +82,7 @@ beforeEach(() => {
     aiGet: () => ({ ok: true, ai: AI_ON, indexer: { state: 'idle' }, connected: true }),
     aiRecent: () => ({ ok: true, searches: [] }),
     aiSearch: ([query]) => ({ ok: true, query, results: [BEACH, CAT, INVOICE] }),
-    mediaUrl: () => web.media.address(sound),
+    mediaUrl: () => web.media.address(sound, 'test'),
     aiTranscript: () => ({ ok: true, ...TRANSCRIPT }),
     showInFolder: () => null,
   });
@@ -442,7 +442,7 @@ test('pictures, documents, a drive not connected, and a late transcript of anoth
     const late = deferred<unknown>();
     const other: FoundFile = { ...BEACH, path: 'Trips/other.wav' };
     stand.answers.aiSearch = ([query]) => ({ ok: true, query, results: [BEACH, other] });
-    stand.answers.mediaUrl = () => web.media.address(sound);
+    stand.answers.mediaUrl = () => web.media.address(sound, 'test');
     stand.answers.aiTranscript = ([p]) =>
       p === BEACH.path ? late.promise : { ok: true, ...TRANSCRIPT, lines: [{ start: 0, text: 'Other words.' }] };
     await searchFor(page, 'beach');

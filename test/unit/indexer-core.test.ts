@@ -13,6 +13,7 @@ import {
   frameGap,
   kindOf,
   planWork,
+  videoCompanions,
 } from '../../src/main/indexer-core.ts';
 import type { CloudFile, IndexedRecord, IndexerOperations, Piece } from '../../src/main/indexer-core.ts';
 import type { IndexerStatus, MediaSource } from '../../src/shared/records.ts';
@@ -45,6 +46,29 @@ describe('kindOf', () => {
   ];
   for (const [path, size, kind] of cases) {
     test(`${path} of ${size} bytes → ${kind ?? 'none'}`, () => assert.equal(kindOf({ path, size }), kind));
+  }
+});
+
+describe('videoCompanions', () => {
+  const cases: [name: string, listed: string[], left: string[]][] = [
+    [
+      'captions and the transcript saved beside a video',
+      ['Shoot/harbour clip.mp4', 'Shoot/harbour clip.srt', 'Shoot/harbour clip.vtt', 'Shoot/harbour clip.txt'],
+      ['Shoot/harbour clip.srt', 'Shoot/harbour clip.vtt', 'Shoot/harbour clip.txt'],
+    ],
+    ['a sound file counts as a video', ['Talk.WAV', 'talk.txt', 'talk.srt'], ['talk.txt', 'talk.srt']],
+    [
+      'tags after the name, or the video’s whole name',
+      ['a.b/Trip 2024.mov', 'a.b/Trip 2024.en.srt', 'a.b/trip 2024.en.forced.vtt', 'a.b/Trip 2024.mov.srt'],
+      ['a.b/Trip 2024.en.srt', 'a.b/trip 2024.en.forced.vtt', 'a.b/Trip 2024.mov.srt'],
+    ],
+    ['a text file with more to its name stays', ['clip.mp4', 'clip.notes.txt', 'clip notes.txt'], []],
+    ['another folder, or no video at all', ['A/clip.mp4', 'B/clip.srt', 'B/clip.txt', 'lecture.vtt'], []],
+    ['a video named like a folder of captions', ['clip.mp4', 'clip/clip.srt', 'clip.srt/x.srt'], []],
+    ['pictures and documents are no videos', ['scan.pdf', 'scan.txt', 'photo.jpg', 'photo.srt'], []],
+  ];
+  for (const [name, listed, left] of cases) {
+    test(name, () => assert.deepEqual([...videoCompanions(listed.map((path) => ({ path })))].sort(), [...left].sort()));
   }
 });
 
@@ -439,6 +463,19 @@ describe('createIndexer', () => {
     assert.deepEqual(world.calls[1]?.body, { paths: ['new.mp4', 'Thumbs.db', 'old.mp4'] });
     assert.deepEqual(world.calls[2]?.body, { path: 'new.mp4', kind: 'video', size: 1000, modified: '2025-02-01' });
     assert.deepEqual(world.statuses[0], { state: 'working', current: 'old.mp4', done: 1, total: 2, progress: 0 });
+  });
+
+  test('captions and transcripts beside a video are neither synced (so the service forgets them) nor indexed', async () => {
+    const world = harness({
+      files: [video('Shoot/clip.mp4'), video('Shoot/clip.srt'), video('Shoot/clip.txt'), video('Notes/clip.txt')],
+      durations: { 'Shoot/clip.mp4': 10 },
+    });
+    await createIndexer(world.operations).runOnce();
+    assert.deepEqual(world.calls[1]?.body, { paths: ['Shoot/clip.mp4', 'Notes/clip.txt'] });
+    assert.deepEqual(
+      world.calls.filter((call) => call.path === '/v1/index/file').map((call) => call.body?.path),
+      ['Shoot/clip.mp4', 'Notes/clip.txt'],
+    );
   });
 
   test('with one upload pending a pass lists and syncs but indexes nothing and ends idle', async () => {

@@ -23,6 +23,7 @@ import {
   soundArgs,
   streamFacts,
 } from '../../src/main/media/media.ts';
+import { stopRelay } from '../../src/main/media/relay.ts';
 import { eitherSource, makeSource, readStart, resetLinkFailuresForTests } from '../../src/main/media/sources.ts';
 import { presignGet, presignObject } from '../../src/main/presign.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -45,9 +46,15 @@ const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
 
 test('the command lines, word for word', () => {
   const quiet = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+  const formats =
+    'mov,matroska,avi,mpegts,mxf,asf,flv,mp3,wav,aac,flac,ogg,jpeg_pipe,png_pipe,apng,webp_pipe,tiff_pipe,bmp_pipe,gif,gif_pipe';
+  const rules = ['-protocol_whitelist', 'http,tcp', '-format_whitelist', formats];
   const piece = { start: 60, length: 5.5, gap: 20 };
   const cases: [string[], string[]][] = [
-    [probeArgs('IN'), ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', 'IN']],
+    [
+      probeArgs('IN'),
+      ['-v', 'error', ...rules, '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', 'IN'],
+    ],
     [
       framesArgs('IN', piece, '/t'),
       [
@@ -56,6 +63,7 @@ test('the command lines, word for word', () => {
         '60',
         '-t',
         '5.5',
+        ...rules,
         '-i',
         'IN',
         '-map',
@@ -76,6 +84,7 @@ test('the command lines, word for word', () => {
         '60',
         '-t',
         '5.5',
+        ...rules,
         '-i',
         'IN',
         '-map',
@@ -101,6 +110,7 @@ test('the command lines, word for word', () => {
         '0.25',
         '-t',
         '60',
+        ...rules,
         '-i',
         'IN',
         '-map',
@@ -118,7 +128,20 @@ test('the command lines, word for word', () => {
     ],
     [
       pictureArgs('IN', '/t/picture.jpg'),
-      [...quiet, '-i', 'IN', '-frames:v', '1', '-vf', "scale='min(1024,iw)':-2", '-q:v', '5', '-y', '/t/picture.jpg'],
+      [
+        ...quiet,
+        ...rules,
+        '-i',
+        'IN',
+        '-frames:v',
+        '1',
+        '-vf',
+        "scale='min(1024,iw)':-2",
+        '-q:v',
+        '5',
+        '-y',
+        '/t/picture.jpg',
+      ],
     ],
   ];
   for (const [given, wanted] of cases) assert.deepEqual(given, wanted);
@@ -205,6 +228,7 @@ describe('media extraction', { skip: missing || false }, () => {
   });
 
   after(async () => {
+    await stopRelay();
     await storage?.stop();
     testLog?.stop();
     resetPlatformForTests();
@@ -307,6 +331,118 @@ describe('media extraction', { skip: missing || false }, () => {
     assert.equal(mediaKind(Buffer.from(await media.picture(linkSource('wide.png')))), 'jpeg 1024x512');
     assert.equal(mediaKind(Buffer.from(await media.picture(driveSource('small.jpg')))), 'jpeg 300x200');
     await assert.rejects(media.picture(driveSource('missing.jpg')), /missing\.jpg: No such file or directory/);
+  });
+
+  test('every container and picture format indexing reads opens, by link and from the drive', async () => {
+    const folder = path.join(drive, 'Formats');
+    await mkdir(folder, { recursive: true });
+    const moving = [...lavfi('testsrc=size=176x144:rate=25:duration=3'), ...lavfi('sine=duration=3:sample_rate=48000')];
+    const still = [...lavfi('testsrc=size=320x240'), '-frames:v', '1'];
+    const sound = lavfi('sine=duration=3');
+    const cases: [name: string, args: string[], kind: 'video' | 'sound' | 'picture'][] = [
+      ['a.mp4', [...moving, '-shortest', '-pix_fmt', 'yuv420p'], 'video'],
+      ['a.mov', [...moving, '-shortest'], 'video'],
+      ['a.m4v', [...moving, '-shortest', '-f', 'mp4'], 'video'],
+      ['a.mkv', [...moving, '-shortest'], 'video'],
+      ['a.webm', [...moving, '-shortest', '-deadline', 'realtime'], 'video'],
+      ['a.avi', [...moving, '-shortest'], 'video'],
+      ['a.mts', [...moving, '-shortest', '-f', 'mpegts'], 'video'],
+      ['a.m2ts', [...moving, '-shortest', '-f', 'mpegts'], 'video'],
+      ['a.mxf', [...moving, '-shortest', '-c:v', 'mpeg2video', '-c:a', 'pcm_s16le'], 'video'],
+      ['a.wmv', [...moving, '-shortest'], 'video'],
+      ['a.flv', [...moving, '-shortest', '-ar', '44100'], 'video'],
+      ['a.3gp', [...moving, '-shortest', '-c:v', 'h263', '-c:a', 'aac', '-ar', '8000', '-ac', '1'], 'video'],
+      ...(['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus'] as const).map((ext): [string, string[], 'sound'] => [
+        `a.${ext}`,
+        sound,
+        'sound',
+      ]),
+      ...(['jpg', 'jpeg', 'png', 'webp', 'tif', 'tiff', 'bmp', 'gif'] as const).map(
+        (ext): [string, string[], 'picture'] => [`a.${ext}`, still, 'picture'],
+      ),
+    ];
+    const media = makeMedia(FFMPEG);
+    for (const [name, args, kind] of cases) {
+      const file = path.join(folder, name);
+      make(file, ...args);
+      if (kind === 'picture') {
+        assert.equal(mediaKind(Buffer.from(await media.picture({ drive: file }))), 'jpeg 320x240', name);
+        continue;
+      }
+      const facts = await media.probe({ drive: file });
+      assert.deepEqual(
+        [Math.round(facts.duration), facts.video, facts.audio],
+        [3, kind === 'video', true],
+        `${name}: ${JSON.stringify(facts)}`,
+      );
+    }
+    // By link too: the container is told by its contents alone, the address having no extension.
+    const put = await fetch(presignObject('PUT', keys, `${PREFIX}Formats/a.mts`), {
+      method: 'PUT',
+      body: await readFile(path.join(folder, 'a.mts')),
+    });
+    assert.equal(put.status, 200);
+    const byLink = await media.probe({
+      url: presignGet(keys, `${PREFIX}Formats/a.mts`),
+      drive: path.join(drive, 'gone.mts'),
+    });
+    assert.deepEqual([Math.round(byLink.duration), byLink.video, byLink.audio], [3, true, true]);
+  });
+
+  test('the user’s own proxy settings do not turn the programs away from the relay', async (t) => {
+    // Common on company computers: loopback addresses past the proxy, everything else through one.
+    const given: Record<string, string> = {
+      no_proxy: '127.0.0.1,localhost',
+      NO_PROXY: '127.0.0.1,localhost',
+      http_proxy: 'http://127.0.0.1:9',
+      ALL_PROXY: 'http://127.0.0.1:9',
+    };
+    const saved = new Map(Object.keys(given).map((name) => [name, process.env[name]]));
+    t.after(() => {
+      for (const [name, value] of saved) {
+        if (value === undefined) Reflect.deleteProperty(process.env, name);
+        else process.env[name] = value;
+      }
+    });
+    Object.assign(process.env, given);
+    const media = makeMedia(FFMPEG);
+    const facts = await media.probe(linkSource('clip.mp4'));
+    assert.equal(Math.round(facts.duration), 25);
+    const piece = await media.chunk(driveSource('silent.mp4'), { start: 0, length: 10, gap: 5 });
+    assert.equal(piece.frames.length, 2);
+  });
+
+  test('a file that is really a playlist or a list naming other files is refused, never followed', async () => {
+    // Another file of this computer, outside the drive: 37 s of its own pictures.
+    const other = path.join(dir, 'private', 'other.mp4');
+    await mkdir(path.dirname(other), { recursive: true });
+    make(other, ...lavfi('testsrc=size=320x240:rate=10:duration=37'), '-pix_fmt', 'yuv420p', '-movflags', '+faststart');
+    const hostile: [name: string, text: string][] = [
+      ['playlist.mp4', `#EXTM3U\n#EXT-X-TARGETDURATION:37\n#EXTINF:37,\n${other}\n#EXT-X-ENDLIST\n`],
+      ['file-playlist.mp4', `#EXTM3U\n#EXT-X-TARGETDURATION:37\n#EXTINF:37,\nfile:${other}\n#EXT-X-ENDLIST\n`],
+      ['list.mp4', `ffconcat version 1.0\nfile '${other}'\n`],
+      ['list.jpg', `ffconcat version 1.0\nfile '${other}'\n`],
+    ];
+    // What ffmpeg 5.1 does with such a file when only the protocols are restricted: it reads the other file.
+    await writeFile(path.join(dir, 'playlist.mp4'), hostile[0]?.[1] ?? '');
+    const followed = execFileSync(FFMPEG.ffprobe, [
+      ...['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format=duration', '-of', 'csv=p=0'],
+      path.join(dir, 'playlist.mp4'),
+    ]).toString();
+    assert.equal(Math.round(Number(followed)), 37, 'the fixture is a playlist ffmpeg follows');
+
+    const media = makeMedia(FFMPEG);
+    for (const [name, text] of hostile) {
+      const file = path.join(drive, name);
+      await writeFile(file, text);
+      const put = await fetch(presignObject('PUT', keys, PREFIX + name), { method: 'PUT', body: text });
+      assert.equal(put.status, 200);
+      for (const source of [{ drive: file }, { url: presignGet(keys, PREFIX + name), drive: file }]) {
+        await assert.rejects(media.probe(source), /Invalid argument|Invalid data/, name);
+        await assert.rejects(media.chunk(source, { start: 0, length: 10, gap: 5 }), name);
+        await assert.rejects(media.picture(source), name);
+      }
+    }
   });
 
   test('a link the storage refuses: the drive is read instead, and the log names no link', async () => {

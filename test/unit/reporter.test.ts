@@ -41,7 +41,7 @@ describe('scrub', () => {
       "open '/Users/bob/Desktop/a b' ~/Movies/x /var/folders/q",
       "open '<path> b' <path> <path>",
     ],
-    ['other absolute paths stay', 'missing /usr/lib/libfuse.so', 'missing /usr/lib/libfuse.so'],
+    ['any other path goes too', 'missing /usr/lib/libfuse.so and lib\\x.dll', 'missing <path> and <path>'],
     ['a home folder', 'in /home/ann/.config/quillo/settings.json', 'in <path>'],
     ['e-mail addresses', 'mail bob.smith+tag@example.co.uk and <ann@test.io>', 'mail <email> and <<email>>'],
     ['no address without a dot and two letters', 'user@localhost ann@x.y', 'user@localhost ann@x.y'],
@@ -62,24 +62,93 @@ describe('scrub', () => {
     test(name, () => assert.equal(scrub(text), scrubbed));
   }
 
+  // Lines rclone 1.60 wrote here with the local cloud refusing uploads and reads (the drive's and the
+  // vault's), and messages of Node's own file calls: no part of a name survives, whatever its extension.
+  test('rclone’s and Node’s real lines keep no part of a file or folder name', () => {
+    const failed = 'vfs cache: failed to transfer file from cache to remote: AccessDenied: Access Denied';
+    const lines: [text: string, scrubbed: string][] = [
+      [
+        '2027/01/03 11:32:30 ERROR : Acme Merger/board notes.md: Failed to copy: AccessDenied: Access Denied',
+        '<path> 11:32:30 ERROR : <path>: Failed to copy: AccessDenied: Access Denied',
+      ],
+      [
+        `2027/01/03 11:32:30 ERROR : Clients/id_rsa_backup.key: vfs cache: failed to upload try #1, will retry in 10s: ${failed}`,
+        `<path> 11:32:30 ERROR : <path>: vfs cache: failed to upload try #1, will retry in 10s: ${failed}`,
+      ],
+      [
+        '2027/01/03 11:32:30 ERROR : Tax Return Jane Doe 2024.pdf: Failed to copy: AccessDenied: Access Denied',
+        '<path> 11:32:30 ERROR : <path>: Failed to copy: AccessDenied: Access Denied',
+      ],
+      [
+        // The vault's mount names its files in plain.
+        '2027/01/03 11:33:28 ERROR : Diary of Jane Doe.txt: Failed to copy: InternalError: We encountered an internal error. Please try again.',
+        '<path> 11:33:28 ERROR : <path>: Failed to copy: InternalError: We encountered an internal error. Please try again.',
+      ],
+      [
+        '2027/01/03 11:39:16 ERROR : Private Scans/Passport Jane Doe.heic: vfs cache: failed to download: vfs reader: failed to write to cache file: AccessDenied: Access Denied',
+        '<path> 11:39:16 ERROR : <path>: vfs cache: failed to download: vfs reader: failed to write to cache file: AccessDenied: Access Denied',
+      ],
+      [
+        '2027/01/03 11:39:16 ERROR : Private Scans/Passport Jane Doe.heic: vfs cache: too many errors 11/10: last error: vfs reader: failed to write to cache file: AccessDenied: Access Denied',
+        '<path> 11:39:16 ERROR : <path>: vfs cache: too many errors <path>: last error: vfs reader: failed to write to cache file: AccessDenied: Access Denied',
+      ],
+      [
+        '2027/01/03 11:35:16 ERROR : /: Dir.Stat error: RequestError: send request failed',
+        '<path> 11:35:16 ERROR : <path>: Dir.Stat error: RequestError: send request failed',
+      ],
+      [
+        "couldn't save: ENOENT: no such file or directory, open '/home/ann/Quillo/Clients/Tax Return Jane Doe.key'",
+        "couldn't save: ENOENT: no such file or directory, open '<path>'",
+      ],
+      [
+        "ENOENT: no such file or directory, rename '/home/ann/Quillo/Bob's notes.md' -> '/home/ann/Quillo/Old/Bob's notes.md'",
+        "ENOENT: no such file or directory, rename '<path>'",
+      ],
+      [
+        "ENOENT: no such file or directory, scandir 'Acme Merger'",
+        "ENOENT: no such file or directory, scandir '<path>'",
+      ],
+      [
+        "EACCES: permission denied, mkdir 'C:\\Users\\ann\\Acme Merger\\x/y'\nnext, open 'Plans 2025'",
+        "EACCES: permission denied, mkdir '<path>'\nnext, open '<path>'",
+      ],
+      ['a field on another line is none: ERROR : x\nthen: y', 'a field on another line is none: ERROR : x\nthen: y'],
+      [
+        '    at async open (node:internal/fs/promises:639:25)\n    at x (file:app.asar/dist/a.js:3:4)',
+        '    at async open (node:internal/fs/promises:639:25)\n    at x (file:app.asar/dist/a.js:3:4)',
+      ],
+    ];
+    for (const [text, scrubbed] of lines) assert.equal(scrub(text), scrubbed, text);
+  });
+
   // The plain patterns the scans stand for: right on short texts, quadratic on long ones.
   const quiet = '\\s"\'`';
   function reference(text: string): string {
     const archive = CODE_ARCHIVE.replace('.', '\\.');
     const extensions = [...PRIVATE_EXTENSIONS].join('|');
+    const token = (found: string): string => {
+      const [, open = '', core = '', close = ''] = /^([([{"'`]*)(.*?)([)\]}"'`,;:.!?]*)$/s.exec(found) ?? [];
+      const place = core.replace(/^file:/, '');
+      const code = [CODE_ARCHIVE, 'node:', 'electron/js2c/'].some((start) => place.startsWith(start));
+      return code ? found : `${open}<path>${close}`;
+    };
     return text
       .replace(new RegExp(`https?://[^${quiet}]*`, 'gi'), '<link>')
+      .replace(/ERROR : [^\n]*?: /g, 'ERROR : <path>: ')
+      .replace(/, ([a-z_]+) '[^\n]*'/g, ", $1 '<path>'")
       .replace(new RegExp(`(?:[A-Za-z]:\\\\|/)[^${quiet}]*?${archive}`, 'g'), CODE_ARCHIVE)
       .replace(new RegExp(`[A-Za-z]:\\\\[^${quiet}]*`, 'g'), '<path>')
       .replace(new RegExp(`(?:~/|/(?:Users|home|Volumes|private|var|tmp|mnt|media)/)[^${quiet}]*`, 'g'), '<path>')
       .replace(new RegExp(`[^${quiet}@<>]+@[^${quiet}@<>]+\\.[A-Za-z]{2,}`, 'g'), '<email>')
-      .replace(new RegExp(`\\b[^${quiet}<>|]+\\.(?:${extensions})\\b`, 'gi'), '<file>');
+      .replace(new RegExp(`\\b[^${quiet}<>|]+\\.(?:${extensions})\\b`, 'gi'), '<file>')
+      .replace(/\S*[/\\]\S*/g, token);
   }
 
   test('agrees with the plain patterns on many random texts', () => {
     const pieces = ['a', 'B', '1', '_', '.', '/', '\\', ':', 'C', 'c:\\', '@', '"', "'", '`', ' ', '\t', '<', '>'];
     pieces.push('|', '~/', '-', 'é', 'app.asar', 'mp4', 'MOV', '.docx', 'com', 'Users/', '/tmp/', 'x@y.io', '.ai');
     pieces.push('http://', 'HTTPS://', 'http:/', '?', '&', '=');
+    pieces.push('ERROR : ', ': ', ', open ', ', x', ' -> ', '\n', '(', ')', ',', 'node:', 'file:', '!');
     let seed = 42;
     const random = (below: number): number => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -94,7 +163,8 @@ describe('scrub', () => {
 
   test('long hostile texts take linear time', () => {
     const started = Date.now();
-    for (const unit of ['/', 'a', 'a.', 'a@', '@a.', 'C:\\', '/x/app.as', 'a.b', 'é', 'http://', 'http:/']) {
+    const units = ['/', 'a', 'a.', 'a@', '@a.', 'C:\\', '/x/app.as', 'a.b', 'é', 'http://', 'http:/', 'ERROR : '];
+    for (const unit of [...units, ", open '", ', ab', "'", '(/', '(app.asar/ ']) {
       assert.equal(typeof scrub(unit.repeat(Math.ceil(400_000 / unit.length))), 'string');
     }
     assert.ok(Date.now() - started < 30_000);

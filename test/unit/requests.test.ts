@@ -54,6 +54,7 @@ interface World {
 }
 
 const connected = (where: string): Partial<DriveStatus> => ({ status: 'connected', drive: where });
+const LOGGED_IN = { loggedIn: true, email: 'ann@example.com', userId: 'u1' } as const;
 
 async function setup(os: OsName, status?: Partial<DriveStatus>, extra: Unit[] = []): Promise<World> {
   const fake = createFakePlatform({ os, userData: dir });
@@ -61,6 +62,7 @@ async function setup(os: OsName, status?: Partial<DriveStatus>, extra: Unit[] = 
   setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
   const made = fakeDrive(status ?? {}, status !== undefined);
   stopUnits = await startTestUnits([windows.unit, optionsUnit, ...extra, search.unit, drive.unit], unitContext(made));
+  search.unit.onAuth?.(LOGGED_IN);
   return {
     fake,
     drive: made,
@@ -140,7 +142,10 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
   assert.deepEqual(transcripts, []);
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip 1.mp4'), 'file:///home/ann/Quillo/Projects/clip%201.mp4');
   // The address is the platform's: a file address here, one the web shell serves in a browser.
-  assert.deepEqual(w.fake.callsOf('media.address'), [['/home/ann/Quillo/Projects/clip 1.mp4']]);
+  assert.deepEqual(
+    w.fake.callsOf('media.address').map(([file, owner]) => [file, String(owner).split(':')[0]]),
+    [['/home/ann/Quillo/Projects/clip 1.mp4', 'u1']],
+  );
   await w.invoke('showInFolder', 'Projects/clip.mp4');
   assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), [['/home/ann/Quillo/Projects/clip.mp4']]);
   w.drive.report({ status: 'disconnected' });
@@ -148,6 +153,37 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
   assert.equal(await w.invoke('mediaUrl', '../not/checked'), null, 'while not connected nothing is looked at');
   await w.invoke('showInFolder', 'Projects/clip.mp4');
   assert.equal(w.fake.callsOf('shell.showItemInFolder').length, 1);
+});
+
+test('media addresses belong to the login and the connection: a disconnect, a log-out and a stop revoke them', async () => {
+  const w = await setup('linux', connected('/home/ann/Quillo'));
+  const revokes = () => w.fake.callsOf('media.revoke').length;
+  const owners = () => w.fake.callsOf('media.address').map((call) => String(call[1]));
+  await w.invoke('mediaUrl', 'a.mp4');
+  await w.invoke('mediaUrl', 'b.mp4');
+  const before = revokes();
+  w.drive.report({ status: 'connected' });
+  assert.equal(revokes(), before, 'the same connection');
+  w.drive.report({ status: 'finishing', after: 'disconnect' });
+  assert.equal(revokes(), before + 1, 'asked to disconnect');
+  assert.equal(await w.invoke('mediaUrl', 'a.mp4'), null);
+  w.drive.report({ status: 'connected', drive: '/home/ann/Quillo' });
+  await w.invoke('mediaUrl', 'a.mp4');
+  search.unit.onAuth?.({ loggedIn: false });
+  assert.equal(revokes(), before + 2, 'logged out');
+  assert.equal(await w.invoke('mediaUrl', 'a.mp4'), null, 'nobody logged in');
+  search.unit.onAuth?.({ ...LOGGED_IN, userId: 'u2' });
+  await w.invoke('mediaUrl', 'a.mp4');
+  const [a, b, c, d] = owners();
+  assert.ok(a === b && a !== c && c !== d, String(owners()));
+  assert.deepEqual([a?.split(':')[0], c?.split(':')[0], d?.split(':')[0]], ['u1', 'u1', 'u2']);
+  let now = revokes();
+  await search.unit.beforeLogOut?.();
+  assert.equal(revokes(), now + 1, 'before a log-out');
+  now = revokes();
+  await stopUnits?.();
+  stopUnits = null;
+  assert.equal(revokes(), now + 1, 'at the stop (a quit)');
 });
 
 test('on Windows a drive path becomes a path under the letter; startDrag never fails towards the page', async () => {

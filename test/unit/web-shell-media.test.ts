@@ -3,43 +3,56 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  MAX_MEDIA_TOKENS,
-  MEDIA_TOKEN_MS,
-  createMediaTable,
-  mediaType,
-  parseRange,
-} from '../../src/platform/web/media.ts';
+import { parseRange } from '../../src/node/file-ranges.ts';
+import { MAX_MEDIA_TOKENS, MEDIA_TOKEN_MS, createMediaTable, mediaType } from '../../src/platform/web/media.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 test('a token per file, unguessable, renewed while used, expiring, and at most so many', () => {
   let now = 1_000_000;
   const table = createMediaTable(() => now);
-  const a = table.tokenFor('/home/ann/Quillo/a.mp4');
+  const a = table.tokenFor('/home/ann/Quillo/a.mp4', 'u1:1');
   assert.match(a, /^[A-Za-z0-9_-]{43}$/);
-  assert.equal(table.tokenFor('/home/ann/Quillo/./a.mp4'), a, 'the same file keeps its token');
-  const b = table.tokenFor('/home/ann/Quillo/b.mp4');
+  assert.equal(table.tokenFor('/home/ann/Quillo/./a.mp4', 'u1:1'), a, 'the same file keeps its token');
+  const b = table.tokenFor('/home/ann/Quillo/b.mp4', 'u1:1');
   assert.notEqual(a, b);
   assert.equal(table.fileOf(a), '/home/ann/Quillo/a.mp4');
   assert.equal(table.fileOf(`${a.slice(0, -1)}x`), null);
   assert.equal(table.fileOf('/home/ann/Quillo/a.mp4'), null, 'a path is no token');
   now += MEDIA_TOKEN_MS - 1;
-  assert.equal(table.tokenFor('/home/ann/Quillo/a.mp4'), a, 'asked again, it lives on');
+  assert.equal(table.tokenFor('/home/ann/Quillo/a.mp4', 'u1:1'), a, 'asked again, it lives on');
   now += MEDIA_TOKEN_MS - 1;
   assert.equal(table.fileOf(a), '/home/ann/Quillo/a.mp4');
   assert.equal(table.fileOf(b), null, 'b was not asked for again and has expired');
   now += MEDIA_TOKEN_MS;
   assert.equal(table.fileOf(a), null);
-  assert.notEqual(table.tokenFor('/home/ann/Quillo/a.mp4'), a, 'an expired file gets a new token');
-  assert.throws(() => table.tokenFor('Quillo/a.mp4'), /absolute/);
+  assert.notEqual(table.tokenFor('/home/ann/Quillo/a.mp4', 'u1:1'), a, 'an expired file gets a new token');
+  assert.throws(() => table.tokenFor('Quillo/a.mp4', 'u1:1'), /absolute/);
 
-  const first = table.tokenFor('/x/0');
-  for (let i = 1; i <= MAX_MEDIA_TOKENS; i++) table.tokenFor(`/x/${i}`);
+  const first = table.tokenFor('/x/0', 'u1:1');
+  for (let i = 1; i <= MAX_MEDIA_TOKENS; i++) table.tokenFor(`/x/${i}`, 'u1:1');
   assert.equal(table.fileOf(first), null, 'the longest unused goes first');
-  assert.equal(table.fileOf(table.tokenFor(`/x/${MAX_MEDIA_TOKENS}`)), `/x/${MAX_MEDIA_TOKENS}`);
+  assert.equal(table.fileOf(table.tokenFor(`/x/${MAX_MEDIA_TOKENS}`, 'u1:1')), `/x/${MAX_MEDIA_TOKENS}`);
   table.clear();
   assert.equal(table.fileOf(a), null);
+});
+
+test('a token belongs to its owner: the same file of another gets its own, and a revoke ends an owner’s alone', () => {
+  const table = createMediaTable();
+  const file = '/home/ann/Quillo/a.mp4';
+  const mine = table.tokenFor(file, 'u1:1');
+  const next = table.tokenFor(file, 'u1:2');
+  const other = table.tokenFor('/home/ann/Quillo/b.mp4', 'u1:2');
+  assert.notEqual(mine, next);
+  table.revoke('u1:1');
+  assert.deepEqual(
+    [table.fileOf(mine), table.fileOf(next), table.fileOf(other)],
+    [null, file, '/home/ann/Quillo/b.mp4'],
+  );
+  assert.notEqual(table.tokenFor(file, 'u1:1'), mine, 'a revoked token never comes back');
+  table.revoke();
+  assert.deepEqual([table.fileOf(next), table.fileOf(other)], [null, null]);
+  assert.throws(() => table.tokenFor(file, ''), /owner/);
 });
 
 test('byte ranges: one range of bytes, suffixes, open ends; anything else is the whole file', () => {
@@ -125,7 +138,7 @@ describe('the shell serves a file to its own pages by its token, with byte range
   const route = (address: string) => new URL(address).pathname;
 
   test('the whole file, ranges, a HEAD, and the headers of a file for a player', async () => {
-    const address = web.media.address(file);
+    const address = web.media.address(file, 'u1:1');
     assert.match(address, new RegExp(`^http://127\\.0\\.0\\.1:${port}/media/[A-Za-z0-9_-]{43}$`));
     assert.doesNotMatch(address, /take|Clips|wav/, 'the address tells nothing of the file');
     const whole = await get(port, route(address));
@@ -152,11 +165,11 @@ describe('the shell serves a file to its own pages by its token, with byte range
     }
     const head = await get(port, route(address), { Range: 'bytes=10-19' }, 'HEAD');
     assert.deepEqual([head.status, head.headers['content-length'], head.body.length], [206, '10', 0]);
-    assert.equal(web.media.address(file), address, 'the same file, the same address');
+    assert.equal(web.media.address(file, 'u1:1'), address, 'the same file, the same address');
   });
 
   test('only this shell’s own pages, by a token of this session, may read it', async () => {
-    const address = web.media.address(file);
+    const address = web.media.address(file, 'u1:1');
     const own = `http://127.0.0.1:${port}`;
     const cases: [string, Record<string, string>, number][] = [
       ['another site’s page', { 'Sec-Fetch-Site': 'cross-site' }, 403],
@@ -174,10 +187,10 @@ describe('the shell serves a file to its own pages by its token, with byte range
     assert.equal((await get(port, `/media/${encodeURIComponent(file)}`)).status, 404, 'a path is no address');
     assert.equal((await get(port, `/media/${route(address).slice(7)}/../x`)).status, 404);
 
-    const folder = web.media.address(path.join(dir, 'drive', 'Clips'));
+    const folder = web.media.address(path.join(dir, 'drive', 'Clips'), 'u1:1');
     assert.equal((await get(port, route(folder))).status, 404, 'a folder is not served');
     const gone = path.join(dir, 'drive', 'gone.mp4');
-    const goneAddress = web.media.address(gone);
+    const goneAddress = web.media.address(gone, 'u1:1');
     assert.equal((await get(port, route(goneAddress))).status, 404);
   });
 });

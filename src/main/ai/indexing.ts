@@ -14,6 +14,7 @@ import { createIndexer, type Indexer } from '../indexer-core.ts';
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
 import { makeMedia } from '../media/media.ts';
+import { stopRelay } from '../media/relay.ts';
 import { makeSource, readStart } from '../media/sources.ts';
 import type { DriveController } from '../rclone/index.ts';
 import { GENERIC_FAILURE } from '../router.ts';
@@ -113,6 +114,15 @@ export function stop(): void {
   once.clear();
   indexer?.stop();
   stopMediaRuns();
+  // Once more after the pass has ended: its last step may have asked for the relay again.
+  endRelay();
+  void passEnded().then(() => {
+    if (!pass) endRelay();
+  });
+}
+
+function endRelay(): void {
+  stopRelay().catch((error: unknown) => log.warn('ai', 'the media relay did not stop:', error));
 }
 
 /** A batch of uploads ended: a pass a while later picks up the new files. */
@@ -207,6 +217,7 @@ export async function getFfmpegThenKick(reason: string): Promise<void> {
 export async function reset(waitForPass: boolean): Promise<void> {
   stop();
   if (waitForPass) await passEnded();
+  await stopRelay();
   indexer = null;
   pass = null;
   last = { state: 'idle' };

@@ -123,11 +123,17 @@ function waitForCode(openUrl: OpenUrl, challenge: string): Promise<string> {
         .catch((error: unknown) => {
           if (waiting !== login) return;
           end(login, true);
-          log.warn('auth', 'could not open the browser for Google login:', messageOf(error));
+          // The opener's error names the address it was given: its query holds the attempt's state and challenge.
+          log.warn('auth', 'could not open the browser for Google login:', withoutQueries(messageOf(error)));
           reject(new AuthError(COULD_NOT_START, { cause: error }));
         });
     }, listenerFailed);
   });
+}
+
+/** Every web address in a text without its query and fragment. */
+function withoutQueries(text: string): string {
+  return text.replace(/(https?:\/\/[^\s'"<>?#]*)[?#][^\s'"<>]*/gi, '$1');
 }
 
 function authorizeUrl(challenge: string, state: string): string {

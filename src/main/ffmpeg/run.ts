@@ -1,6 +1,6 @@
 // Runs ffmpeg and ffprobe: strictly one at a time, each with its time-out and output limit, and ended when
 // indexing stops or the application quits. A failure's message is the program's last line of error output
-// with every address in it replaced: ffmpeg names its input in full, and that input is often a signed link.
+// with every address in it replaced: ffmpeg names its input in full, and its input is always an address.
 import { startChild, type LiveChild } from '../../node/process.ts';
 
 /** Longest a single ffmpeg or ffprobe run may take. */
@@ -29,6 +29,18 @@ export interface MediaRunOptions {
   /** Milliseconds; FFMPEG_TIMEOUT_MS unless given (tests). */
   timeoutMs?: number;
   maxOutput?: number;
+  /** Added to the application's environment for this run. */
+  env?: Readonly<Record<string, string>>;
+}
+
+// The user's proxy settings would send ffmpeg's requests for the media relay elsewhere, or past it.
+const PROXY_VARIABLE = /^(?:https?|all|no|ftp|socks)_proxy$/i;
+
+/** The application's environment without proxy settings, with the run's own added. */
+function mediaEnvironment(added: Readonly<Record<string, string>> = {}): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) if (!PROXY_VARIABLE.test(name)) env[name] = value;
+  return { ...env, ...added };
 }
 
 /** Every http or https address in a text becomes "<link>". */
@@ -85,7 +97,7 @@ function runOne(program: string, args: readonly string[], ours: number, options:
     try {
       child = startChild(program, args, {
         name: 'ffmpeg',
-        env: process.env,
+        env: mediaEnvironment(options.env),
         stdout: 'pipe',
         stderr: 'pipe',
       });

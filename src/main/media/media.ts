@@ -9,11 +9,34 @@ import type { MediaSource } from '../../shared/records.ts';
 import type { FfmpegPaths } from '../ffmpeg/find.ts';
 import { runMedia, type MediaRunOptions } from '../ffmpeg/run.ts';
 import type { Frame, Media, Piece } from '../indexer-core.ts';
+import { relayed } from './relay.ts';
 import { eitherSource } from './sources.ts';
 
 /** Frames kept of one piece at most. */
 export const MAX_FRAMES = 12;
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+
+/**
+ * The container formats indexing reads, by ffmpeg's names for them: the videos' and sound files' containers,
+ * and one picture's formats (the single-image readers, never the image-sequence one). A file whose contents
+ * look like anything else (a playlist, a concatenation list, a sequence) is refused rather than followed:
+ * those readers open further files and addresses of the file's choosing.
+ */
+export const MEDIA_FORMATS: readonly string[] = [
+  ...['mov', 'matroska', 'avi', 'mpegts', 'mxf', 'asf', 'flv'],
+  ...['mp3', 'wav', 'aac', 'flac', 'ogg'],
+  ...['jpeg_pipe', 'png_pipe', 'apng', 'webp_pipe', 'tiff_pipe', 'bmp_pipe', 'gif', 'gif_pipe'],
+];
+/**
+ * What the programs may open for their input: only the media relay's address (HTTP on 127.0.0.1, over TCP),
+ * and only in one of the formats above.
+ */
+export const INPUT_RULES: readonly string[] = [
+  '-protocol_whitelist',
+  'http,tcp',
+  '-format_whitelist',
+  MEDIA_FORMATS.join(','),
+];
 
 /** The streams of one file. */
 export interface StreamFacts {
@@ -48,10 +71,17 @@ export function makeMedia(
   let probed: { drive: string; facts: StreamFacts } | null = null;
   let sound: Promise<SoundFormat> | null = null;
   const ffmpeg = (args: string[]) => runMedia(executables.ffmpeg, args, options.run);
+  // The link or the drive path, never on the command line: through the relay, with its secret in the environment.
+  const reading = (program: string, source: MediaSource, args: (input: string) => string[]) =>
+    eitherSource(source, (input) =>
+      relayed(input === source.url ? { link: input } : { file: input }, ({ address, env }) =>
+        runMedia(program, args(address), { ...options.run, env }),
+      ),
+    );
 
   async function probe(source: MediaSource): Promise<StreamFacts> {
     if (probed && probed.drive === source.drive) return { ...probed.facts };
-    const output = await eitherSource(source, (input) => runMedia(executables.ffprobe, probeArgs(input), options.run));
+    const output = await reading(executables.ffprobe, source, probeArgs);
     const facts = streamFacts(output);
     probed = { drive: source.drive, facts };
     return { ...facts };
@@ -92,7 +122,7 @@ export function makeMedia(
         const piece = { start, length, gap };
         const frames: Frame[] = [];
         if (facts.video) {
-          await eitherSource(source, (input) => ffmpeg(framesArgs(input, piece, folder)));
+          await reading(executables.ffmpeg, source, (input) => framesArgs(input, piece, folder));
           const names = (await readdir(folder))
             .filter((name) => name.startsWith('f_'))
             .sort()
@@ -105,7 +135,7 @@ export function makeMedia(
         if (facts.audio) {
           const format = await soundFormat();
           const file = path.join(folder, `sound.${format.ext}`);
-          await eitherSource(source, (input) => ffmpeg(soundArgs(input, piece, format, file)));
+          await reading(executables.ffmpeg, source, (input) => soundArgs(input, piece, format, file));
           // A piece past the end of a shorter sound track leaves no file: that piece has no sound.
           audio = await readFile(file).catch((error: unknown) => {
             if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -118,7 +148,7 @@ export function makeMedia(
     async picture(source) {
       return inTemporaryFolder(async (folder) => {
         const file = path.join(folder, 'picture.jpg');
-        await eitherSource(source, (input) => ffmpeg(pictureArgs(input, file)));
+        await reading(executables.ffmpeg, source, (input) => pictureArgs(input, file));
         return readFile(file);
       });
     },
@@ -127,7 +157,7 @@ export function makeMedia(
 
 /** ffprobe's arguments for a file's streams and length. */
 export function probeArgs(input: string): string[] {
-  return ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', input];
+  return ['-v', 'error', ...INPUT_RULES, '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', input];
 }
 
 /** ffmpeg's arguments for a piece's frames: one every `gap` seconds, 512 pixels wide, as f_001.jpg, … */
@@ -140,6 +170,7 @@ export function framesArgs(
   return [
     ...QUIET,
     ...cut(piece),
+    ...INPUT_RULES,
     '-i',
     input,
     '-map',
@@ -163,6 +194,7 @@ export function soundArgs(
   return [
     ...QUIET,
     ...cut(piece),
+    ...INPUT_RULES,
     '-i',
     input,
     '-map',
@@ -180,7 +212,20 @@ export function soundArgs(
 
 /** ffmpeg's arguments for one picture at most 1024 pixels wide. */
 export function pictureArgs(input: string, file: string): string[] {
-  return [...QUIET, '-i', input, '-frames:v', '1', '-vf', "scale='min(1024,iw)':-2", '-q:v', '5', '-y', file];
+  return [
+    ...QUIET,
+    ...INPUT_RULES,
+    '-i',
+    input,
+    '-frames:v',
+    '1',
+    '-vf',
+    "scale='min(1024,iw)':-2",
+    '-q:v',
+    '5',
+    '-y',
+    file,
+  ];
 }
 
 function cut(piece: { start: number; length: number }): string[] {

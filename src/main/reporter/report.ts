@@ -106,16 +106,78 @@ function localDay(time: number): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-/** The text with web links, paths, e-mail addresses and file names replaced and code locations shortened. */
+/**
+ * The text with web links, paths, e-mail addresses and file names replaced and code locations shortened.
+ * File and folder names hold spaces and any extension, so whole fields are removed where the writer is
+ * known: rclone's path field, the path Node quotes; and any token with a "/" or "\\" in it that is not a
+ * code location of a stack.
+ */
 export function scrub(text: string): string {
   // Links first, and whole: a signed link's query holds its key's name and signature, and its path the
   // user's folders, neither of which the later steps would remove.
   let out = text.replace(/https?:\/\/[^\s"'`]*/gi, '<link>');
+  out = rclonePathFields(out);
+  out = nodeQuotedPaths(out);
   out = codeLocations(out);
   out = out.replace(/[A-Za-z]:\\[^\s"'`]*/g, '<path>');
   out = out.replace(/(?:~\/|\/(?:Users|home|Volumes|private|var|tmp|mnt|media)\/)[^\s"'`]*/g, '<path>');
   out = emails(out);
-  return fileNames(out);
+  out = fileNames(out);
+  return slashTokens(out);
+}
+
+const RCLONE_FIELD = 'ERROR : ';
+
+/**
+ * rclone's lines name the file they are about between the level and the next ": " ("ERROR : Acme
+ * Merger/board notes.md: Failed to copy: …"): that field goes whole, whatever it holds, within its line.
+ */
+function rclonePathFields(text: string): string {
+  let out = '';
+  let kept = 0;
+  for (let at = text.indexOf(RCLONE_FIELD); at !== -1; at = text.indexOf(RCLONE_FIELD, kept)) {
+    const from = at + RCLONE_FIELD.length;
+    const end = text.indexOf(': ', from);
+    const lineEnd = text.indexOf('\n', from);
+    if (end === -1 || (lineEnd !== -1 && lineEnd < end)) {
+      // No field on this line; the next "ERROR : " may have one.
+      out += text.slice(kept, from);
+      kept = from;
+      continue;
+    }
+    out += text.slice(kept, from) + '<path>';
+    kept = end;
+  }
+  return out + text.slice(kept);
+}
+
+/**
+ * Node names the paths of a failed file call in quotes after the call's name ("ENOENT: no such file or
+ * directory, open '/x/Tax Return.pdf'", "rename 'a' -> 'b'"). A name may hold a quote itself, so the field
+ * runs to the last quote of its line.
+ */
+function nodeQuotedPaths(text: string): string {
+  let out = '';
+  let kept = 0;
+  let lineEnd = -1;
+  let lastQuote = -1;
+  for (let at = text.indexOf(', '); at !== -1; at = text.indexOf(', ', at + 1)) {
+    if (at < kept) continue;
+    let word = at + 2;
+    while (word < text.length && /[a-z_]/.test(text.charAt(word))) word++;
+    if (word === at + 2 || text.charAt(word) !== ' ' || text.charAt(word + 1) !== "'") continue;
+    const open = word + 1;
+    if (open > lineEnd) {
+      lineEnd = text.indexOf('\n', open);
+      if (lineEnd === -1) lineEnd = text.length;
+      lastQuote = text.lastIndexOf("'", lineEnd - 1);
+    }
+    if (lastQuote <= open) continue;
+    out += text.slice(kept, open + 1) + "<path>'";
+    kept = lastQuote + 1;
+    at = lastQuote;
+  }
+  return out + text.slice(kept);
 }
 
 // The three scans below do by hand what a backtracking pattern would do in quadratic time on long runs
@@ -261,4 +323,45 @@ function fileNameIn(text: string, runStart: number, runEnd: number): { start: nu
     }
   }
   return null;
+}
+
+const OPENERS = '([{"\'`';
+const CLOSERS = ')]}"\'`,;:.!?';
+
+/** The shortened code locations of a stack: the application's own files, and Node's and Electron's insides. */
+function isCodeLocation(core: string): boolean {
+  const place = core.startsWith('file:') ? core.slice('file:'.length) : core;
+  return place.startsWith(CODE_ARCHIVE) || place.startsWith('node:') || place.startsWith('electron/js2c/');
+}
+
+/** Every run of non-blank characters holding "/" or "\\" becomes "<path>" (brackets and punctuation around it stay). */
+function slashTokens(text: string): string {
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  while (at < text.length) {
+    if (isSpace(text.charAt(at))) {
+      at++;
+      continue;
+    }
+    let end = at;
+    let slash = false;
+    while (end < text.length && !isSpace(text.charAt(end))) {
+      const char = text.charAt(end);
+      if (char === '/' || char === '\\') slash = true;
+      end++;
+    }
+    if (slash) {
+      let from = at;
+      while (OPENERS.includes(text.charAt(from))) from++;
+      let to = end;
+      while (CLOSERS.includes(text.charAt(to - 1))) to--;
+      if (!isCodeLocation(text.slice(from, to))) {
+        out += text.slice(kept, from) + '<path>';
+        kept = to;
+      }
+    }
+    at = end;
+  }
+  return out + text.slice(kept);
 }

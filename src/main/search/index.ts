@@ -29,6 +29,16 @@ export interface AiRequests {
 
 let context: UnitContext | null = null;
 let service: AiRequests | null = null;
+/** Whose the media addresses given out now are: the login and this connection of the drive (null: none may be). */
+let mediaOwner: string | null = null;
+let userId = '';
+let connection = 0;
+
+/** Ends every media address given to the windows, and lets none be given until the drive connects again. */
+function revokeMedia(): void {
+  mediaOwner = null;
+  platform().media.revoke();
+}
 
 /** The AI unit hands over its service (null when it stops). */
 export function setAiService(given: AiRequests | null): void {
@@ -128,7 +138,10 @@ export const unit: Unit = {
     router.handle('aiIndexNow', () => ai().indexNow('Try again, from the Search window', true));
     router.handle('mediaUrl', ([file]) => {
       const mounted = drive();
-      return mounted ? platform().media.address(localPath(file, mounted)) : null;
+      if (!mounted || !userId) return null;
+      // Bound to the login and the connection: a log-out, a disconnect or a quit ends it.
+      mediaOwner ??= `${userId}:${(connection += 1)}`;
+      return platform().media.address(localPath(file, mounted), mediaOwner);
     });
     router.handle('showInFolder', ([file]) => {
       const mounted = drive();
@@ -164,8 +177,21 @@ export const unit: Unit = {
     if (context) throw new Error('search already started');
     context = given;
   },
+  onAuth(state) {
+    const next = state.loggedIn ? state.userId : '';
+    if (next !== userId) revokeMedia();
+    userId = next;
+  },
+  onDriveStatus(status) {
+    if (status.status !== 'connected') revokeMedia();
+  },
+  async beforeLogOut() {
+    revokeMedia();
+  },
   stop() {
+    revokeMedia();
     context = null;
     service = null;
+    userId = '';
   },
 };

@@ -267,7 +267,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       cursorWorkArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
     },
     // The pages are files themselves, so they play the drive's files by their own file addresses.
-    media: { address: (localPath) => pathToFileURL(localPath, { windows: system === 'win32' }).href },
+    media: {
+      address: (localPath) => pathToFileURL(localPath, { windows: system === 'win32' }).href,
+      revoke: () => undefined,
+    },
     colorScheme: colorScheme(),
     loginItems: loginItems(system),
     updater: system === 'win32' && app.isPackaged ? createUpdateFacility() : null,

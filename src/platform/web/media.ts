@@ -4,9 +4,9 @@
 // session's header), it lives in this session's memory alone, and it expires. Answers come with byte ranges,
 // so a video can seek.
 import { randomBytes } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { serveFile } from '../../node/file-ranges.ts';
 
 /** Where a file's address starts. */
 export const MEDIA_PREFIX = '/media/';
@@ -43,14 +43,17 @@ const TYPES: Record<string, string> = {
 
 interface Entry {
   file: string;
+  owner: string;
   expires: number;
 }
 
 export interface MediaTable {
-  /** The token of a local file: its current one while good, else a new one. */
-  tokenFor(localPath: string): string;
+  /** The token of a local file for an owner: its current one while good, else a new one. */
+  tokenFor(localPath: string, owner: string): string;
   /** The file a token stands for, while it is good. */
   fileOf(token: string): string | null;
+  /** Forgets the tokens of an owner (a log-out, a disconnect), or every token. */
+  revoke(owner?: string): void;
   /** Forgets every token (the shell stops). */
   clear(): void;
 }
@@ -59,32 +62,35 @@ export interface MediaTable {
 export function createMediaTable(now: () => number = Date.now): MediaTable {
   // Insertion order is the order of last use: a renewed entry moves to the end.
   const byToken = new Map<string, Entry>();
+  // By owner and file: the same file of another login or connection gets a token of its own.
   const byFile = new Map<string, string>();
+  const key = (owner: string, file: string): string => JSON.stringify([owner, file]);
 
   const drop = (token: string): void => {
     const entry = byToken.get(token);
     byToken.delete(token);
-    if (entry && byFile.get(entry.file) === token) byFile.delete(entry.file);
+    if (entry && byFile.get(key(entry.owner, entry.file)) === token) byFile.delete(key(entry.owner, entry.file));
   };
 
   return {
-    tokenFor(localPath) {
+    tokenFor(localPath, owner) {
       if (!path.isAbsolute(localPath)) throw new Error('a media address needs an absolute path');
+      if (!owner) throw new Error('a media address needs an owner');
       const file = path.normalize(localPath);
-      const known = byFile.get(file);
+      const known = byFile.get(key(owner, file));
       const at = now();
       if (known !== undefined) {
         const entry = byToken.get(known);
         if (entry && entry.expires > at) {
           byToken.delete(known);
-          byToken.set(known, { file, expires: at + MEDIA_TOKEN_MS });
+          byToken.set(known, { file, owner, expires: at + MEDIA_TOKEN_MS });
           return known;
         }
         drop(known);
       }
       const token = randomBytes(32).toString('base64url');
-      byToken.set(token, { file, expires: at + MEDIA_TOKEN_MS });
-      byFile.set(file, token);
+      byToken.set(token, { file, owner, expires: at + MEDIA_TOKEN_MS });
+      byFile.set(key(owner, file), token);
       while (byToken.size > MAX_MEDIA_TOKENS) {
         const oldest = byToken.keys().next().value;
         if (oldest === undefined) break;
@@ -102,39 +108,14 @@ export function createMediaTable(now: () => number = Date.now): MediaTable {
       }
       return entry.file;
     },
+    revoke(owner) {
+      for (const [token, entry] of [...byToken]) if (owner === undefined || entry.owner === owner) drop(token);
+    },
     clear() {
       byToken.clear();
       byFile.clear();
     },
   };
-}
-
-/** One range of bytes, both ends included. */
-export interface ByteRange {
-  start: number;
-  end: number;
-}
-
-/**
- * Reads a Range header for a file of `size` bytes: null when there is none or it is not one range of bytes
- * (the whole file is then sent), 'unsatisfiable' when it asks for nothing the file holds.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (!Number.isSafeInteger(start) || start >= size) return 'unsatisfiable';
-  if (end < start) return null;
-  return { start, end };
 }
 
 /** The media type of a file, by its extension; anything unknown is plain bytes. */
@@ -156,7 +137,6 @@ export function mediaRefusal(req: http.IncomingMessage, ownOrigin: string): 403 
 function mediaHeaders(file: string): Record<string, string> {
   return {
     'Content-Type': mediaType(file),
-    'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     // A file opened on its own (an SVG, an HTML file) runs nothing in the shell's origin.
@@ -167,46 +147,6 @@ function mediaHeaders(file: string): Record<string, string> {
 }
 
 /** Answers a request for a file: the whole file, or the one range asked for. */
-export async function serveMediaFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
-  let handle: FileHandle;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    res.writeHead(404, { 'Content-Length': 0, 'Cache-Control': 'no-store' }).end();
-    return;
-  }
-  let streaming = false;
-  try {
-    const facts = await handle.stat();
-    if (!facts.isFile()) {
-      res.writeHead(404, { 'Content-Length': 0, 'Cache-Control': 'no-store' }).end();
-      return;
-    }
-    const size = facts.size;
-    const range = parseRange(req.headers.range, size);
-    const headers = mediaHeaders(file);
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
-      return;
-    }
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    const length = size === 0 ? 0 : end - start + 1;
-    res.writeHead(range ? 206 : 200, {
-      ...headers,
-      'Content-Length': length,
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    if (req.method === 'HEAD' || length === 0) {
-      res.end();
-      return;
-    }
-    // The stream closes the file when it ends, fails or the page goes away.
-    const stream = handle.createReadStream({ start, end, autoClose: true });
-    streaming = true;
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
-  } finally {
-    if (!streaming) await handle.close().catch(() => undefined);
-  }
+export function serveMediaFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
+  return serveFile(req, res, file, mediaHeaders(file));
 }

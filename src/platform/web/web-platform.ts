@@ -457,10 +457,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStorage: createKeyringStorage({ env }),
     screen: { cursorWorkArea: () => ({ ...WORK_AREA }) },
     media: {
-      address(localPath) {
+      address(localPath, owner) {
         if (!server) throw new Error('the web shell is not ready');
-        return `http://127.0.0.1:${server.port}${MEDIA_PREFIX}${media.tokenFor(localPath)}`;
+        return `http://127.0.0.1:${server.port}${MEDIA_PREFIX}${media.tokenFor(localPath, owner)}`;
       },
+      revoke: (owner) => media.revoke(owner),
     },
     colorScheme: {
       setSource(source) {
