@@ -10,7 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { planFolderImport, runImport } from '../src/main/camera-core.ts';
+import { planFolderImport, runImport, type ImportPlan, type ImportResult } from '../src/main/camera-core.ts';
+import { lendCopier } from '../src/main/camera/copier.ts';
 import { readAll } from '../src/main/offline-core.ts';
 import { planWatch } from '../src/main/watch/plan-worker.ts';
 import { createMemory, planWatch as planWatchOnMainThread } from '../src/main/watch-core.ts';
@@ -118,7 +119,7 @@ async function benchImport(work: string): Promise<void> {
       execFileSync('cp', ['-r', source, target]);
       cpTimes.push(seconds(start));
     } else {
-      const result = await runImport(plan, target);
+      const result = await importAsTheAppDoes(plan, target);
       ourTimes.push(seconds(start));
       if (result.copied !== plan.files.length) throw new Error(`import copied ${result.copied} of ${count}`);
     }
@@ -151,7 +152,7 @@ async function benchPerFile(work: string, count: number): Promise<void> {
     execFileSync('cp', ['-r', source, path.join(work, 'tiny-cp')]);
     cpTimes.push(seconds(start));
     start = process.hrtime.bigint();
-    await runImport(plan, path.join(work, 'tiny-ours'));
+    await importAsTheAppDoes(plan, path.join(work, 'tiny-ours'));
     ourTimes.push(seconds(start));
   }
   const perFile = (times: number[]): string => fmt((median(times) * 1000) / count, 3);
@@ -161,6 +162,16 @@ async function benchPerFile(work: string, count: number): Promise<void> {
   );
   for (const name of ['tiny', 'tiny-cp', 'tiny-ours'])
     await rm(path.join(work, name), { recursive: true, force: true });
+}
+
+/** runImport with the copier the application lends each import. */
+async function importAsTheAppDoes(plan: ImportPlan, target: string): Promise<ImportResult> {
+  const copier = await lendCopier();
+  try {
+    return await runImport(plan, target, { copier });
+  } finally {
+    copier.release();
+  }
 }
 
 async function makeWatchTree(root: string): Promise<void> {

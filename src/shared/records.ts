@@ -199,6 +199,15 @@ export interface ImportOutcome {
   renamed: number;
 }
 
+/**
+ * What of an import's own copies may still wait to upload: never fewer files or bytes than wait, and never
+ * counting a file the import did not copy.
+ */
+export interface ImportUploads {
+  files: number;
+  bytes: number;
+}
+
 export type ImportState =
   | {
       running: true;
@@ -210,8 +219,9 @@ export type ImportState =
       card: string;
       kind: string;
       waiting: boolean;
+      uploads?: ImportUploads;
     }
-  | { running: false; scanning: string; result?: ImportOutcome };
+  | { running: false; scanning: string; result?: ImportOutcome; uploads?: ImportUploads };
 
 export interface WatchFolderStatus {
   path: string;
