@@ -48,7 +48,7 @@ import {
 import { lendCopier } from './copier.ts';
 
 export { lendCopier, type LentCopier } from './copier.ts';
-import { createUploadBound, type UploadBound } from './own-uploads.ts';
+import { SETTLE_MS, createUploadBound, type UploadBound } from './own-uploads.ts';
 import { driveRefusal } from './refusals.ts';
 import { VOLUMES_VARIABLE, volumeLabel, volumesNow } from './volumes.ts';
 
@@ -75,6 +75,8 @@ export interface CameraHost {
   notify(title: string, text: string): void;
   checkEveryMs: number;
   pollMs: number;
+  /** How long a copy may be missing from the upload counts (see own-uploads). */
+  settleMs: number;
 }
 
 interface Job {
@@ -117,6 +119,7 @@ function defaultHost(): CameraHost {
     notify: balloon,
     checkEveryMs: CHECK_EVERY,
     pollMs: PACING_POLL,
+    settleMs: SETTLE_MS,
   };
 }
 
@@ -406,7 +409,7 @@ function startImport(sorted: Sorted, leftOut: LeftOut[], card: string, kind: Imp
   };
   job = started;
   lastResult = null;
-  uploads = createUploadBound();
+  uploads = createUploadBound(host.settleMs);
   changed();
   log.info('camera', `import started: ${plan.files.length} files from ${card}`);
   running = runJob(started, sorted)

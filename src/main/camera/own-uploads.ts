@@ -16,7 +16,7 @@ export interface UploadBound {
   value(): ImportUploads;
 }
 
-export function createUploadBound(): UploadBound {
+export function createUploadBound(settleMs: number = SETTLE_MS): UploadBound {
   // Copies old enough to be in any count that comes now, bounded by the counts; and the newer ones, whole.
   let files = 0;
   let bytes = 0;
@@ -29,7 +29,7 @@ export function createUploadBound(): UploadBound {
       recentBytes += size;
     },
     counts(counts, at) {
-      for (let copy = recent[first]; copy !== undefined && copy.at <= at - SETTLE_MS; copy = recent[++first]) {
+      for (let copy = recent[first]; copy !== undefined && copy.at <= at - settleMs; copy = recent[++first]) {
         files += 1;
         bytes += copy.size;
         recentBytes -= copy.size;
