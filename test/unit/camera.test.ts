@@ -477,7 +477,8 @@ describe('bad input', () => {
   });
 
   test('what cannot be read is left out and said so in the question and the outcome; never called imported', async (t) => {
-    world = await startWorld(t);
+    // Plugged in from the start (never offered by the look), then asked for.
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
     const dir = path.dirname(world.mount);
     const card = path.join(dir, 'media', 'CARD');
     const old = path.join(dir, 'Old');
@@ -486,7 +487,6 @@ describe('bad input', () => {
     // A name that is no valid text on this system, as a card or drive formatted elsewhere can hold.
     execFileSync('bash', ['-c', `touch "$1"/DCIM/100CANON/$'IMG_\\xff.JPG' "$2"/$'\\xff.txt'`, 'bash', card, old]);
     const left = "1 file left out: its name has characters this computer can't read (see the logs).";
-    world.volumes = [card];
     world.answer = (request) => {
       if (request.kind === 'openFolder') return old;
       return request.kind === 'message' && request.options.type === 'question' ? 0 : cancelOf(request);
@@ -509,13 +509,12 @@ describe('bad input', () => {
   });
 
   test('a camera folder that is a link is not followed: nothing behind it is offered or copied', async (t) => {
-    world = await startWorld(t);
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
     const dir = path.dirname(world.mount);
     const card = path.join(dir, 'media', 'CARD');
     await makeTree(path.join(dir, 'home', '.ssh'), { 'id_ed25519.jpg': 'private key', '100CANON/k.jpg': 'key' });
     await mkdir(card, { recursive: true });
     await symlink(path.join(dir, 'home', '.ssh'), path.join(card, 'DCIM'));
-    world.volumes = [card];
     world.answer = (request) => (request.kind === 'openFolder' ? card : 0);
     await camera.importNow();
     assert.deepEqual(
@@ -526,13 +525,12 @@ describe('bad input', () => {
   });
 
   test('a card or drive with nothing new asks nothing and says so; asked for, with a dialog', async (t) => {
-    world = await startWorld(t);
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'EOS_DIGITAL')]);
     const dir = path.dirname(world.mount);
     const card = path.join(dir, 'media', 'EOS_DIGITAL');
     await makeCard(card);
     const old = path.join(dir, 'Old');
     await makeTree(old, { 'a.txt': 'a' });
-    world.volumes = [card];
     world.answer = (request) => (request.kind === 'openFolder' ? old : 0);
     await camera.importNow();
     await importEnded();
@@ -643,11 +641,10 @@ describe("the import's own uploads", () => {
   });
 
   test("the camera state counts the import's own copies, not a file copied in beside it", async (t) => {
-    world = await startWorld(t);
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
     setCameraHostForTests({ ...hostOf(world), settleMs: 0 });
     const card = path.join(path.dirname(world.mount), 'media', 'CARD');
     await makeCard(card);
-    world.volumes = [card];
     world.answer = (request) => (request.kind === 'message' ? 0 : null);
     await camera.importNow();
     await importEnded();
