@@ -129,7 +129,13 @@ async function benchImport(work: string): Promise<void> {
     `import: cp -r ${fmt(plan.bytes / MiB / median(cpTimes), 0)} MiB/s, runImport ${fmt(plan.bytes / MiB / median(ourTimes), 0)} MiB/s ` +
       `(medians of ${IMPORT_ROUNDS} runs each; cp ${rounds(cpTimes)} s, runImport ${rounds(ourTimes)} s)`,
   );
-  console.log(`import: throughput ratio runImport/cp = ${fmt(median(cpTimes) / median(ourTimes))} (goal >= 0.90)`);
+  // Each of our runs against the cp run just before it: the pairs share the machine's state of the moment.
+  const pairs = ourTimes.map((ours, run) => (cpTimes[run] ?? NaN) / ours);
+  console.log(
+    `import: throughput ratio runImport/cp (cp's seconds / runImport's, higher is better, goal >= 0.90): ` +
+      `${fmt(median(cpTimes) / median(ourTimes))} of the medians; each pair's median ${fmt(median(pairs))} ` +
+      `(lowest ${fmt(Math.min(...pairs))}, highest ${fmt(Math.max(...pairs))})`,
+  );
   await rm(source, { recursive: true, force: true });
   await rm(path.join(work, 'copy'), { recursive: true, force: true });
   await benchPerFile(work, count);
@@ -155,10 +161,13 @@ async function benchPerFile(work: string, count: number): Promise<void> {
     await importAsTheAppDoes(plan, path.join(work, 'tiny-ours'));
     ourTimes.push(seconds(start));
   }
-  const perFile = (times: number[]): string => fmt((median(times) * 1000) / count, 3);
+  const perFile = (times: number[]): string => {
+    const ms = (seconds: number): string => fmt((seconds * 1000) / count, 3);
+    return `${ms(median(times))} ms (${ms(Math.min(...times))}–${ms(Math.max(...times))})`;
+  };
   console.log(
-    `import: per-file cost over ${count} one-byte files: cp -r ${perFile(cpTimes)} ms (with its start), ` +
-      `runImport ${perFile(ourTimes)} ms`,
+    `import: per-file cost over ${count} one-byte files, median (lowest–highest) of ${ROUNDS} rounds: ` +
+      `cp -r ${perFile(cpTimes)} (with its start), runImport ${perFile(ourTimes)}`,
   );
   for (const name of ['tiny', 'tiny-cp', 'tiny-ours'])
     await rm(path.join(work, name), { recursive: true, force: true });
