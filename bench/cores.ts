@@ -3,16 +3,18 @@
 // - a quiet planWatch over 50 000 remembered files against `find -printf` over the same folder (time ratio),
 //   with the plan's peak memory and the longest stall of the main thread; the plan made on the main thread
 //   (watch-core's own planWatch) is measured the same way for comparison;
+// - the record "remove after upload" takes of the same folder, against `find` listing it with file numbers;
 // - readAll of a large (sparse) file, whose peak memory must not grow with the file.
 // Heavy parts run in fresh child processes so that their peak memory is their own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { planFolderImport, runImport, type ImportPlan, type ImportResult } from '../src/main/camera-core.ts';
 import { lendCopier } from '../src/main/camera/copier.ts';
 import { readAll } from '../src/main/offline-core.ts';
+import { readKept } from '../src/main/watch/kept.ts';
 import { planWatch } from '../src/main/watch/plan-worker.ts';
 import { createMemory, planWatch as planWatchOnMainThread } from '../src/main/watch-core.ts';
 
@@ -232,7 +234,46 @@ async function benchWatch(work: string): Promise<void> {
       `ratio ${fmt(mainPlan / mainFind)}, peak memory +${fmt(main.peakDeltaMiB, 1)} MiB, ` +
       `main thread held up ${fmt(main.heldMs ?? NaN, 0)} ms in all, at most ${fmt(main.stallMs ?? NaN, 0)} ms at once`,
   );
+  await benchKept(folder, work);
   await rm(folder, { recursive: true, force: true });
+}
+
+/**
+ * The record "remove after upload" takes of a folder when it is turned on: its time against find's over the same
+ * folder (medians of the rounds, alternately, with their spread), the state file's size, and a lookup's cost.
+ */
+async function benchKept(folder: string, work: string): Promise<void> {
+  const file = path.join(work, 'watch-kept.json');
+  const takes: number[] = [];
+  const finds: number[] = [];
+  let kept = await readKept(file);
+  for (let round = 0; round < WATCH_ROUNDS; round++) {
+    let start = process.hrtime.bigint();
+    execFileSync('find', [folder, '-type', 'f', '-printf', '%i %p\\n'], { maxBuffer: 64 * MiB });
+    finds.push(seconds(start));
+    start = process.hrtime.bigint();
+    if (!(await kept.take(folder))) throw new Error('the folder could not be recorded');
+    takes.push(seconds(start));
+  }
+  if (!(await kept.save())) throw new Error('the record could not be saved');
+  const size = (await stat(file)).size;
+  kept = await readKept(file);
+  const start = process.hrtime.bigint();
+  let held = 0;
+  for (let index = 0; index < WATCH_FILES; index++) {
+    if (kept.has(folder, path.join(folder, `day-${index % WATCH_FOLDERS}`, `shot-${index}.jpg`))) held++;
+  }
+  const lookupUs = (seconds(start) * 1e6) / WATCH_FILES;
+  const ms = (values: number[]): string =>
+    `${fmt(median(values) * 1000, 0)} ms (${fmt(Math.min(...values) * 1000, 0)}–${fmt(Math.max(...values) * 1000, 0)})`;
+  console.log(
+    `kept: recording ${WATCH_FILES} files when removal is turned on, median (lowest–highest) of ${WATCH_ROUNDS} rounds: ` +
+      `${ms(takes)}; find ${ms(finds)}; time ratio record/find = ${fmt(median(takes) / median(finds))}`,
+  );
+  console.log(
+    `kept: state file ${fmt(size / 1024, 0)} KiB (${fmt(size / WATCH_FILES, 1)} bytes a file); ` +
+      `a lookup ${fmt(lookupUs, 2)} µs (${held} of ${WATCH_FILES} asked were recorded)`,
+  );
 }
 
 async function benchRead(work: string): Promise<void> {

@@ -3,7 +3,6 @@
 import {
   closeSync,
   constants,
-  copyFileSync,
   lstat as lstatCallback,
   lstatSync,
   mkdirSync,
@@ -671,8 +670,13 @@ function parentOf(dest: string): string {
   return slash < 0 ? '' : dest.slice(0, slash + 1);
 }
 
-/** Each read and write of a copy. */
+/** Each read and write of a copy on the main thread: large, as each one is a thread-pool round trip. */
 const COPY_CHUNK = 4 * 1024 * 1024;
+/**
+ * Each read and write of a copy on its own thread, where a call costs no round trip: a buffer that stays in the
+ * processor's cache; measured, a 4 MiB one made every other copy of a gigabyte two to six times slower.
+ */
+const THREAD_CHUNK = 1024 * 1024;
 
 /**
  * Whether a read ends the copy: one shorter than asked for once the planned size is reached is the end of a
@@ -731,21 +735,14 @@ export function asyncFileOps(): FileOps {
 
 /**
  * The same calls made synchronously: only ever for a thread of its own, never the main thread, which must not
- * wait on the drive. Within one file system the kernel copies the whole file without the bytes passing through
- * here (as `cp` does); between two, the bytes pass through one buffer as above.
+ * wait on the drive. The bytes pass through one buffer of THREAD_CHUNK.
+ *
+ * The kernel's whole-file copy (`copyFile`) is not used even within one file system: when the source shrinks
+ * while it is copied, as a card pulled half-way or a file cut short can, it keeps asking for the bytes that are
+ * no longer there and never returns.
  */
 export function syncFileOps(): FileOps {
-  const buffer = Buffer.allocUnsafe(COPY_CHUNK);
-  const devices = new Map<string, number>();
-  const deviceOf = (folder: string): number => {
-    let device = devices.get(folder);
-    if (device === undefined) {
-      device = statSync(folder).dev;
-      if (devices.size >= MAX_MADE) devices.clear();
-      devices.set(folder, device);
-    }
-    return device;
-  };
+  const buffer = Buffer.allocUnsafe(THREAD_CHUNK);
   const remove = (file: string): void => {
     try {
       unlinkSync(file);
@@ -758,17 +755,11 @@ export function syncFileOps(): FileOps {
       mkdirSync(folder, { recursive: true });
     },
     async copyExclusive(source, target, size) {
-      // A file lies on its folder's file system (a file mounted over another is copied the slow way, still whole).
-      if (deviceOf(path.dirname(source)) === deviceOf(path.dirname(target))) {
-        // Exclusive too; on a failure it removes only a target it made itself.
-        copyFileSync(source, target, constants.COPYFILE_EXCL);
-        return;
-      }
       const input = openSync(source, 'r');
       try {
         const output = openSync(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
         try {
-          for (let total = 0; ;) {
+          for (let total = 0; ; ) {
             const bytesRead = readSync(input, buffer, 0, buffer.length, null);
             let written = 0;
             while (written < bytesRead) written += writeSync(output, buffer, written, bytesRead - written);

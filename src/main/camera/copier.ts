@@ -12,6 +12,8 @@ import { END, REQUESTS, SIGNAL_LENGTH } from './copy-protocol.ts';
 
 /** A copier lent to one import; `release` gives it back once the import has ended. */
 export interface LentCopier extends Copier {
+  /** Whether its copies run on a thread of their own (else on the main thread). */
+  readonly onThread: boolean;
   release(): void;
 }
 
@@ -39,13 +41,14 @@ export async function lendCopier(): Promise<LentCopier> {
         toldNoThread = true;
         log.warn('camera', `imports copy on the main thread: ${messageOf(error)}`);
       }
-      return { ...localCopier(), release: () => undefined };
+      return { ...localCopier(), onThread: false, release: () => undefined };
     }
   }
   const lent = thread;
   let fallback: Copier | null = null;
   let given = false;
   return {
+    onThread: true,
     store(file, driveRoot) {
       if (fallback === null && !lent.alive()) {
         log.warn('camera', 'the copy thread ended; the import goes on copying on the main thread');
