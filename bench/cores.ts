@@ -3,7 +3,8 @@
 // - a quiet planWatch over 50 000 remembered files against `find -printf` over the same folder (time ratio),
 //   with the plan's peak memory and the longest stall of the main thread; the plan made on the main thread
 //   (watch-core's own planWatch) is measured the same way for comparison;
-// - the record "remove after upload" takes of the same folder, against `find` listing it with file numbers;
+// - the record "remove after upload" takes of the same folder, against `find` listing it with devices and file
+//   numbers;
 // - readAll of a large (sparse) file, whose peak memory must not grow with the file.
 // Heavy parts run in fresh child processes so that their peak memory is their own.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -249,7 +250,7 @@ async function benchKept(folder: string, work: string): Promise<void> {
   let kept = await readKept(file);
   for (let round = 0; round < WATCH_ROUNDS; round++) {
     let start = process.hrtime.bigint();
-    execFileSync('find', [folder, '-type', 'f', '-printf', '%i %p\\n'], { maxBuffer: 64 * MiB });
+    execFileSync('find', [folder, '-type', 'f', '-printf', '%D %i %p\\n'], { maxBuffer: 64 * MiB });
     finds.push(seconds(start));
     start = process.hrtime.bigint();
     if (!(await kept.take(folder))) throw new Error('the folder could not be recorded');
@@ -260,8 +261,10 @@ async function benchKept(folder: string, work: string): Promise<void> {
   kept = await readKept(file);
   const start = process.hrtime.bigint();
   let held = 0;
+  const perFolder = WATCH_FILES / WATCH_FOLDERS;
   for (let index = 0; index < WATCH_FILES; index++) {
-    if (kept.has(folder, path.join(folder, `day-${index % WATCH_FOLDERS}`, `shot-${index}.jpg`))) held++;
+    const file = path.join(folder, `day-${Math.floor(index / perFolder)}`, `shot-${index % perFolder}.jpg`);
+    if (kept.has(folder, file)) held++;
   }
   const lookupUs = (seconds(start) * 1e6) / WATCH_FILES;
   const ms = (values: number[]): string =>

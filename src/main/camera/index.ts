@@ -46,11 +46,11 @@ import {
   type ImportKind,
 } from './texts.ts';
 import { lendCopier } from './copier.ts';
-
-export { lendCopier, type LentCopier } from './copier.ts';
 import { SETTLE_MS, createUploadBound, type UploadBound } from './own-uploads.ts';
 import { driveRefusal } from './refusals.ts';
 import { VOLUMES_VARIABLE, volumeLabel, volumesNow } from './volumes.ts';
+
+export { lendCopier, type LentCopier } from './copier.ts';
 
 /** The pause between two looks for new volumes, from the end of one to the start of the next. */
 export const CHECK_EVERY = 4000;
