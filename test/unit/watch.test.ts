@@ -256,6 +256,29 @@ test('an unreadable watched folder says so, not just nothing new (unprivileged)'
   ]);
 });
 
+test('a folder that cannot be listed when removal is turned on keeps what is below it; one that cannot be listed at all records nothing (unprivileged)', async (t) => {
+  const dir = await tempDir(t, 'watch-kept');
+  await chmod(dir, 0o755);
+  await makeTree(dir, { 'Recordings/open/a.mp4': 'a', 'Recordings/closed/b.mp4': 'b', 'Shut/c.mp4': 'c' });
+  await chmod(path.join(dir, 'Recordings'), 0o777);
+  await chmod(path.join(dir, 'Recordings', 'closed'), 0o000);
+  await chmod(path.join(dir, 'Shut'), 0o000);
+  const kept = path.resolve(import.meta.dirname, '../../src/main/watch/kept.ts');
+  const stdout = await runUnprivileged(
+    dir,
+    [
+      `import { readKept } from ${JSON.stringify(kept)};`,
+      `const dir = ${JSON.stringify(dir)};`,
+      `const record = await readKept(dir + '/unprivileged/watch-kept.json');`,
+      `const taken = [await record.take(dir + '/Recordings'), await record.take(dir + '/Shut')];`,
+      `const asked = ['open/a.mp4', 'closed/b.mp4', 'closed/later.mp4', 'open/later.mp4'];`,
+      `const has = asked.map((file) => record.has(dir + '/Recordings', dir + '/Recordings/' + file));`,
+      `console.log(JSON.stringify([taken, has, record.recorded(dir + '/Shut'), record.has(dir + '/Shut', dir + '/Shut/x')]));`,
+    ].join('\n'),
+  );
+  assert.deepEqual(JSON.parse(stdout), [[true, false], [true, true, true, false], false, true]);
+});
+
 describe('remove after upload', () => {
   async function turnOn(w: World): Promise<void> {
     w.answer = (request) => (request.kind === 'message' ? 0 : null);
