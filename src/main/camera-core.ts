@@ -759,7 +759,7 @@ export function syncFileOps(): FileOps {
       try {
         const output = openSync(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
         try {
-          for (let total = 0; ; ) {
+          for (let total = 0; ;) {
             const bytesRead = readSync(input, buffer, 0, buffer.length, null);
             let written = 0;
             while (written < bytesRead) written += writeSync(output, buffer, written, bytesRead - written);

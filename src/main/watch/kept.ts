@@ -68,7 +68,9 @@ export async function readKept(file: string): Promise<KeptFiles> {
     },
     save() {
       // One save at a time: two writers of the same temporary file could rename a half-written one into place.
-      const text = JSON.stringify(Object.fromEntries([...records].map(([folder, record]) => [folder, written(record)])));
+      const text = JSON.stringify(
+        Object.fromEntries([...records].map(([folder, record]) => [folder, written(record)])),
+      );
       saving = saving.then(() => writeAtomically(file, text));
       return saving;
     },
