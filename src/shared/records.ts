@@ -238,6 +238,11 @@ export interface WatchState {
   busy: boolean;
   paused?: BusyState;
   pauseWhenBusy: boolean;
+  /**
+   * Higher for every newer state: a request's answer may reach the window after a push made later, and must not
+   * replace it.
+   */
+  version?: number;
 }
 
 export interface OfflineFolderStatus {

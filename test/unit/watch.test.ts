@@ -510,12 +510,14 @@ describe('adding folders', () => {
     const added = await watch.add();
     await watch.add();
     assert.deepEqual(settings.get().watchFolders, [w.folder]);
-    assert.deepEqual(added, {
+    const { version, ...shown } = added;
+    assert.deepEqual(shown, {
       folders: [{ path: w.folder, dest: 'Watched/Recordings', removeAfterUpload: false }],
       busy: false,
       pauseWhenBusy: true,
       connected: true,
     });
+    assert.ok((version ?? 0) < (watch.windowState().version ?? 0), 'every newer state has a higher number');
     const picker = w.fake.dialogRequests.find((request) => request.kind === 'openFolder');
     assert.deepEqual(picker?.kind === 'openFolder' && picker.options, {
       title: 'Choose a folder to watch',

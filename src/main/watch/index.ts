@@ -96,6 +96,8 @@ let shownBusy = false;
 /** A file of a pass is being copied into the drive now. */
 let copying = false;
 let timer: NodeJS.Timeout | null = null;
+/** The number of the latest state made. */
+let version = 0;
 const soon = new Set<NodeJS.Timeout>();
 /** Pacing pauses under way; a stop ends them at once. */
 const sleepers = new Set<() => void>();
@@ -153,6 +155,7 @@ export function state(): WatchState {
     busy: passing !== null,
     ...(paused ? { paused: { ...paused } } : {}),
     pauseWhenBusy: settings.get().pauseWhenBusy !== false,
+    version: ++version,
   };
 }
 

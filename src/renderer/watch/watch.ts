@@ -48,6 +48,8 @@ function row(folder: FolderRow): HTMLLIElement {
 }
 
 function render(state: WithConnected<WatchState>): void {
+  // An answer that comes after a newer push is older than what is shown.
+  if (last?.version !== undefined && state.version !== undefined && state.version < last.version) return;
   last = state;
   const view = watchView(state, Date.now());
   el.folders.replaceChildren(...view.rows.map(row));
