@@ -3,15 +3,19 @@
 // - a quiet planWatch over 50 000 remembered files against `find -printf` over the same folder (time ratio),
 //   with the plan's peak memory and the longest stall of the main thread; the plan made on the main thread
 //   (watch-core's own planWatch) is measured the same way for comparison;
+// - the record "remove after upload" takes of the same folder, against `find` listing it with devices and file
+//   numbers;
 // - readAll of a large (sparse) file, whose peak memory must not grow with the file.
 // Heavy parts run in fresh child processes so that their peak memory is their own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { planFolderImport, runImport } from '../src/main/camera-core.ts';
+import { planFolderImport, runImport, type ImportPlan, type ImportResult } from '../src/main/camera-core.ts';
+import { lendCopier } from '../src/main/camera/copier.ts';
 import { readAll } from '../src/main/offline-core.ts';
+import { readKept } from '../src/main/watch/kept.ts';
 import { planWatch } from '../src/main/watch/plan-worker.ts';
 import { createMemory, planWatch as planWatchOnMainThread } from '../src/main/watch-core.ts';
 
@@ -118,7 +122,7 @@ async function benchImport(work: string): Promise<void> {
       execFileSync('cp', ['-r', source, target]);
       cpTimes.push(seconds(start));
     } else {
-      const result = await runImport(plan, target);
+      const result = await importAsTheAppDoes(plan, target);
       ourTimes.push(seconds(start));
       if (result.copied !== plan.files.length) throw new Error(`import copied ${result.copied} of ${count}`);
     }
@@ -128,7 +132,13 @@ async function benchImport(work: string): Promise<void> {
     `import: cp -r ${fmt(plan.bytes / MiB / median(cpTimes), 0)} MiB/s, runImport ${fmt(plan.bytes / MiB / median(ourTimes), 0)} MiB/s ` +
       `(medians of ${IMPORT_ROUNDS} runs each; cp ${rounds(cpTimes)} s, runImport ${rounds(ourTimes)} s)`,
   );
-  console.log(`import: throughput ratio runImport/cp = ${fmt(median(cpTimes) / median(ourTimes))} (goal >= 0.90)`);
+  // Each of our runs against the cp run just before it: the pairs share the machine's state of the moment.
+  const pairs = ourTimes.map((ours, run) => (cpTimes[run] ?? NaN) / ours);
+  console.log(
+    `import: throughput ratio runImport/cp (cp's seconds / runImport's, higher is better, goal >= 0.90): ` +
+      `${fmt(median(cpTimes) / median(ourTimes))} of the medians; each pair's median ${fmt(median(pairs))} ` +
+      `(lowest ${fmt(Math.min(...pairs))}, highest ${fmt(Math.max(...pairs))})`,
+  );
   await rm(source, { recursive: true, force: true });
   await rm(path.join(work, 'copy'), { recursive: true, force: true });
   await benchPerFile(work, count);
@@ -151,16 +161,29 @@ async function benchPerFile(work: string, count: number): Promise<void> {
     execFileSync('cp', ['-r', source, path.join(work, 'tiny-cp')]);
     cpTimes.push(seconds(start));
     start = process.hrtime.bigint();
-    await runImport(plan, path.join(work, 'tiny-ours'));
+    await importAsTheAppDoes(plan, path.join(work, 'tiny-ours'));
     ourTimes.push(seconds(start));
   }
-  const perFile = (times: number[]): string => fmt((median(times) * 1000) / count, 3);
+  const perFile = (times: number[]): string => {
+    const ms = (seconds: number): string => fmt((seconds * 1000) / count, 3);
+    return `${ms(median(times))} ms (${ms(Math.min(...times))}–${ms(Math.max(...times))})`;
+  };
   console.log(
-    `import: per-file cost over ${count} one-byte files: cp -r ${perFile(cpTimes)} ms (with its start), ` +
-      `runImport ${perFile(ourTimes)} ms`,
+    `import: per-file cost over ${count} one-byte files, median (lowest–highest) of ${ROUNDS} rounds: ` +
+      `cp -r ${perFile(cpTimes)} (with its start), runImport ${perFile(ourTimes)}`,
   );
   for (const name of ['tiny', 'tiny-cp', 'tiny-ours'])
     await rm(path.join(work, name), { recursive: true, force: true });
+}
+
+/** runImport with the copier the application lends each import. */
+async function importAsTheAppDoes(plan: ImportPlan, target: string): Promise<ImportResult> {
+  const copier = await lendCopier();
+  try {
+    return await runImport(plan, target, { copier });
+  } finally {
+    copier.release();
+  }
 }
 
 async function makeWatchTree(root: string): Promise<void> {
@@ -212,7 +235,48 @@ async function benchWatch(work: string): Promise<void> {
       `ratio ${fmt(mainPlan / mainFind)}, peak memory +${fmt(main.peakDeltaMiB, 1)} MiB, ` +
       `main thread held up ${fmt(main.heldMs ?? NaN, 0)} ms in all, at most ${fmt(main.stallMs ?? NaN, 0)} ms at once`,
   );
+  await benchKept(folder, work);
   await rm(folder, { recursive: true, force: true });
+}
+
+/**
+ * The record "remove after upload" takes of a folder when it is turned on: its time against find's over the same
+ * folder (medians of the rounds, alternately, with their spread), the state file's size, and a lookup's cost.
+ */
+async function benchKept(folder: string, work: string): Promise<void> {
+  const file = path.join(work, 'watch-kept.json');
+  const takes: number[] = [];
+  const finds: number[] = [];
+  let kept = await readKept(file);
+  for (let round = 0; round < WATCH_ROUNDS; round++) {
+    let start = process.hrtime.bigint();
+    execFileSync('find', [folder, '-type', 'f', '-printf', '%D %i %p\\n'], { maxBuffer: 64 * MiB });
+    finds.push(seconds(start));
+    start = process.hrtime.bigint();
+    if (!(await kept.take(folder))) throw new Error('the folder could not be recorded');
+    takes.push(seconds(start));
+  }
+  if (!(await kept.save())) throw new Error('the record could not be saved');
+  const size = (await stat(file)).size;
+  kept = await readKept(file);
+  const start = process.hrtime.bigint();
+  let held = 0;
+  const perFolder = WATCH_FILES / WATCH_FOLDERS;
+  for (let index = 0; index < WATCH_FILES; index++) {
+    const file = path.join(folder, `day-${Math.floor(index / perFolder)}`, `shot-${index % perFolder}.jpg`);
+    if (kept.has(folder, file)) held++;
+  }
+  const lookupUs = (seconds(start) * 1e6) / WATCH_FILES;
+  const ms = (values: number[]): string =>
+    `${fmt(median(values) * 1000, 0)} ms (${fmt(Math.min(...values) * 1000, 0)}–${fmt(Math.max(...values) * 1000, 0)})`;
+  console.log(
+    `kept: recording ${WATCH_FILES} files when removal is turned on, median (lowest–highest) of ${WATCH_ROUNDS} rounds: ` +
+      `${ms(takes)}; find ${ms(finds)}; time ratio record/find = ${fmt(median(takes) / median(finds))}`,
+  );
+  console.log(
+    `kept: state file ${fmt(size / 1024, 0)} KiB (${fmt(size / WATCH_FILES, 1)} bytes a file); ` +
+      `a lookup ${fmt(lookupUs, 2)} µs (${held} of ${WATCH_FILES} asked were recorded)`,
+  );
 }
 
 async function benchRead(work: string): Promise<void> {

@@ -3,8 +3,10 @@
 //   against `cp -r` of the same tree into the same mount (throughput ratio, import / cp);
 // - storing: seconds from the start of that import until the storage holds every file, against a raw rclone
 //   mount with the same flags and the same keys that `cp -r` copies the same tree into (ratio raw / import).
-// Each measure is the median of its rounds; the order of the sides alternates from round to round, and every
-// round waits for the uploads of the one before. The local cloud runs in a process of its own.
+// Each ratio is taken within a round, where the sides run one after the other, and the median of the rounds'
+// ratios is quoted with their spread (lowest to highest), as are each side's own figures; the order of the sides
+// alternates from round to round, and every side waits for the uploads of the one before. The local cloud runs in
+// a process of its own.
 //   node --import tsx bench/imports.ts [--rounds 5] [--photos 240] [--videos 16]
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -79,6 +81,12 @@ function median(numbers: readonly number[]): number {
   const sorted = [...numbers].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** "median (lowest–highest)" of some figures. */
+function spread(numbers: readonly number[], digits: number): string {
+  const fixed = (n: number) => n.toFixed(digits);
+  return `${fixed(median(numbers))} (${fixed(Math.min(...numbers))}–${fixed(Math.max(...numbers))})`;
 }
 
 /** The card: DCIM/<camera folder>/ with photos and videos, each file's bytes its own. */
@@ -266,12 +274,23 @@ async function main(): Promise<void> {
       }
     }
   }
-  console.log(`import copy throughput, median: ${mib(median(copy.app))} MiB/s; cp -r: ${mib(median(copy.cp))} MiB/s`);
-  console.log(`import copy ratio (import/cp, goal >= 0.9): ${(median(copy.app) / median(copy.cp)).toFixed(3)}`);
+  const perMiB = (side: number[]) => side.map((n) => n / 1024 / 1024);
+  const ratios = (over: number[], under: number[]) => over.map((n, round) => n / (under[round] ?? NaN));
   console.log(
-    `until stored, median: import ${median(store.app).toFixed(2)} s; raw rclone ${median(store.raw).toFixed(2)} s`,
+    `copy throughput in MiB/s, median (lowest–highest) of ${ROUNDS} rounds: import ${spread(perMiB(copy.app), 1)}; ` +
+      `cp -r ${spread(perMiB(copy.cp), 1)}`,
   );
-  console.log(`import storage ratio (raw/import, goal >= 0.95): ${(median(store.raw) / median(store.app)).toFixed(3)}`);
+  console.log(
+    `copy ratio, import throughput / cp -r throughput in the same round (higher is better, goal >= 0.90): ` +
+      spread(ratios(copy.app, copy.cp), 3),
+  );
+  console.log(
+    `seconds until stored, median (lowest–highest): import ${spread(store.app, 2)}; raw rclone ${spread(store.raw, 2)}`,
+  );
+  console.log(
+    `storage ratio, raw rclone seconds / import seconds in the same round (higher is better, goal >= 0.95): ` +
+      spread(ratios(store.raw, store.app), 3),
+  );
 }
 
 try {

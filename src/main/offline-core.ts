@@ -34,7 +34,7 @@ export interface FetchResult {
 
 /** Every regular file under a folder with its size, depth-first; nothing is skipped by name. */
 export async function listFiles(folder: string): Promise<OfflineFile[]> {
-  const files = await walkFiles(folder, { unexaminable: 'skip' });
+  const files = await walkFiles(folder, {});
   return files.map((file) => ({ path: file.path, size: file.size }));
 }
 

@@ -40,7 +40,6 @@ export function scan(
   return walkFiles(folder, {
     enter: (name) => !ignored(name),
     take: (name) => !ignored(name),
-    unexaminable: 'skip',
     keep,
   });
 }

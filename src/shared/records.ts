@@ -199,6 +199,15 @@ export interface ImportOutcome {
   renamed: number;
 }
 
+/**
+ * What of an import's own copies may still wait to upload: never fewer files or bytes than wait, and never
+ * counting a file the import did not copy.
+ */
+export interface ImportUploads {
+  files: number;
+  bytes: number;
+}
+
 export type ImportState =
   | {
       running: true;
@@ -210,8 +219,9 @@ export type ImportState =
       card: string;
       kind: string;
       waiting: boolean;
+      uploads?: ImportUploads;
     }
-  | { running: false; scanning: string; result?: ImportOutcome };
+  | { running: false; scanning: string; result?: ImportOutcome; uploads?: ImportUploads };
 
 export interface WatchFolderStatus {
   path: string;
@@ -228,6 +238,11 @@ export interface WatchState {
   busy: boolean;
   paused?: BusyState;
   pauseWhenBusy: boolean;
+  /**
+   * Higher for every newer state: a request's answer may reach the window after a push made later, and must not
+   * replace it.
+   */
+  version?: number;
 }
 
 export interface OfflineFolderStatus {
@@ -244,6 +259,8 @@ export interface OfflineState {
   folders: OfflineFolderStatus[];
   connected: boolean;
   needsReconnect: boolean;
+  /** Rises with every state made, so a page can tell an answer overtaken by a newer push. */
+  version?: number;
 }
 
 /** The options record shown by the main window and read by the tray. */

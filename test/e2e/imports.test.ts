@@ -2,6 +2,7 @@
 // rclone through FUSE; a card appears under the volumes folder the development build is pointed at (no test
 // writes to the real /media), is offered, and copied into the drive and up to the storage.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
@@ -81,11 +82,15 @@ describe('imports', { skip: missing || false }, () => {
         env.QUILLO_VOLUMES = volumes;
       },
     });
-    const { app, events } = connected;
+    const { app, events, mount } = connected;
     const files = cardFiles();
     const staging = path.join(app.dir, 'staging', 'EOS_DIGITAL');
     await makeTree(staging, files);
     const card = path.join(volumes, 'EOS_DIGITAL');
+    // Uploads are slow, and the user has copied a file of their own into the drive beside the import.
+    await cloud.control.slow({ service: 'storage', method: 'PUT', delayMs: 15_000 });
+    const own = Buffer.alloc(2_000_000, 7);
+    await writeFile(path.join(mount, 'own.bin'), own);
 
     // The card appears at once, as a mount does.
     let mark = events.messages.length;
@@ -97,6 +102,15 @@ describe('imports', { skip: missing || false }, () => {
     );
     const first = await outcome(connected, mark);
     assert.deepEqual(first, { ok: true, title: 'Camera card imported', text: '4 files copied.', renamed: 0 });
+    // What the window says is left to upload is the card's, all of it still waiting, not the user's own file too.
+    const ended = events.messages.map(camera).filter((state) => state?.running === false && state.result !== undefined);
+    assert.deepEqual(ended.at(-1)?.uploads, { files: 4, bytes: 4_900_000 });
+    await cloud.control.clear();
+    await events.next((m) => {
+      const state = camera(m);
+      return state?.running === false && state.uploads?.files === 0 && state.uploads.bytes === 0;
+    }, 120_000);
+    await waitStored(cloud, new Map([['own.bin', own]]));
     assert.ok(
       events.messages.some((m) => {
         const state = camera(m);
@@ -122,7 +136,12 @@ describe('imports', { skip: missing || false }, () => {
     await utimes(path.join(staging, 'DCIM', '100CANON', 'IMG_0001.JPG'), photoTime, photoTime);
     mark = events.messages.length;
     await rename(staging, card);
-    await answerDialog(app.bridge, events, 'main', 'Camera card found', 0, mark);
+    // Only the retouched photo is new: the question counts that one, not the whole card.
+    const again = await answerDialog(app.bridge, events, 'main', 'Camera card found', 0, mark);
+    assert.equal(
+      again.kind === 'message' && again.options.message,
+      `Copy 1 photo or video (302.7 KB) from EOS_DIGITAL (${card}) into Quillo?`,
+    );
     const second = await outcome(connected, mark);
     assert.deepEqual(second, {
       ok: true,
@@ -156,6 +175,9 @@ describe('imports', { skip: missing || false }, () => {
       'System Volume Information/IndexerVolumeGuid': 'y',
       'Projects/._clip.mov': 'z',
     });
+    // A name that is no valid text here: it cannot be copied, and the import must say so.
+    execFileSync('bash', ['-c', `touch "$1"/Projects/$'\\xff.mov'`, 'bash', old]);
+    const left = "1 file left out: its name has characters this computer can't read (see the logs).";
     const total = Object.keys(tree).length;
 
     // Stopped once a few files are in.
@@ -170,18 +192,23 @@ describe('imports', { skip: missing || false }, () => {
     await app.bridge.invoke('main', 'cameraStop');
     const stopped = await outcome(connected, mark);
     assert.equal(stopped.title, 'Import stopped');
-    const copiedFirst = Number(/^(\d+) files? copied\.$/.exec(stopped.text)?.[1]);
+    const copiedFirst = Number(/^(\d+) files? copied\. 1 file left out: /.exec(stopped.text)?.[1]);
     assert.ok(copiedFirst >= 3 && copiedFirst < total, stopped.text);
 
     mark = events.messages.length;
     await app.bridge.invoke('main', 'driveImport');
     await answerDialog(app.bridge, events, 'main', 'Choose the old drive or folder to import', old, mark);
-    await answerDialog(app.bridge, events, 'main', 'Import this drive?', 0, mark);
+    const rest = await answerDialog(app.bridge, events, 'main', 'Import this drive?', 0, mark);
+    assert.match(
+      rest.kind === 'message' ? rest.options.message : '',
+      new RegExp(`^Copy ${total - copiedFirst} files \\(`),
+      'the question counts what is left to copy',
+    );
     const finished = await outcome(connected, mark);
     assert.deepEqual(finished, {
-      ok: true,
-      title: 'Drive imported',
-      text: `${total - copiedFirst} files copied, ${copiedFirst} already in Quillo.`,
+      ok: false,
+      title: 'Drive partly imported',
+      text: `${total - copiedFirst} files copied, ${copiedFirst} already in Quillo. ${left}`,
       renamed: 0,
     });
     const top = `Imported drives/OldDrive (${dateText(new Date())})`;

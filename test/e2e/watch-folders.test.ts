@@ -45,6 +45,10 @@ describe('watch folders', { skip: missing || false }, () => {
     t.after(() => windowEvents.close());
     const recordings = path.join(home, 'Recordings');
     await mkdir(recordings);
+    // A recording already in the folder, just finished, when removal is turned on: it is copied, never removed.
+    const before = path.join(recordings, 'before.mkv');
+    const beforeBytes = Buffer.alloc(64 * 1024, 0x42);
+    await writeFile(before, beforeBytes);
 
     const adding = app.bridge.invoke('watch', 'watchAdd');
     await answerDialog(app.bridge, windowEvents, 'watch', 'Choose a folder to watch', recordings);
@@ -96,12 +100,16 @@ describe('watch folders', { skip: missing || false }, () => {
     const trashedClip = path.join(app.dir, 'data', 'Trash', 'files', 'b.mov');
     await waitFor(() => exists(trashedClip), 'the edited clip in the Trash once its own copy is up', 90_000);
     assert.ok((await readFile(trashedClip)).equals(edited), 'what went to the Trash is what the storage holds');
+    await waitStored(cloud, new Map([['Watched/Recordings/before.mkv', beforeBytes]]));
     const stored = await storedFiles(cloud, 'Watched/');
     assert.deepEqual([...stored.keys()].sort(), [
       'Watched/Recordings/b (1).mov',
       'Watched/Recordings/b.mov',
+      'Watched/Recordings/before.mkv',
       'Watched/Recordings/rec.mkv',
     ]);
+    assert.ok((await readFile(before)).equals(beforeBytes), 'the recording that was there when it was turned on stays');
+    assert.equal(await exists(path.join(app.dir, 'data', 'Trash', 'files', 'before.mkv')), false);
     assert.ok(stored.get('Watched/Recordings/b.mov')?.equals(first));
     assert.equal(app.output().match(/moved an uploaded file to the Recycle Bin/g)?.length, 2);
   });

@@ -93,6 +93,19 @@ test(
       assert.equal(await text('#camera-detail'), "Paused while uploads catch up, so your disk doesn't fill up");
       assert.equal(await page.locator('#camera-file').isVisible(), false);
 
+      // Ended, with a file the user copied in beside it waiting too: the block speaks of the import's own bytes.
+      main.push('onUploads', uploadCounts({ pending: 3, uploading: 1, bytesLeft: 200 * 1024 * 1024 }));
+      main.push('onCamera', {
+        running: false,
+        scanning: '',
+        result: { ok: true, title: 'Drive imported', text: '5 files copied.', renamed: 0 },
+        uploads: { files: 2, bytes: 3 * 1024 * 1024 },
+      });
+      await page.locator('#camera-headline', { hasText: 'Drive imported' }).waitFor(WAIT);
+      assert.equal(await text('#camera-detail'), '5 files copied. Now 3.0 MB left to upload.');
+      main.push('onCamera', running({ kind: 'drive', waiting: true, done: 3 }));
+      await page.locator('#camera-headline', { hasText: 'Importing drive: 3 of 5' }).waitFor(WAIT);
+
       await page.getByRole('button', { name: 'Stop' }).click();
       const deadline = Date.now() + 20_000;
       while (!invoked.includes('cameraStop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));

@@ -1,21 +1,31 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
 import {
   cameraFolders,
   cameraName,
+  dateText,
   firstFreeName,
   freeSpace,
+  notYetImported,
   planFolderImport,
   planImport,
   runImport,
   safeName,
 } from '../../src/main/camera-core.ts';
-import type { ImportFile, ImportPlan, ImportProgress } from '../../src/main/camera-core.ts';
+import type {
+  ImportCompanions,
+  ImportFile,
+  ImportPlan,
+  ImportProgress,
+  ImportResult,
+} from '../../src/main/camera-core.ts';
+import { endCopyThreadsForTests, lendCopier } from '../../src/main/camera/copier.ts';
 import { localTime, makeTree, tempDir } from '../fixtures/cores/tree.ts';
 
 function planOf(files: ImportFile[]): ImportPlan {
@@ -27,6 +37,8 @@ async function entry(source: string, dest: string): Promise<ImportFile> {
   return { source, size: info.size, taken: info.mtimeMs, dest };
 }
 
+after(() => endCopyThreadsForTests());
+
 describe('cameraFolders', () => {
   test('finds the camera folders in table order, and none on an ordinary folder', async (t) => {
     const card = await tempDir(t);
@@ -36,6 +48,26 @@ describe('cameraFolders', () => {
     await makeTree(plain, { 'Documents/a.txt': 'x' });
     assert.deepEqual(await cameraFolders(plain), []);
     assert.deepEqual(await cameraFolders(path.join(plain, 'gone')), []);
+  });
+
+  test('a camera folder, or a folder on its way, that is a link is no camera folder, and nothing of it is planned', async (t) => {
+    const dir = await tempDir(t);
+    // What a link on a card might lead to: the user's own private files, named like photos.
+    const secrets = await makeTree(path.join(dir, 'home', '.ssh'), {
+      'id_ed25519.jpg': 'private key',
+      'M4ROOT/a.mp4': 1,
+    });
+    const card = path.join(dir, 'card');
+    await makeTree(card, { 'AVCHD/BDMV/00000.MTS': 'clip' });
+    await symlink(path.join(dir, 'home', '.ssh'), path.join(card, 'DCIM'));
+    await symlink(path.join(dir, 'home', '.ssh'), path.join(card, 'PRIVATE'));
+    await symlink(path.dirname(secrets['M4ROOT/a.mp4'] ?? ''), path.join(card, 'CLIP'));
+    assert.deepEqual(await cameraFolders(card), ['AVCHD']);
+    const plan = await planImport(card);
+    assert.deepEqual(
+      plan.files.map((file) => file.dest),
+      [`Camera imports/${dateText((await stat(path.join(card, 'AVCHD/BDMV/00000.MTS'))).mtimeMs)}/Camera/00000.MTS`],
+    );
   });
 });
 
@@ -90,7 +122,7 @@ describe('planImport', () => {
     assert.equal(plan.files[0]?.taken, localTime(2024, 3, 5, 9).getTime());
   });
 
-  test('a media file that cannot be examined fails the plan; a folder import leaves it out', async (t) => {
+  test('what cannot be examined is left out of card and drive plans, each with its reason; the rest is planned', async (t) => {
     const card = await mkdtemp(path.join(os.tmpdir(), 'quillo-deep-'));
     // GNU rm removes trees deeper than the path limit; the file below lies beyond it.
     t.after(() => execFileSync('rm', ['-rf', card]));
@@ -98,18 +130,61 @@ describe('planImport', () => {
     const deep = path.join(card, 'DCIM', ...Array.from({ length: 16 }, () => 'd'.repeat(240)));
     await mkdir(deep, { recursive: true });
     execFileSync('bash', ['-c', `cd "$1" && touch "${'f'.repeat(250)}.jpg" ok.jpg`, 'bash', deep]);
-    await assert.rejects(planImport(card), { code: 'ENAMETOOLONG' });
-    const plan = await planFolderImport(card, 'Card');
-    assert.deepEqual(
-      plan.files.map((file) => path.basename(file.dest)),
-      ['ok.jpg'],
-    );
+    // Names that are no valid text here (a card written by another system): a photo, and a folder of photos.
+    const shots = path.join(card, 'DCIM', '100CANON');
+    await makeTree(shots, { 'IMG_0001.JPG': 'fine' });
+    execFileSync('bash', [
+      '-c',
+      `cd "$1" && touch $'IMG_\\xff.JPG' && mkdir $'\\xfe' && touch $'\\xfe/a.JPG'`,
+      'bash',
+      shots,
+    ]);
+    const reasons = (plan: ImportPlan) =>
+      (plan.leftOut ?? []).map((left) => [path.basename(left.path).slice(0, 12), left.folder, left.reason]).sort();
+    const expected = [
+      ['IMG_\uFFFD.JPG', false, 'name'],
+      ['ffffffffffff', false, 'unreadable'],
+      ['\uFFFD', true, 'name'],
+    ];
+    const camera = await planImport(card);
+    assert.deepEqual(camera.files.map((file) => path.basename(file.dest)).sort(), ['IMG_0001.JPG', 'ok.jpg']);
+    assert.deepEqual(reasons(camera), expected);
+    const drive = await planFolderImport(card, 'Card');
+    assert.deepEqual(drive.files.map((file) => path.basename(file.dest)).sort(), ['IMG_0001.JPG', 'ok.jpg']);
+    assert.deepEqual(reasons(drive), expected);
   });
 
   test('a card whose camera folders hold no media gives an empty plan', async (t) => {
     const card = await tempDir(t);
     await makeTree(card, { 'DCIM/100CANON/readme.txt': 'x', 'notes.jpg': 1 });
-    assert.deepEqual(await planImport(card), { files: [], bytes: 0 });
+    assert.deepEqual(await planImport(card), { files: [], bytes: 0, leftOut: [] });
+  });
+});
+
+describe('notYetImported', () => {
+  test('counts only what would be copied, as runImport then finds it: a file of the same size is there already', async (t) => {
+    const card = await tempDir(t, 'card');
+    const drive = await tempDir(t, 'drive');
+    const files = await makeTree(card, { 'a.jpg': 'aaaa', 'b.jpg': 'bbbb', 'c.jpg': 'cc', 'd.jpg': 'd' });
+    await makeTree(drive, { 'day/a.jpg': 'AAAA', 'day/b.jpg': 'a different, longer file' });
+    const plan = planOf([
+      await entry(files['a.jpg'] ?? '', 'day/a.jpg'),
+      await entry(files['b.jpg'] ?? '', 'day/b.jpg'),
+      await entry(files['c.jpg'] ?? '', 'day/c.jpg'),
+      await entry(files['d.jpg'] ?? '', 'other day/d.jpg'),
+      await entry(files['d.jpg'] ?? '', '../d.jpg'),
+    ]);
+    const sorted = await notYetImported(plan, drive);
+    assert.deepEqual(
+      sorted.plan.files.map((file) => file.dest),
+      ['day/b.jpg', 'day/c.jpg', 'other day/d.jpg', '../d.jpg'],
+    );
+    assert.deepEqual([sorted.already, sorted.alreadyBytes, sorted.plan.bytes], [1, 4, 8]);
+    const result = await runImport(plan, drive);
+    assert.deepEqual(
+      [result.skipped, result.copied + result.failed.length],
+      [sorted.already, sorted.plan.files.length],
+    );
   });
 });
 
@@ -140,7 +215,7 @@ describe('planFolderImport', () => {
   test('an empty name gives the folder Drive', async (t) => {
     const drive = await tempDir(t);
     const plan = await planFolderImport(drive, '', localTime(2023, 12, 31));
-    assert.deepEqual(plan, { files: [], bytes: 0, top: 'Imported drives/Drive (2023-12-31)' });
+    assert.deepEqual(plan, { files: [], bytes: 0, top: 'Imported drives/Drive (2023-12-31)', leftOut: [] });
   });
 
   const names: [name: string, safe: string][] = [
@@ -174,153 +249,7 @@ describe('firstFreeName', () => {
   }
 });
 
-describe('runImport', () => {
-  test('copies, reports progress, leaves the source as it was, and skips everything the second time', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const source = await makeTree(card, {
-      'DCIM/100CANON/IMG_0001.JPG': { content: 'first', modified: localTime(2024, 3, 5) },
-      'DCIM/100CANON/IMG_0002.JPG': { content: 'second!', modified: localTime(2024, 3, 6) },
-    });
-    const before = await readdir(card, { recursive: true });
-    const plan = await planImport(card);
-    const reports: ImportProgress[] = [];
-    const result = await runImport(plan, drive, { onProgress: (progress) => reports.push(progress) });
-    assert.deepEqual(result, { copied: 2, skipped: 0, renamed: 0, stopped: false, failed: [] });
-    assert.deepEqual(reports, [
-      { done: 0, total: 2, bytes: 0, current: 'IMG_0001.JPG' },
-      { done: 1, total: 2, bytes: 5, current: 'IMG_0002.JPG' },
-      { done: 2, total: 2, bytes: 12, current: '' },
-    ]);
-    const copy = path.join(drive, 'Camera imports', '2024-03-06', 'Canon', 'IMG_0002.JPG');
-    assert.equal(await readFile(copy, 'utf8'), 'second!');
-    assert.deepEqual(await readdir(card, { recursive: true }), before);
-    assert.equal((await stat(source['DCIM/100CANON/IMG_0001.JPG'] ?? '')).mtimeMs, localTime(2024, 3, 5).getTime());
-
-    const again: ImportProgress[] = [];
-    const second = await runImport(await planImport(card), drive, { onProgress: (progress) => again.push(progress) });
-    assert.deepEqual(second, { copied: 0, skipped: 2, renamed: 0, stopped: false, failed: [] });
-    assert.deepEqual(again.at(-1), { done: 2, total: 2, bytes: plan.bytes, current: '' });
-  });
-
-  test('two files for one destination: same size is skipped, another size gets a numbered name', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { 'A/clip.mp4': 'aaaa', 'B/clip.mp4': 'bbbb', 'C/clip.mp4': 'cccccc' });
-    const plan = planOf([
-      await entry(files['A/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
-      await entry(files['B/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
-      await entry(files['C/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
-    ]);
-    const stored: [string, string][] = [];
-    const result = await runImport(plan, drive, { onStored: (file, dest) => stored.push([file.source, dest]) });
-    assert.deepEqual(result, { copied: 2, skipped: 1, renamed: 1, stopped: false, failed: [] });
-    assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip.mp4'), 'utf8'), 'aaaa');
-    assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip (1).mp4'), 'utf8'), 'cccccc');
-    // Where each file's bytes are now: its destination, the file found already there, or its numbered name.
-    assert.deepEqual(stored, [
-      [files['A/clip.mp4'], 'Camera imports/clip.mp4'],
-      [files['B/clip.mp4'], 'Camera imports/clip.mp4'],
-      [files['C/clip.mp4'], 'Camera imports/clip (1).mp4'],
-    ]);
-  });
-
-  test('a large file is copied whole, byte for byte, through several reads', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const bytes = Buffer.alloc(9 * 1024 * 1024 + 7);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 10)) & 0xff;
-    const files = await makeTree(card, { 'big.mov': 'x' });
-    await writeFile(files['big.mov'] ?? '', bytes);
-    const result = await runImport(planOf([await entry(files['big.mov'] ?? '', 'in/big.mov')]), drive);
-    assert.equal(result.copied, 1);
-    assert.ok((await readFile(path.join(drive, 'in', 'big.mov'))).equals(bytes));
-  });
-
-  test('a failure of one file never ends the import, and a renamed target counts even when its copy fails', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { 'gone.mp4': 'x', 'short.mp4': 'abc', 'fine.mp4': 'ok', 'lost.mp4': 'y' });
-    await makeTree(drive, { 'in/gone.mp4': 'another size' });
-    const plan = planOf([
-      await entry(files['gone.mp4'] ?? '', 'in/gone.mp4'),
-      { ...(await entry(files['short.mp4'] ?? '', 'in/short.mp4')), size: 10 },
-      await entry(files['fine.mp4'] ?? '', '../outside.mp4'),
-      await entry(files['fine.mp4'] ?? '', 'in//fine.mp4'),
-      await entry(files['fine.mp4'] ?? '', 'in/fine.mp4'),
-      await entry(files['lost.mp4'] ?? '', 'in/lost.mp4'),
-    ]);
-    await unlink(files['gone.mp4'] ?? '');
-    await unlink(files['lost.mp4'] ?? '');
-    const reports: ImportProgress[] = [];
-    const result = await runImport(plan, drive, { onProgress: (progress) => reports.push(progress) });
-    assert.equal(result.copied, 1);
-    assert.equal(result.renamed, 1);
-    assert.deepEqual(
-      result.failed.map((failure) => failure.file),
-      [files['gone.mp4'], files['short.mp4'], files['fine.mp4'], files['fine.mp4'], files['lost.mp4']],
-    );
-    assert.match(result.failed[0]?.error ?? '', /ENOENT/);
-    assert.equal(result.failed[1]?.error, 'copy is 3 bytes, original is 10');
-    assert.match(result.failed[2]?.error ?? '', /bad destination/);
-    // A short copy never stays under the final name; nothing was written outside the drive.
-    await assert.rejects(stat(path.join(drive, 'in', 'short.mp4')), { code: 'ENOENT' });
-    await assert.rejects(stat(path.join(drive, '..', 'outside.mp4')));
-    assert.equal(await readFile(path.join(drive, 'in', 'fine.mp4'), 'utf8'), 'ok');
-    await assert.rejects(stat(path.join(drive, 'in', 'lost.mp4')));
-    assert.deepEqual(reports.at(-1), { done: 6, total: 6, bytes: 2, current: '' });
-  });
-
-  test('a stop while waitTurn waits ends the import without copying the waiting file', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { '1.mov': 'one', '2.mov': 'two', '3.mov': 'three' });
-    const plan = planOf(await Promise.all(['1.mov', '2.mov', '3.mov'].map((name) => entry(files[name] ?? '', name))));
-    const stop = new AbortController();
-    const waited: string[] = [];
-    const reports: ImportProgress[] = [];
-    const result = await runImport(plan, drive, {
-      stop: stop.signal,
-      onProgress: (progress) => reports.push(progress),
-      async waitTurn(file) {
-        waited.push(file.dest);
-        if (file.dest === '2.mov') {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          stop.abort();
-        }
-      },
-    });
-    assert.deepEqual(waited, ['1.mov', '2.mov']);
-    assert.deepEqual(result, { copied: 1, skipped: 0, renamed: 0, stopped: true, failed: [] });
-    assert.deepEqual(await readdir(drive), ['1.mov']);
-    assert.deepEqual(reports.at(-1), { done: 1, total: 3, bytes: 3, current: '' });
-  });
-
-  test('a stop raised before the start copies nothing', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { 'a.jpg': 'a' });
-    const stop = new AbortController();
-    stop.abort();
-    const result = await runImport(planOf([await entry(files['a.jpg'] ?? '', 'a.jpg')]), drive, { stop: stop.signal });
-    assert.deepEqual(result, { copied: 0, skipped: 0, renamed: 0, stopped: true, failed: [] });
-    assert.deepEqual(await readdir(drive), []);
-  });
-
-  test('a destination folder removed during the import is made again', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { 'a.jpg': 'a', 'b.jpg': 'b' });
-    const plan = planOf([await entry(files['a.jpg'] ?? '', 'x/a.jpg'), await entry(files['b.jpg'] ?? '', 'x/b.jpg')]);
-    const result = await runImport(plan, drive, {
-      async waitTurn(file) {
-        if (file.dest === 'x/b.jpg') await rm(path.join(drive, 'x'), { recursive: true });
-      },
-    });
-    assert.deepEqual(result, { copied: 2, skipped: 0, renamed: 0, stopped: false, failed: [] });
-    assert.deepEqual(await readdir(path.join(drive, 'x')), ['b.jpg']);
-  });
-
+describe('walks', () => {
   test('walk order is depth-first in listing order, whatever the depth', async (t) => {
     const drive = await tempDir(t);
     const tree: Record<string, number> = {};
@@ -345,22 +274,218 @@ describe('runImport', () => {
       expected,
     );
   });
-
-  test('a file that appears at the target while waiting is never replaced', async (t) => {
-    const card = await tempDir(t, 'card');
-    const drive = await tempDir(t, 'drive');
-    const files = await makeTree(card, { 'a.jpg': 'from the card' });
-    const result = await runImport(planOf([await entry(files['a.jpg'] ?? '', 'x/a.jpg')]), drive, {
-      async waitTurn() {
-        await mkdir(path.join(drive, 'x'));
-        await writeFile(path.join(drive, 'x', 'a.jpg'), 'made meanwhile');
-      },
-    });
-    assert.equal(result.renamed, 1);
-    assert.equal(await readFile(path.join(drive, 'x', 'a.jpg'), 'utf8'), 'made meanwhile');
-    assert.equal(await readFile(path.join(drive, 'x', 'a (1).jpg'), 'utf8'), 'from the card');
-  });
 });
+
+/** Where the copies are made: here with promises, or on a copy thread, within one file system or between two. */
+interface CopierCase {
+  name: string;
+  skip: string | false;
+  cardDir(t: TestContext): Promise<string>;
+  run(plan: ImportPlan, drive: string, companions?: ImportCompanions): Promise<ImportResult>;
+}
+
+async function onThread(plan: ImportPlan, drive: string, companions: ImportCompanions = {}): Promise<ImportResult> {
+  const lent = await lendCopier();
+  try {
+    return await runImport(plan, drive, { ...companions, copier: lent });
+  } finally {
+    lent.release();
+  }
+}
+
+/** A memory file system beside the temporary folders' disk, where the kernel cannot copy from one to the other. */
+const OTHER_DISK = '/dev/shm';
+const otherDisk = ((): string | false => {
+  try {
+    return statSync(OTHER_DISK).dev !== statSync(os.tmpdir()).dev ? false : 'no second file system';
+  } catch {
+    return `no ${OTHER_DISK}`;
+  }
+})();
+
+const COPIERS: CopierCase[] = [
+  { name: 'on the main thread', skip: false, cardDir: (t) => tempDir(t, 'card'), run: runImport },
+  { name: 'on a copy thread, within one file system', skip: false, cardDir: (t) => tempDir(t, 'card'), run: onThread },
+  {
+    name: 'on a copy thread, between two file systems',
+    skip: otherDisk,
+    async cardDir(t) {
+      const dir = await mkdtemp(path.join(OTHER_DISK, 'quillo-card-'));
+      t.after(() => rm(dir, { recursive: true, force: true }));
+      return dir;
+    },
+    run: onThread,
+  },
+];
+
+for (const copier of COPIERS) {
+  describe(`runImport, copying ${copier.name}`, { skip: copier.skip }, () => {
+    test('copies, reports progress, leaves the source as it was, and skips everything the second time', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const source = await makeTree(card, {
+        'DCIM/100CANON/IMG_0001.JPG': { content: 'first', modified: localTime(2024, 3, 5) },
+        'DCIM/100CANON/IMG_0002.JPG': { content: 'second!', modified: localTime(2024, 3, 6) },
+      });
+      const before = await readdir(card, { recursive: true });
+      const plan = await planImport(card);
+      const reports: ImportProgress[] = [];
+      const result = await copier.run(plan, drive, { onProgress: (progress) => reports.push(progress) });
+      assert.deepEqual(result, { copied: 2, skipped: 0, renamed: 0, stopped: false, failed: [] });
+      assert.deepEqual(reports, [
+        { done: 0, total: 2, bytes: 0, current: 'IMG_0001.JPG' },
+        { done: 1, total: 2, bytes: 5, current: 'IMG_0002.JPG' },
+        { done: 2, total: 2, bytes: 12, current: '' },
+      ]);
+      const copy = path.join(drive, 'Camera imports', '2024-03-06', 'Canon', 'IMG_0002.JPG');
+      assert.equal(await readFile(copy, 'utf8'), 'second!');
+      assert.deepEqual(await readdir(card, { recursive: true }), before);
+      assert.equal((await stat(source['DCIM/100CANON/IMG_0001.JPG'] ?? '')).mtimeMs, localTime(2024, 3, 5).getTime());
+
+      const again: ImportProgress[] = [];
+      const second = await copier.run(await planImport(card), drive, {
+        onProgress: (progress) => again.push(progress),
+      });
+      assert.deepEqual(second, { copied: 0, skipped: 2, renamed: 0, stopped: false, failed: [] });
+      assert.deepEqual(again.at(-1), { done: 2, total: 2, bytes: plan.bytes, current: '' });
+    });
+
+    test('two files for one destination: same size is skipped, another size gets a numbered name', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const files = await makeTree(card, { 'A/clip.mp4': 'aaaa', 'B/clip.mp4': 'bbbb', 'C/clip.mp4': 'cccccc' });
+      const plan = planOf([
+        await entry(files['A/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
+        await entry(files['B/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
+        await entry(files['C/clip.mp4'] ?? '', 'Camera imports/clip.mp4'),
+      ]);
+      const stored: [string, string][] = [];
+      const result = await copier.run(plan, drive, { onStored: (file, dest) => stored.push([file.source, dest]) });
+      assert.deepEqual(result, { copied: 2, skipped: 1, renamed: 1, stopped: false, failed: [] });
+      assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip.mp4'), 'utf8'), 'aaaa');
+      assert.equal(await readFile(path.join(drive, 'Camera imports', 'clip (1).mp4'), 'utf8'), 'cccccc');
+      // Where each file's bytes are now: its destination, the file found already there, or its numbered name.
+      assert.deepEqual(stored, [
+        [files['A/clip.mp4'], 'Camera imports/clip.mp4'],
+        [files['B/clip.mp4'], 'Camera imports/clip.mp4'],
+        [files['C/clip.mp4'], 'Camera imports/clip (1).mp4'],
+      ]);
+    });
+
+    test('a large file is copied whole, byte for byte, through several reads', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const bytes = Buffer.alloc(9 * 1024 * 1024 + 7);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 10)) & 0xff;
+      const files = await makeTree(card, { 'big.mov': 'x' });
+      await writeFile(files['big.mov'] ?? '', bytes);
+      const result = await copier.run(planOf([await entry(files['big.mov'] ?? '', 'in/big.mov')]), drive);
+      assert.equal(result.copied, 1);
+      assert.ok((await readFile(path.join(drive, 'in', 'big.mov'))).equals(bytes));
+    });
+
+    test('a failure of one file never ends the import, and a renamed target counts even when its copy fails', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const files = await makeTree(card, { 'gone.mp4': 'x', 'short.mp4': 'abc', 'fine.mp4': 'ok', 'lost.mp4': 'y' });
+      await makeTree(drive, { 'in/gone.mp4': 'another size' });
+      const plan = planOf([
+        await entry(files['gone.mp4'] ?? '', 'in/gone.mp4'),
+        { ...(await entry(files['short.mp4'] ?? '', 'in/short.mp4')), size: 10 },
+        await entry(files['fine.mp4'] ?? '', '../outside.mp4'),
+        await entry(files['fine.mp4'] ?? '', 'in//fine.mp4'),
+        await entry(files['fine.mp4'] ?? '', 'in/fine.mp4'),
+        await entry(files['lost.mp4'] ?? '', 'in/lost.mp4'),
+      ]);
+      await unlink(files['gone.mp4'] ?? '');
+      await unlink(files['lost.mp4'] ?? '');
+      const reports: ImportProgress[] = [];
+      const result = await copier.run(plan, drive, { onProgress: (progress) => reports.push(progress) });
+      assert.equal(result.copied, 1);
+      assert.equal(result.renamed, 1);
+      assert.deepEqual(
+        result.failed.map((failure) => failure.file),
+        [files['gone.mp4'], files['short.mp4'], files['fine.mp4'], files['fine.mp4'], files['lost.mp4']],
+      );
+      assert.match(result.failed[0]?.error ?? '', /ENOENT/);
+      assert.equal(result.failed[1]?.error, 'copy is 3 bytes, original is 10');
+      assert.match(result.failed[2]?.error ?? '', /bad destination/);
+      // A short copy never stays under the final name; nothing was written outside the drive.
+      await assert.rejects(stat(path.join(drive, 'in', 'short.mp4')), { code: 'ENOENT' });
+      await assert.rejects(stat(path.join(drive, '..', 'outside.mp4')));
+      assert.equal(await readFile(path.join(drive, 'in', 'fine.mp4'), 'utf8'), 'ok');
+      await assert.rejects(stat(path.join(drive, 'in', 'lost.mp4')));
+      assert.deepEqual(reports.at(-1), { done: 6, total: 6, bytes: 2, current: '' });
+    });
+
+    test('a stop while waitTurn waits ends the import without copying the waiting file', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const files = await makeTree(card, { '1.mov': 'one', '2.mov': 'two', '3.mov': 'three' });
+      const plan = planOf(await Promise.all(['1.mov', '2.mov', '3.mov'].map((name) => entry(files[name] ?? '', name))));
+      const stop = new AbortController();
+      const waited: string[] = [];
+      const reports: ImportProgress[] = [];
+      const result = await copier.run(plan, drive, {
+        stop: stop.signal,
+        onProgress: (progress) => reports.push(progress),
+        async waitTurn(file) {
+          waited.push(file.dest);
+          if (file.dest === '2.mov') {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            stop.abort();
+          }
+        },
+      });
+      assert.deepEqual(waited, ['1.mov', '2.mov']);
+      assert.deepEqual(result, { copied: 1, skipped: 0, renamed: 0, stopped: true, failed: [] });
+      assert.deepEqual(await readdir(drive), ['1.mov']);
+      assert.deepEqual(reports.at(-1), { done: 1, total: 3, bytes: 3, current: '' });
+    });
+
+    test('a stop raised before the start copies nothing', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const files = await makeTree(card, { 'a.jpg': 'a' });
+      const stop = new AbortController();
+      stop.abort();
+      const result = await copier.run(planOf([await entry(files['a.jpg'] ?? '', 'a.jpg')]), drive, {
+        stop: stop.signal,
+      });
+      assert.deepEqual(result, { copied: 0, skipped: 0, renamed: 0, stopped: true, failed: [] });
+      assert.deepEqual(await readdir(drive), []);
+    });
+
+    test('a destination folder removed during the import is made again', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const files = await makeTree(card, { 'a.jpg': 'a', 'b.jpg': 'b' });
+      const plan = planOf([await entry(files['a.jpg'] ?? '', 'x/a.jpg'), await entry(files['b.jpg'] ?? '', 'x/b.jpg')]);
+      const result = await copier.run(plan, drive, {
+        async waitTurn(file) {
+          if (file.dest === 'x/b.jpg') await rm(path.join(drive, 'x'), { recursive: true });
+        },
+      });
+      assert.deepEqual(result, { copied: 2, skipped: 0, renamed: 0, stopped: false, failed: [] });
+      assert.deepEqual(await readdir(path.join(drive, 'x')), ['b.jpg']);
+    });
+
+    test('a file that appears at the target while waiting is never replaced', async (t) => {
+      const card = await copier.cardDir(t);
+      const drive = await tempDir(t, 'drive');
+      const files = await makeTree(card, { 'a.jpg': 'from the card' });
+      const result = await copier.run(planOf([await entry(files['a.jpg'] ?? '', 'x/a.jpg')]), drive, {
+        async waitTurn() {
+          await mkdir(path.join(drive, 'x'));
+          await writeFile(path.join(drive, 'x', 'a.jpg'), 'made meanwhile');
+        },
+      });
+      assert.equal(result.renamed, 1);
+      assert.equal(await readFile(path.join(drive, 'x', 'a.jpg'), 'utf8'), 'made meanwhile');
+      assert.equal(await readFile(path.join(drive, 'x', 'a (1).jpg'), 'utf8'), 'from the card');
+    });
+  });
+}
 
 describe('freeSpace', () => {
   test('measures the disk of a folder, or of its nearest existing folder; nothing to measure is no limit', async (t) => {

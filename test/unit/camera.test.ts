@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -7,6 +8,7 @@ import * as camera from '../../src/main/camera/index.ts';
 import { KEEP_FREE, MAX_WAITING, mayGo, setCameraHostForTests } from '../../src/main/camera/index.ts';
 import { driveRefusal } from '../../src/main/camera/refusals.ts';
 import { outcomeOf } from '../../src/main/camera/texts.ts';
+import { createUploadBound } from '../../src/main/camera/own-uploads.ts';
 import { volumeFolders, volumesNow } from '../../src/main/camera/volumes.ts';
 import { dateText } from '../../src/main/camera-core.ts';
 import * as settings from '../../src/main/settings.ts';
@@ -22,6 +24,7 @@ import {
   type FakeDrive,
   type RecordingContext,
 } from '../helpers/units.ts';
+import { uploadCounts } from '../helpers/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const GiB = 1024 ** 3;
@@ -186,6 +189,7 @@ describe('plugged-in cards', () => {
       running: false,
       scanning: '',
       result: { ok: true, title: 'Camera card imported', text: '3 files copied.', renamed: 0 },
+      uploads: { files: 3, bytes: 21 },
     });
     assert.deepEqual(world.notices, [
       {
@@ -207,6 +211,7 @@ describe('plugged-in cards', () => {
         card: `EOS_DIGITAL (${card})`,
         kind: 'card',
         waiting: false,
+        uploads: { files: 0, bytes: 0 },
       },
     );
     const after = await Promise.all(Object.values(files).map(async (file) => [await readFile(file), await stat(file)]));
@@ -216,17 +221,35 @@ describe('plugged-in cards', () => {
       assert.equal((info as { mtimeMs: number }).mtimeMs, (oldInfo as { mtimeMs: number }).mtimeMs, 'same time');
     }
 
-    // The same card again: nothing new, and the outcome says so.
+    // The same card again: nothing new, so nothing is asked; the notice says so, quietly.
     camera.dismiss();
     assert.deepEqual(camera.state(), { running: false, scanning: '' });
     world.volumes = [];
     await looked();
     world.volumes = [card];
-    await waitFor(() => messages().length === 2, 'the second question');
-    assert.deepEqual((await importEnded()).running === false && camera.state(), {
-      running: false,
-      scanning: '',
-      result: { ok: true, title: 'Camera card imported', text: '0 files copied, 3 already in Quillo.', renamed: 0 },
+    await waitFor(() => world.notices.length === 2, 'the notice');
+    assert.deepEqual(world.notices[1], {
+      title: 'Camera card found',
+      text: `Everything on EOS_DIGITAL (${card}) is in Quillo already.`,
+    });
+    await looked();
+    assert.equal(messages().length, 1, 'no question for a card with nothing new');
+    assert.deepEqual(camera.state(), { running: false, scanning: '' });
+
+    // One photo retouched elsewhere: the question counts that one only, and the outcome counts the rest as there.
+    world.volumes = [];
+    await looked();
+    await writeFile(files['DCIM/100CANON/IMG_0001.JPG'] ?? '', 'photo one, retouched');
+    await utimes(files['DCIM/100CANON/IMG_0001.JPG'] ?? '', localTime(2024, 3, 5), localTime(2024, 3, 5));
+    world.volumes = [card];
+    await waitFor(() => messages().length === 2, 'the question for what is new');
+    assert.equal(messages()[1]?.message, `Copy 1 photo or video (20 bytes) from EOS_DIGITAL (${card}) into Quillo?`);
+    const third = await importEnded();
+    assert.deepEqual(third.running === false && third.result, {
+      ok: true,
+      title: 'Camera card imported',
+      text: '1 file copied, 2 already in Quillo.',
+      renamed: 1,
     });
   });
 
@@ -445,12 +468,87 @@ describe('bad input', () => {
     const ended = await importEnded();
     assert.deepEqual(ended.running === false && ended.result, {
       ok: false,
-      title: 'Camera card imported',
+      title: 'Camera card partly imported',
       text: "1 file copied, 2 couldn't be copied (see the logs).",
       renamed: 0,
     });
     const day = path.join(world.mount, 'Camera imports', dateText(localTime(2024, 3, 5)), 'Canon');
     assert.deepEqual(await readdir(day), ['IMG_0001.JPG']);
+  });
+
+  test('what cannot be read is left out and said so in the question and the outcome; never called imported', async (t) => {
+    // Plugged in from the start (never offered by the look), then asked for.
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
+    const dir = path.dirname(world.mount);
+    const card = path.join(dir, 'media', 'CARD');
+    const old = path.join(dir, 'Old');
+    await makeTree(card, { 'DCIM/100CANON/IMG_0001.JPG': 'one' });
+    await makeTree(old, { 'a.txt': 'a' });
+    // A name that is no valid text on this system, as a card or drive formatted elsewhere can hold.
+    execFileSync('bash', ['-c', `touch "$1"/DCIM/100CANON/$'IMG_\\xff.JPG' "$2"/$'\\xff.txt'`, 'bash', card, old]);
+    const left = "1 file left out: its name has characters this computer can't read (see the logs).";
+    world.answer = (request) => {
+      if (request.kind === 'openFolder') return old;
+      return request.kind === 'message' && request.options.type === 'question' ? 0 : cancelOf(request);
+    };
+    await camera.importNow();
+    assert.equal(messages().at(-1)?.message, `Copy 1 photo or video (3 bytes) from CARD (${card}) into Quillo?`);
+    assert.ok(messages().at(-1)?.detail?.endsWith(`overwritten.\n\n${left}`), messages().at(-1)?.detail);
+    const fromCard = await importEnded();
+    const partly = (title: string) => ({ ok: false, title, text: `1 file copied. ${left}`, renamed: 0 });
+    assert.deepEqual(fromCard.running === false && fromCard.result, partly('Camera card partly imported'));
+    // The notice never tells the user the card may go.
+    assert.deepEqual(world.notices.at(-1), { title: 'Camera card partly imported', text: `1 file copied. ${left}` });
+
+    await camera.importDrive();
+    assert.equal(messages().at(-1)?.message, 'Copy 1 file (1 bytes) from Old into Quillo?');
+    assert.ok(messages().at(-1)?.detail?.endsWith(`stopped.\n\n${left}`));
+    const fromDrive = await importEnded();
+    assert.deepEqual(fromDrive.running === false && fromDrive.result, partly('Drive partly imported'));
+    assert.deepEqual(world.notices.at(-1), { title: 'Drive partly imported', text: `1 file copied. ${left}` });
+  });
+
+  test('a camera folder that is a link is not followed: nothing behind it is offered or copied', async (t) => {
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
+    const dir = path.dirname(world.mount);
+    const card = path.join(dir, 'media', 'CARD');
+    await makeTree(path.join(dir, 'home', '.ssh'), { 'id_ed25519.jpg': 'private key', '100CANON/k.jpg': 'key' });
+    await mkdir(card, { recursive: true });
+    await symlink(path.join(dir, 'home', '.ssh'), path.join(card, 'DCIM'));
+    world.answer = (request) => (request.kind === 'openFolder' ? card : 0);
+    await camera.importNow();
+    assert.deepEqual(
+      messages().map((message) => message.title),
+      ['No camera files found'],
+    );
+    assert.deepEqual(await readdir(world.mount), []);
+  });
+
+  test('a card or drive with nothing new asks nothing and says so; asked for, with a dialog', async (t) => {
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'EOS_DIGITAL')]);
+    const dir = path.dirname(world.mount);
+    const card = path.join(dir, 'media', 'EOS_DIGITAL');
+    await makeCard(card);
+    const old = path.join(dir, 'Old');
+    await makeTree(old, { 'a.txt': 'a' });
+    world.answer = (request) => (request.kind === 'openFolder' ? old : 0);
+    await camera.importNow();
+    await importEnded();
+    await camera.importDrive();
+    await importEnded();
+    const asked = messages().length;
+    await camera.importNow();
+    await camera.importDrive();
+    assert.deepEqual(
+      messages()
+        .slice(asked)
+        .map((message) => [message.title, message.message, message.buttons]),
+      [
+        ['Nothing new to copy', `Everything on EOS_DIGITAL (${card}) is in Quillo already.`, ['OK']],
+        ['Nothing new to copy', 'Everything in Old is in Quillo already.', ['OK']],
+      ],
+    );
+    assert.equal(camera.isRunning(), false);
   });
 
   test('names Windows forbids are copied as they are where the system allows them; the top folder is cleaned', async (t) => {
@@ -514,6 +612,55 @@ describe('pacing', () => {
   });
 });
 
+describe("the import's own uploads", () => {
+  test('never fewer than its own copies that wait, never its copies beyond what the drive says waits', () => {
+    type Step = ['copied', size: number, at: number] | ['counts', pending: number, bytesLeft: number, at: number];
+    const steps: [Step, files: number, bytes: number][] = [
+      [['copied', 10, 0], 1, 10],
+      [['copied', 20, 100], 2, 30],
+      // Counts of a poll that may have begun before the copies: they bound nothing yet.
+      [['counts', 0, 0, 1000], 2, 30],
+      [['copied', 30, 2000], 3, 60],
+      // A file the user copied in beside the import waits too: the drive's 260 bytes are not all the import's.
+      [['counts', 4, 260, 6000], 3, 60],
+      // The two older copies are settled; what the drive says waits bounds them, the newest stays whole.
+      [['counts', 2, 15, 6500], 3, 45],
+      [['counts', 1, 200, 8000], 1, 45],
+      [['counts', 0, 0, 9000], 0, 0],
+      // More copied into the drive later by someone else is never the import's.
+      [['counts', 3, 900, 10_000], 0, 0],
+    ];
+    const bound = createUploadBound(5000);
+    for (const [step, files, bytes] of steps) {
+      if (step[0] === 'copied') bound.copied(step[1], step[2]);
+      else bound.counts(uploadCounts({ pending: step[1], bytesLeft: step[2] }), step[3]);
+      assert.deepEqual(bound.value(), { files, bytes }, JSON.stringify(step));
+    }
+    bound.counts(uploadCounts({ known: false, pending: 0 }), 20_000);
+    assert.deepEqual(bound.value(), { files: 0, bytes: 0 }, 'unknown counts change nothing');
+  });
+
+  test("the camera state counts the import's own copies, not a file copied in beside it", async (t) => {
+    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
+    setCameraHostForTests({ ...hostOf(world), settleMs: 0 });
+    const card = path.join(path.dirname(world.mount), 'media', 'CARD');
+    await makeCard(card);
+    world.answer = (request) => (request.kind === 'message' ? 0 : null);
+    await camera.importNow();
+    await importEnded();
+    const own = () => (camera.state() as { uploads?: unknown }).uploads;
+    assert.deepEqual(own(), { files: 3, bytes: 21 });
+    // 200 MB the user copied into the drive wait beside the card's 21 bytes.
+    world.drive.reportUploads({ known: true, pending: 4, bytesLeft: 21 + 200 * 1024 * 1024 });
+    assert.deepEqual(own(), { files: 3, bytes: 21 });
+    world.drive.reportUploads({ known: true, pending: 1, bytesLeft: 200 * 1024 * 1024 - 5 });
+    assert.deepEqual(own(), { files: 1, bytes: 21 });
+    world.drive.reportUploads({ known: true, pending: 0, bytesLeft: 0 });
+    assert.deepEqual(own(), { files: 0, bytes: 0 });
+    assert.deepEqual(cameraPushes().at(-1), camera.state(), 'each change was pushed');
+  });
+});
+
 describe('texts and places', () => {
   test('outcome texts', () => {
     const result = (copied: number, skipped: number, failed: number, stopped = false) => ({
@@ -530,7 +677,7 @@ describe('texts and places', () => {
         result(2, 1, 3),
         'drive',
         false,
-        'Drive imported',
+        'Drive partly imported',
         "2 files copied, 1 already in Quillo, 3 couldn't be copied (see the logs).",
         false,
       ],

@@ -391,6 +391,23 @@ test('the camera block', () => {
       counts({ known: false }),
       { headline: 'Import stopped', detail: 'The card was removed.', warn: true },
     ],
+    // The import's own copies that may wait, not the 200 MB of a file copied in beside it.
+    [
+      {
+        running: false,
+        scanning: '',
+        result: { ok: true, title: 'Drive imported', text: '2 files copied.', renamed: 0 },
+        uploads: { files: 1, bytes: 1024 },
+      },
+      counts({ pending: 2, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '2 files copied. Now 1.0 KB left to upload.' },
+    ],
+    [running({ uploads: { files: 0, bytes: 0 } }), pending, { detail: '1.0 KB of 4.0 KB copied, all uploaded' }],
+    [
+      running({ uploads: { files: 2, bytes: 10 } }),
+      counts({ pending: 9, errored: 5 }),
+      { detail: '1.0 KB of 4.0 KB copied, 2 files failed to upload, retrying' },
+    ],
   ];
   for (const [state, c, want] of cases) {
     const view = cameraView(state, c);

@@ -114,9 +114,10 @@ describe('choosing folders', () => {
       );
     }
     w.answer = (request) => (request.kind === 'openFolder' ? film : cancelOf(request));
-    const state = await offline.add();
+    const { version, ...state } = await offline.add();
     await offline.add();
     assert.deepEqual(settings.get().offlineFolders, ['Projects/Film']);
+    assert.ok((version ?? 0) < (offline.state().version ?? 0), 'every newer state has a higher number');
     assert.deepEqual(state, {
       folders: [{ path: 'Projects/Film', state: 'waiting' }],
       connected: true,

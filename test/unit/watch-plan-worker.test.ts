@@ -180,17 +180,26 @@ describe('a scanning thread that fails', () => {
   });
 });
 
-test('the compiled build scans with plan-thread.js as it is, with no TypeScript loader', async (t) => {
+test('the compiled build runs its threads from their .js files as they are, with no TypeScript loader', async (t) => {
   const out = await tempDir(t, 'plan-worker-build');
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   await run(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', out], { cwd: root });
   await writeFile(path.join(out, 'package.json'), '{ "type": "module" }\n');
   const { folder } = await watchedTree(t, 3, 2);
+  const drive = await tempDir(t, 'plan-worker-drive');
   const script = [
     `import { planWatch } from ${JSON.stringify(path.join(out, 'main/watch/plan-worker.js'))};`,
+    `import { lendCopier } from ${JSON.stringify(path.join(out, 'main/camera/copier.js'))};`,
+    `import { runImport } from ${JSON.stringify(path.join(out, 'main/camera-core.js'))};`,
     `const plan = await planWatch(${JSON.stringify(folder)}, new Set(), ${NOW}, { threads: 2 });`,
-    'console.log(JSON.stringify(plan));',
+    'const copier = await lendCopier();',
+    `const result = await runImport(plan, ${JSON.stringify(drive)}, { copier });`,
+    'copier.release();',
+    'console.log(JSON.stringify([plan, copier.onThread, result]));',
   ].join('\n');
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script]);
-  assert.deepEqual(JSON.parse(stdout), await planOnMainThread(folder, new Set(), NOW));
+  const [plan, onThread, result] = JSON.parse(stdout) as [ImportPlan, boolean, { copied: number }];
+  assert.deepEqual(plan, await planOnMainThread(folder, new Set(), NOW));
+  assert.equal(onThread, true, 'the copies ran on their thread');
+  assert.equal(result.copied, plan.files.length);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFile, chmod, mkdir, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, readFile, readdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -256,6 +256,29 @@ test('an unreadable watched folder says so, not just nothing new (unprivileged)'
   ]);
 });
 
+test('a folder that cannot be listed when removal is turned on keeps what is below it; one that cannot be listed at all records nothing (unprivileged)', async (t) => {
+  const dir = await tempDir(t, 'watch-kept');
+  await chmod(dir, 0o755);
+  await makeTree(dir, { 'Recordings/open/a.mp4': 'a', 'Recordings/closed/b.mp4': 'b', 'Shut/c.mp4': 'c' });
+  await chmod(path.join(dir, 'Recordings'), 0o777);
+  await chmod(path.join(dir, 'Recordings', 'closed'), 0o000);
+  await chmod(path.join(dir, 'Shut'), 0o000);
+  const kept = path.resolve(import.meta.dirname, '../../src/main/watch/kept.ts');
+  const stdout = await runUnprivileged(
+    dir,
+    [
+      `import { readKept } from ${JSON.stringify(kept)};`,
+      `const dir = ${JSON.stringify(dir)};`,
+      `const record = await readKept(dir + '/unprivileged/watch-kept.json');`,
+      `const taken = [await record.take(dir + '/Recordings'), await record.take(dir + '/Shut')];`,
+      `const asked = ['open/a.mp4', 'closed/b.mp4', 'closed/later.mp4', 'open/later.mp4'];`,
+      `const has = asked.map((file) => record.has(dir + '/Recordings', dir + '/Recordings/' + file));`,
+      `console.log(JSON.stringify([taken, has, record.recorded(dir + '/Shut'), record.has(dir + '/Shut', dir + '/Shut/x')]));`,
+    ].join('\n'),
+  );
+  assert.deepEqual(JSON.parse(stdout), [[true, false], [true, true, true, false], false, true]);
+});
+
 describe('remove after upload', () => {
   async function turnOn(w: World): Promise<void> {
     w.answer = (request) => (request.kind === 'message' ? 0 : null);
@@ -359,6 +382,11 @@ describe('remove after upload', () => {
     const w = (world = await startWorld(t, async (userData) => {
       const source = path.join(path.dirname(userData), 'Recordings', 'kept.mp4');
       made.source = source;
+      // Removal was turned on while the folder was empty, and the file came after.
+      await writeFile(
+        path.join(userData, 'watch-kept.json'),
+        JSON.stringify({ [path.dirname(source)]: { at: 1, paths: '', identities: '', unread: [] } }),
+      );
       await mkdir(path.dirname(source), { recursive: true });
       await writeFile(source, 'bytes');
       await makeTree(path.join(path.dirname(userData), 'Quillo'), { 'Watched/Recordings/kept.mp4': 'bytes' });
@@ -377,6 +405,80 @@ describe('remove after upload', () => {
     }));
     await watch.tick();
     assert.deepEqual(w.fake.trashed, [made.source]);
+  });
+});
+
+describe('remove after upload leaves alone what the folder held when it was turned on', () => {
+  async function turnOn(w: World): Promise<void> {
+    w.answer = (request) => (request.kind === 'message' ? 0 : null);
+    await watch.setRemove(w.folder, true);
+    w.answer = cancelOf;
+  }
+
+  const removalList = async (w: World): Promise<{ source: string }[]> =>
+    JSON.parse(await readFile(path.join(w.dir, 'user', 'watch-remove.json'), 'utf8').catch(() => '[]')) as {
+      source: string;
+    }[];
+
+  test('turned on before the first pass, while disconnected: only files that came later go, even once forgotten', async (t) => {
+    const w = (world = await startWorld(t));
+    w.drive.report({ status: 'disconnected' }, false);
+    const old = await put({ 'old.mp4': 'recorded before', 'sub/older.mov': 'long before' });
+    settings.save({ watchFolders: [w.folder] });
+    await turnOn(w);
+    w.drive.report({ status: 'connected', drive: w.mount }, true);
+    // The old files are copied (and uploaded) like any other, but never go to the recycle bin.
+    await watch.tick();
+    assert.equal(await readFile(path.join(w.mount, 'Watched', 'Recordings', 'old.mp4'), 'utf8'), 'recorded before');
+    const fresh = await put({ 'new.mp4': 'recorded after' });
+    await watch.tick();
+    await watch.tick();
+    assert.deepEqual(w.fake.trashed, [fresh['new.mp4']]);
+
+    // A restart that lost the watch memory: the old files are planned again and found already in the drive, which
+    // makes them no more removable than before; a file moved inside the folder is still one it held.
+    await w.stop();
+    await rm(path.join(w.dir, 'user', 'watched-files.json'));
+    await mkdir(path.join(w.folder, 'moved'));
+    await rename(old['sub/older.mov'] ?? '', path.join(w.folder, 'moved', 'older.mov'));
+    w.stop = await startTestUnits([settings.unit, watch.unit], w.recording.context);
+    await watch.tick();
+    await watch.tick();
+    assert.deepEqual(w.fake.trashed, [fresh['new.mp4']]);
+    assert.deepEqual(await removalList(w), []);
+    await readFile(old['old.mp4'] ?? '');
+    await readFile(path.join(w.folder, 'moved', 'older.mov'));
+  });
+
+  test('turned on again, it records anew; turned off, it forgets; a folder without a record keeps everything', async (t) => {
+    const w = (world = await startWorld(t));
+    settings.save({ watchFolders: [w.folder] });
+    await turnOn(w);
+    const first = await put({ 'a.mp4': 'a' });
+    await watch.setRemove(w.folder, false);
+    await turnOn(w);
+    // "a.mp4" was in the folder at the second "Turn on".
+    const second = await put({ 'b.mp4': 'b' });
+    await watch.tick();
+    await watch.tick();
+    assert.deepEqual(w.fake.trashed, [second['b.mp4']]);
+    await readFile(first['a.mp4'] ?? '');
+
+    // Turned on by an earlier version, which kept no record (or a record that cannot be read): the first pass
+    // records what is there, and nothing of it goes; what comes after does.
+    await w.stop();
+    await writeFile(path.join(w.dir, 'user', 'watch-kept.json'), '{"broken":');
+    const third = await put({ 'c.mp4': 'c' });
+    w.stop = await startTestUnits([settings.unit, watch.unit], w.recording.context);
+    await watch.tick();
+    await watch.tick();
+    assert.deepEqual(w.fake.trashed, [second['b.mp4']]);
+    await readFile(third['c.mp4'] ?? '');
+    assert.ok(w.log.lines().some((line) => line.includes('recorded the files of a watched folder')));
+    const fourth = await put({ 'd.mp4': 'd' });
+    await watch.tick();
+    await watch.tick();
+    assert.deepEqual(w.fake.trashed, [second['b.mp4'], fourth['d.mp4']]);
   });
 });
 
@@ -408,12 +510,14 @@ describe('adding folders', () => {
     const added = await watch.add();
     await watch.add();
     assert.deepEqual(settings.get().watchFolders, [w.folder]);
-    assert.deepEqual(added, {
+    const { version, ...shown } = added;
+    assert.deepEqual(shown, {
       folders: [{ path: w.folder, dest: 'Watched/Recordings', removeAfterUpload: false }],
       busy: false,
       pauseWhenBusy: true,
       connected: true,
     });
+    assert.ok((version ?? 0) < (watch.windowState().version ?? 0), 'every newer state has a higher number');
     const picker = w.fake.dialogRequests.find((request) => request.kind === 'openFolder');
     assert.deepEqual(picker?.kind === 'openFolder' && picker.options, {
       title: 'Choose a folder to watch',

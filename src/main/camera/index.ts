@@ -5,18 +5,20 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
-import type { ImportOutcome, ImportState } from '../../shared/records.ts';
+import type { ImportOutcome, ImportState, UploadCounts } from '../../shared/records.ts';
 import {
   busyWhileCopying,
   cameraFolders,
   freeSpace,
+  notYetImported,
   planFolderImport,
   planImport,
   runImport,
   type ImportFile,
-  type ImportPlan,
   type ImportProgress,
   type ImportResult,
+  type LeftOut,
+  type Sorted,
 } from '../camera-core.ts';
 import { cacheFolder } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
@@ -34,15 +36,21 @@ import {
   DRIVE_CONNECT_FIRST,
   NOTHING_TO_IMPORT,
   NO_CAMERA_FILES,
+  allThereText,
   cardQuestion,
   driveQuestion,
+  nothingToCopy,
   noticeText,
   outcomeOf,
   refusal,
   type ImportKind,
 } from './texts.ts';
+import { lendCopier } from './copier.ts';
+import { SETTLE_MS, createUploadBound, type UploadBound } from './own-uploads.ts';
 import { driveRefusal } from './refusals.ts';
 import { VOLUMES_VARIABLE, volumeLabel, volumesNow } from './volumes.ts';
+
+export { lendCopier, type LentCopier } from './copier.ts';
 
 /** The pause between two looks for new volumes, from the end of one to the start of the next. */
 export const CHECK_EVERY = 4000;
@@ -54,6 +62,8 @@ export const KEEP_FREE = 5 * 1024 ** 3;
 export const PACING_POLL = 3000;
 /** Progress is pushed at most this often (a card of small files reports hundreds a second). */
 const PROGRESS_PUSH_MS = 100;
+/** Left-out files named one by one in the log; the rest are counted. */
+const LEFT_OUT_LOGGED = 50;
 
 /** What the controller takes from its surroundings; tests replace parts of it. */
 export interface CameraHost {
@@ -65,6 +75,8 @@ export interface CameraHost {
   notify(title: string, text: string): void;
   checkEveryMs: number;
   pollMs: number;
+  /** How long a copy may be missing from the upload counts (see own-uploads). */
+  settleMs: number;
 }
 
 interface Job {
@@ -76,6 +88,10 @@ interface Job {
   lostDrive: boolean;
   /** A file is being copied into the drive now. */
   copying: boolean;
+  /** Files the drive held already when the import was asked for, and so not in its plan. */
+  already: number;
+  /** What the plan's walk could not examine. */
+  leftOut: LeftOut[];
 }
 
 let context: UnitContext | null = null;
@@ -86,6 +102,8 @@ let seen: string[] | null = null;
 let job: Job | null = null;
 let running: Promise<void> | null = null;
 let lastResult: ImportOutcome | null = null;
+/** What of the running or the last import's own copies may still wait to upload. */
+let uploads: UploadBound | null = null;
 let asking = false;
 let scanning = '';
 const declined = new Set<string>();
@@ -101,6 +119,7 @@ function defaultHost(): CameraHost {
     notify: balloon,
     checkEveryMs: CHECK_EVERY,
     pollMs: PACING_POLL,
+    settleMs: SETTLE_MS,
   };
 }
 
@@ -144,6 +163,7 @@ function ask(options: MessageBoxOptions): Promise<number> {
 
 /** The camera state of the main window and the tray. */
 export function state(): ImportState {
+  const own = uploads ? { uploads: uploads.value() } : {};
   if (job) {
     const { done, total, bytes, totalBytes, current } = job.progress;
     return {
@@ -156,10 +176,13 @@ export function state(): ImportState {
       card: job.card,
       kind: job.kind,
       waiting: job.waiting,
+      ...own,
     };
   }
   if (scanning !== '') return { running: false, scanning };
-  return lastResult ? { running: false, scanning: '', result: { ...lastResult } } : { running: false, scanning: '' };
+  return lastResult
+    ? { running: false, scanning: '', result: { ...lastResult }, ...own }
+    : { running: false, scanning: '' };
 }
 
 /** Whether an import runs (the tray shows "Stop importing" then). */
@@ -242,7 +265,10 @@ async function offer(root: string, chosen: boolean): Promise<void> {
   await asOnly(() => offerCard(root, chosen));
 }
 
-/** Offers a card: its plan, then (connected) the question; a chosen folder that is no card says so. */
+/**
+ * Offers a card: its plan, then (connected) the question, counting only what the drive does not hold yet; a
+ * chosen folder that is no card says so, and a plugged-in card with nothing new asks nothing.
+ */
 async function offerCard(root: string, chosen: boolean): Promise<void> {
   if ((await cameraFolders(root)).length === 0) {
     if (chosen) await ask(NO_CAMERA_FILES);
@@ -250,21 +276,38 @@ async function offerCard(root: string, chosen: boolean): Promise<void> {
   }
   const label = await host.label(root);
   const plan = await planImport(root, label);
+  const leftOut = plan.leftOut ?? [];
   const bare = root.length > 3 && root.endsWith('\\') ? root.slice(0, -1) : root.replace(/\\$/, '');
   const name = label ? `${label} (${bare})` : root;
   log.info('camera', `card found at ${root}: ${plan.files.length} files, ${plan.bytes} bytes`);
-  if (plan.files.length === 0) return;
+  logLeftOut(leftOut);
+  if (plan.files.length === 0 && leftOut.length === 0) return;
   if (!isConnected()) {
     host.notify(CARD_FOUND, CARD_FOUND_NOTICE);
     return;
   }
-  const answer = await ask(cardQuestion(plan.files.length, plan.bytes, name));
+  const sorted = await notYetImported(plan, rootOfDrive());
+  if (sorted.already > 0) log.info('camera', `${sorted.already} of them are in the drive already`);
+  if (sorted.plan.files.length === 0) {
+    if (!chosen && leftOut.length === 0) host.notify(CARD_FOUND, allThereText('card', name));
+    else await ask(nothingToCopy('card', name, sorted.already, leftOut));
+    return;
+  }
+  const answer = await ask(cardQuestion(sorted.plan.files.length, sorted.plan.bytes, name, leftOut));
   if (answer !== 0) {
     declined.add(root);
     log.info('camera', 'user chose not now');
     return;
   }
-  startImport(plan, name, 'card');
+  startImport(sorted, leftOut, name, 'card');
+}
+
+/** Names what a plan's walk left out in the log, the first ones by path. */
+function logLeftOut(leftOut: readonly LeftOut[]): void {
+  for (const left of leftOut.slice(0, LEFT_OUT_LOGGED)) {
+    log.warn('camera', `left out ${left.folder ? `the folder ${left.path}` : left.path}: ${left.error}`);
+  }
+  if (leftOut.length > LEFT_OUT_LOGGED) log.warn('camera', `and ${leftOut.length - LEFT_OUT_LOGGED} more left out`);
 }
 
 /** "Import from camera card…": the first volume with camera folders, else a folder the user picks. */
@@ -310,20 +353,31 @@ export async function importDrive(): Promise<void> {
     const name = await displayName(root);
     scanning = name;
     changed();
-    let plan: ImportPlan;
+    let sorted: Sorted;
+    let leftOut: LeftOut[];
     try {
-      plan = await planFolderImport(root, name);
+      const plan = await planFolderImport(root, name);
+      leftOut = plan.leftOut ?? [];
+      log.info('camera', `drive import planned from ${root}: ${plan.files.length} files, ${plan.bytes} bytes`);
+      logLeftOut(leftOut);
+      // A drive imported before (stopped half-way, say) is asked about for what is left of it.
+      sorted = await notYetImported(plan, rootOfDrive());
     } finally {
       scanning = '';
       changed();
     }
-    log.info('camera', `drive import planned from ${root}: ${plan.files.length} files, ${plan.bytes} bytes`);
-    if (plan.files.length === 0) {
-      await ask(NOTHING_TO_IMPORT);
+    if (sorted.already > 0) log.info('camera', `${sorted.already} of them are in the drive already`);
+    if (sorted.plan.files.length === 0) {
+      await ask(
+        sorted.already === 0 && leftOut.length === 0
+          ? NOTHING_TO_IMPORT
+          : nothingToCopy('drive', name, sorted.already, leftOut),
+      );
       return;
     }
-    const answer = await ask(driveQuestion(plan.files.length, plan.bytes, name, plan.top ?? ''));
-    if (answer === 0) startImport(plan, name, 'drive');
+    const { files, bytes, top } = sorted.plan;
+    const answer = await ask(driveQuestion(files.length, bytes, name, top ?? '', leftOut));
+    if (answer === 0) startImport(sorted, leftOut, name, 'drive');
   });
 }
 
@@ -340,7 +394,8 @@ async function displayName(root: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------------------
 // The running import
 
-function startImport(plan: ImportPlan, card: string, kind: ImportKind): void {
+function startImport(sorted: Sorted, leftOut: LeftOut[], card: string, kind: ImportKind): void {
+  const { plan } = sorted;
   const started: Job = {
     stop: new AbortController(),
     card,
@@ -349,20 +404,25 @@ function startImport(plan: ImportPlan, card: string, kind: ImportKind): void {
     progress: { done: 0, total: plan.files.length, bytes: 0, totalBytes: plan.bytes, current: '' },
     lostDrive: false,
     copying: false,
+    already: sorted.already,
+    leftOut,
   };
   job = started;
   lastResult = null;
+  uploads = createUploadBound(host.settleMs);
   changed();
   log.info('camera', `import started: ${plan.files.length} files from ${card}`);
-  running = runJob(started, plan)
+  running = runJob(started, sorted)
     .catch((error: unknown) => log.error('camera', 'import failed:', error))
     .finally(() => {
       running = null;
     });
 }
 
-async function runJob(current: Job, plan: ImportPlan): Promise<void> {
+async function runJob(current: Job, { plan }: Sorted): Promise<void> {
   let result: ImportResult;
+  const own = uploads;
+  const copier = await lendCopier();
   try {
     result = await runImport(plan, rootOfDrive(), {
       stop: current.stop.signal,
@@ -372,6 +432,10 @@ async function runJob(current: Job, plan: ImportPlan): Promise<void> {
         current.progress = { ...progress, totalBytes: plan.bytes };
         changedSoon();
       },
+      onStored: (file, _dest, copied) => {
+        if (copied) own?.copied(file.size, Date.now());
+      },
+      copier,
     });
   } catch (error) {
     result = {
@@ -381,7 +445,11 @@ async function runJob(current: Job, plan: ImportPlan): Promise<void> {
       stopped: false,
       failed: [{ file: current.card, error: messageOf(error) }],
     };
+  } finally {
+    copier.release();
   }
+  // What the drive held before the import began counts as found there, as it would have been.
+  result.skipped += current.already;
   current.copying = false;
   if (job === current) job = null;
   for (const failure of result.failed) log.warn('camera', `could not copy ${failure.file}: ${failure.error}`);
@@ -390,7 +458,7 @@ async function runJob(current: Job, plan: ImportPlan): Promise<void> {
     `import ended: ${result.copied} copied, ${result.skipped} already there, ${result.renamed} renamed, ` +
       `${result.failed.length} failed${result.stopped ? ', stopped' : ''}`,
   );
-  const outcome = outcomeOf(result, current.kind, current.lostDrive);
+  const outcome = outcomeOf(result, current.kind, current.lostDrive, current.leftOut);
   lastResult = outcome;
   changed();
   host.notify(outcome.title, noticeText(outcome, current.kind));
@@ -451,7 +519,17 @@ export function stop(): void {
 /** Forgets the last outcome (the main window's "Hide"). */
 export function dismiss(): void {
   lastResult = null;
+  if (!job) uploads = null;
   changed();
+}
+
+/** Follows the drive's counts with the bound of the import's own waiting uploads; pushes when it moved. */
+function followUploads(counts: UploadCounts): void {
+  if (!uploads) return;
+  const before = uploads.value();
+  uploads.counts(counts, Date.now());
+  const after = uploads.value();
+  if (after.files !== before.files || after.bytes !== before.bytes) changed();
 }
 
 /** Card and drive imports. */
@@ -478,6 +556,7 @@ export const unit: Unit = {
       scheduleLook();
     });
   },
+  onUploads: (counts) => followUploads(counts),
   async checkBusy() {
     return busyWhileCopying(job?.copying === true);
   },
@@ -506,6 +585,7 @@ export const unit: Unit = {
     seen = null;
     job = null;
     lastResult = null;
+    uploads = null;
     asking = false;
     scanning = '';
     declined.clear();

@@ -98,6 +98,9 @@ function cacheDir(): string {
   return cacheFolder() || path.join(platform().app.paths.userData, 'drive-cache');
 }
 
+/** The number of the latest state made: a page draws no state older than the one it shows. */
+let version = 0;
+
 /** The OfflineState of the offline window. */
 export function state(): OfflineState {
   let total = 0;
@@ -106,7 +109,7 @@ export function state(): OfflineState {
     total += status?.totalBytes ?? 0;
     return status ? { path: folder, ...status } : { path: folder, state: 'waiting' };
   });
-  return { folders, connected: isConnected(), needsReconnect: total > reservedAtConnect() };
+  return { folders, connected: isConnected(), needsReconnect: total > reservedAtConnect(), version: ++version };
 }
 
 function changed(): void {

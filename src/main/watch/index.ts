@@ -9,6 +9,7 @@ import { plural } from '../../shared/format.ts';
 import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '../../shared/records.ts';
 import * as busy from '../busy/index.ts';
 import { busyWhileCopying, runImport, type ImportFile, type ImportPlan } from '../camera-core.ts';
+import { lendCopier } from '../camera/index.ts';
 import { storage } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import * as log from '../log.ts';
@@ -21,6 +22,7 @@ import { toolWindow } from '../tool-window.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { createMemory, destFor, type WatchMemory } from '../watch-core.ts';
 import { NOT_FOUND, folderProblem, watchRefusal } from './folders.ts';
+import { readKept, type KeptFiles } from './kept.ts';
 import { planWatch } from './plan-worker.ts';
 import {
   readRemovals,
@@ -42,6 +44,7 @@ const AFTER_ADD_MS = 1000;
 
 const MEMORY_FILE = 'watched-files.json';
 const REMOVAL_FILE = 'watch-remove.json';
+const KEPT_FILE = 'watch-kept.json';
 
 /** What upload throttling offers the watch folders: the BusyState, and applying the limits after a change. */
 export interface BusyHooks {
@@ -84,6 +87,8 @@ let busyHooks: BusyHooks | null = null;
 let stopBusy: () => void = () => undefined;
 let memory: WatchMemory | null = null;
 let removals: RemovalEntry[] = [];
+/** What each folder held when "remove after upload" was turned on: those files are never removed. */
+let kept: KeptFiles | null = null;
 const statuses = new Map<string, FolderStatus>();
 let passing: Promise<void> | null = null;
 /** The running pass has shown itself at work. */
@@ -91,6 +96,8 @@ let shownBusy = false;
 /** A file of a pass is being copied into the drive now. */
 let copying = false;
 let timer: NodeJS.Timeout | null = null;
+/** The number of the latest state made. */
+let version = 0;
 const soon = new Set<NodeJS.Timeout>();
 /** Pacing pauses under way; a stop ends them at once. */
 const sleepers = new Set<() => void>();
@@ -148,6 +155,7 @@ export function state(): WatchState {
     busy: passing !== null,
     ...(paused ? { paused: { ...paused } } : {}),
     pauseWhenBusy: settings.get().pauseWhenBusy !== false,
+    version: ++version,
   };
 }
 
@@ -189,6 +197,7 @@ export function tick(): Promise<void> {
 
 async function pass(remembered: WatchMemory): Promise<void> {
   try {
+    await recordMissing();
     await removeFiles();
     const paused = busyHooks?.busyState();
     if (settings.get().pauseWhenBusy !== false && (paused?.gaming === true || paused?.metered === true)) {
@@ -228,21 +237,26 @@ async function passFolder(folder: string, remembered: WatchMemory): Promise<void
   copying = true;
   changed();
   let result;
+  const copier = await lendCopier();
   try {
     result = await runImport(plan, driveRoot(ctx().drive.getStatus()), {
       waitTurn: (file) => pace(file),
       onStored: (file, dest) => stored.set(file, dest),
+      copier,
     });
   } finally {
+    copier.release();
     copying = false;
   }
   for (const file of stored.keys()) if (file.key !== undefined) remembered.add(file.key);
   await remembered.save();
-  if (new Set(removing()).has(folder) && stored.size > 0) {
-    for (const [file, dest] of stored) {
+  if (new Set(removing()).has(folder)) {
+    // Only what the folder did not hold when removal was turned on; being found already in the drive is no reason.
+    const added = [...stored].filter(([file]) => kept?.has(folder, file.source) === false);
+    for (const [file, dest] of added) {
       removals.push({ folder, source: file.source, dest, size: file.size, modified: Math.round(file.taken) });
     }
-    await saveRemovals(userFile(REMOVAL_FILE), removals);
+    if (added.length > 0) await saveRemovals(userFile(REMOVAL_FILE), removals);
   }
   status.copied += result.copied;
   if (result.copied > 0) {
@@ -313,11 +327,32 @@ export function digestOf(hashes: unknown): Digest | null {
   return null;
 }
 
+/**
+ * Records what a removing folder holds where no record exists yet (one that could not be listed when removal was
+ * turned on, or turned on before records were kept): until then it keeps everything.
+ */
+async function recordMissing(): Promise<void> {
+  if (!kept) return;
+  const on = new Set(removing());
+  let taken = false;
+  for (const folder of watched()) {
+    if (!on.has(folder) || kept.recorded(folder)) continue;
+    if (await kept.take(folder)) {
+      taken = true;
+      log.info('watch', 'recorded the files of a watched folder that removes uploaded files; they stay');
+    }
+  }
+  if (taken) await kept.save();
+}
+
 async function removeFiles(): Promise<void> {
   if (removals.length === 0) return;
   const on = new Set(removing());
   const before = removals;
-  const left = await removeUploaded(before, (folder) => on.has(folder), host.cloud(), host.trash);
+  const records = kept;
+  const stays = (entry: RemovalEntry, identity: { dev: number; ino: number }): boolean =>
+    records === null || records.has(entry.folder, entry.source, identity);
+  const left = await removeUploaded(before, (folder) => on.has(folder), host.cloud(), host.trash, stays);
   // Files copied while the removals ran join the list after them.
   removals = [...left, ...removals.slice(before.length)];
   if (removals.length !== before.length) await saveRemovals(userFile(REMOVAL_FILE), removals);
@@ -376,6 +411,10 @@ export async function setRemove(folder: string, on: boolean): Promise<WithConnec
   const now = removing();
   if (!on) {
     settings.save({ watchRemove: now.filter((entry) => entry !== folder) });
+    if (kept) {
+      kept.forget(folder);
+      await kept.save();
+    }
   } else if (watched().includes(folder)) {
     const answer = await platform().dialogs.messageBox(ctx().window('watch'), {
       type: 'warning',
@@ -390,6 +429,13 @@ export async function setRemove(folder: string, on: boolean): Promise<WithConnec
       cancelId: 1,
     });
     if (answer === 0) {
+      // What the folder holds now is recorded, and saved, before anything of it may be removed: those files stay.
+      // A folder that cannot be listed now is recorded at the first pass that can list it, and keeps all until then.
+      if (kept) {
+        kept.forget(folder);
+        if (!(await kept.take(folder))) log.warn('watch', 'a watched folder could not be listed; its files stay');
+        await kept.save();
+      }
       if (!now.includes(folder)) settings.save({ watchRemove: [...removing(), folder] });
       log.info('watch', 'remove-after-upload turned on for a watched folder');
     }
@@ -427,6 +473,7 @@ export const unit: Unit = {
     context = given;
     memory = await createMemory(userFile(MEMORY_FILE));
     removals = await readRemovals(userFile(REMOVAL_FILE));
+    kept = await readKept(userFile(KEPT_FILE));
     timer = setInterval(() => {
       tick().catch((error: unknown) => log.warn('watch', `watch pass failed: ${messageOf(error)}`));
     }, host.everyMs);
@@ -452,6 +499,7 @@ export const unit: Unit = {
     if (reason === 'test') await passing;
     memory = null;
     removals = [];
+    kept = null;
     statuses.clear();
     copying = false;
   },

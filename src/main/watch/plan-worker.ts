@@ -1,14 +1,9 @@
 // The watch plan scanned on threads of its own. Examining tens of thousands of files with synchronous calls is
 // quicker than a thread-pool round trip per file, several threads share the work, and the main thread stays free
-// meanwhile: it only looks the found files up in the memory.
-//
-// Each thread runs plan-thread beside this file. Compiled, that is plan-thread.js, loaded as it is (a bundler
-// that folds the main process into one file must emit it as an entry of its own). Run from TypeScript source
-// (tests, benchmarks, development), a fresh thread has no TypeScript loader and starting one in every thread
-// costs more than the scan, so the thread's code is bundled once per process with esbuild and run as a script.
+// meanwhile: it only looks the found files up in the memory. Each thread runs plan-thread beside this file.
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { threadCode, type ThreadCode } from '../../node/thread-code.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { ImportPlan } from '../camera-core.ts';
 import { isScanPart, pickNew, planOfPicks } from '../watch-core.ts';
@@ -21,8 +16,7 @@ export interface ScanRequest {
   share: ScanShare;
 }
 
-/** What each scanning thread runs: a module, or one script of code. */
-export type ThreadCode = { url: URL } | { code: string };
+export type { ThreadCode } from '../../node/thread-code.ts';
 
 export interface PlanWatchOptions {
   /** Threads sharing the scan; by default as many as the folder's size at its previous scan is worth. */
@@ -70,7 +64,7 @@ export async function planWatch(
   const asked = options.threads;
   const of = asked !== undefined && Number.isFinite(asked) ? Math.max(1, Math.floor(asked)) : threadsFor(shape);
   const depth = options.depth !== undefined && options.depth >= 1 ? options.depth : splitDepth(shape, of);
-  const code = options.thread ?? (await threadCode());
+  const code = options.thread ?? (await scanCode());
   const requests = Array.from({ length: of }, (_, index): ScanRequest => ({
     folder,
     now,
@@ -226,33 +220,9 @@ function failure(cause: unknown): Error {
   return new Error(`The watched folder could not be scanned: ${messageOf(cause)}`, { cause });
 }
 
-let bundled: Promise<ThreadCode> | undefined;
-
-function threadCode(): Promise<ThreadCode> {
-  if (!import.meta.url.endsWith('.ts')) return Promise.resolve({ url: new URL('./plan-thread.js', import.meta.url) });
-  bundled ??= bundleThread(new URL('./plan-thread.ts', import.meta.url)).catch((error: unknown) => {
-    bundled = undefined;
+function scanCode(): Promise<ThreadCode> {
+  const source = new URL('./plan-thread.ts', import.meta.url);
+  return threadCode(import.meta.url, source, new URL('./plan-thread.js', import.meta.url)).catch((error: unknown) => {
     throw failure(error);
   });
-  return bundled;
-}
-
-async function bundleThread(entry: URL): Promise<ThreadCode> {
-  // Development only: esbuild is a development dependency, and compiled builds never come here.
-  const { build, stop } = await import('esbuild');
-  const result = await build({
-    entryPoints: [fileURLToPath(entry)],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'silent',
-  }).finally(() => {
-    // esbuild keeps a helper process for further builds; there are none, and it must not outlive the scan.
-    void stop();
-  });
-  const code = result.outputFiles[0]?.text;
-  if (code === undefined) throw new Error('the scanning thread could not be bundled');
-  return { code };
 }

@@ -103,18 +103,23 @@ function unchanged(info: { size: number; mtimeMs: number }, entry: RemovalEntry)
   return info.size === entry.size && (entry.modified === undefined || Math.round(info.mtimeMs) === entry.modified);
 }
 
+/** Whether a file is one the folder held when removal was turned on, by its path or its identity on its disk. */
+export type StaysCheck = (entry: RemovalEntry, identity: { dev: number; ino: number }) => boolean;
+
 /**
  * One entry: "trashed" once the cloud holds the very bytes of the local file (and the file has not changed
- * since it was copied), "dropped" when it never will be removed (gone, changed, or a cloud copy that differs),
- * "kept" to be looked at again at a later pass.
+ * since it was copied), "dropped" when it never will be removed (gone, changed, there before removal was turned
+ * on, or a cloud copy that differs), "kept" to be looked at again at a later pass.
  */
 export async function removeOne(
   entry: RemovalEntry,
   cloud: CloudCheck,
   trash: (file: string) => Promise<void>,
+  stays: StaysCheck = () => false,
 ): Promise<RemovalStep> {
   const before = await stat(entry.source).catch(() => null);
   if (before === null || !before.isFile() || !unchanged(before, entry)) return 'dropped';
+  if (stays(entry, before)) return 'dropped';
   if (!(await cloud.safelyInCloud(entry.dest, entry.size))) return 'kept';
   const digest = await cloud.digest(entry.dest);
   if (digest === null) {
@@ -145,13 +150,14 @@ export async function removeUploaded(
   removes: (folder: string) => boolean,
   cloud: CloudCheck,
   trash: (file: string) => Promise<void>,
+  stays?: StaysCheck,
 ): Promise<RemovalEntry[]> {
   const left: RemovalEntry[] = [];
   for (const entry of list) {
     if (!removes(entry.folder)) continue;
     let step: RemovalStep;
     try {
-      step = await removeOne(entry, cloud, trash);
+      step = await removeOne(entry, cloud, trash, stays);
     } catch (error) {
       const why = messageOf(error);
       if (!toldFailures.has(`${entry.source}|${why}`)) {

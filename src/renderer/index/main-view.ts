@@ -7,6 +7,7 @@ import type {
   DriveLetters,
   DriveStatus,
   ImportState,
+  ImportUploads,
   Options,
   UpdateState,
   UploadCounts,
@@ -317,11 +318,16 @@ export function cameraShown(state: ImportState | null): boolean {
   return state.running || state.scanning !== '' || state.result !== undefined;
 }
 
-/** The camera block's line about uploads, empty when nothing is known. */
-export function cameraUploadLine(c: UploadCounts | null): string {
+/**
+ * The camera block's line about uploads, empty when nothing is known. It speaks of the import's own copies
+ * (`own`, what of them may still wait) where the state has them: a file copied in beside the import is not its.
+ */
+export function cameraUploadLine(c: UploadCounts | null, own?: ImportUploads): string {
   if (!c || !c.known) return '';
-  if (c.errored > 0) return `${files(c.errored)} failed to upload, retrying`;
-  if (c.pending > 0) return `${formatBytes(c.bytesLeft)} left to upload`;
+  const waiting = own ? own.files : c.pending;
+  const errored = own ? Math.min(c.errored, own.files) : c.errored;
+  if (errored > 0) return `${files(errored)} failed to upload, retrying`;
+  if (waiting > 0) return `${formatBytes(own ? own.bytes : c.bytesLeft)} left to upload`;
   return 'all uploaded';
 }
 
@@ -347,7 +353,7 @@ export function cameraView(state: ImportState | null, c: UploadCounts | null): C
     warn: false,
   };
   if (!state || !cameraShown(state)) return hidden;
-  const line = cameraUploadLine(c);
+  const line = cameraUploadLine(c, state.uploads);
   if (state.running) {
     const what = state.kind === 'drive' ? 'drive' : 'card';
     const detail = state.waiting

@@ -1,9 +1,8 @@
 // The offline window's page: shows every OfflineState it is given and sends the user's clicks to the main
-// process. Each answer is a new state, shown at once unless a push overtook it; nothing else is kept.
+// process. Each answer is a new state, shown at once unless a newer one is shown; nothing else is kept.
 import type { OfflineState } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
 import { byId, folderRow, rowLine } from '../shell/folder-rows.ts';
-import { stateOrder } from '../shell/state-order.ts';
 import { ADD, EMPTY, HEADING, INTRO, STOP_KEEPING, offlineView, type OfflineRow } from './offline-view.ts';
 
 const el = {
@@ -34,17 +33,20 @@ function row(folder: OfflineRow): HTMLLIElement {
   return item;
 }
 
+let last: OfflineState | null = null;
+
 function render(state: OfflineState): void {
+  // An answer that comes after a newer push is older than what is shown.
+  if (last?.version !== undefined && state.version !== undefined && state.version < last.version) return;
+  last = state;
   const view = offlineView(state);
   el.folders.replaceChildren(...view.rows.map(row));
   el.empty.hidden = !view.emptyShown;
   el.note.textContent = view.note;
 }
 
-const states = stateOrder(render);
-
 function ask(request: Promise<OfflineState>): void {
-  states.answered(request);
+  request.then(render, () => undefined);
 }
 
 el.heading.textContent = HEADING;
@@ -52,5 +54,5 @@ el.intro.textContent = INTRO;
 el.empty.textContent = EMPTY;
 el.add.textContent = ADD;
 el.add.addEventListener('click', () => ask(quillo.offlineAdd()));
-quillo.onOffline(states.pushed);
+quillo.onOffline(render);
 ask(quillo.offlineState());

@@ -1,9 +1,8 @@
 // The watch window's page: shows every WatchState it is given and sends the user's clicks to the main
-// process. Each answer is a new state, shown at once unless a push overtook it; nothing else is kept.
+// process. Each answer is a new state, shown at once unless a newer one is shown; nothing else is kept.
 import type { WatchState, WithConnected } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
 import { byId, folderRow, rowLine } from '../shell/folder-rows.ts';
-import { stateOrder } from '../shell/state-order.ts';
 import {
   ADD,
   EMPTY,
@@ -49,6 +48,8 @@ function row(folder: FolderRow): HTMLLIElement {
 }
 
 function render(state: WithConnected<WatchState>): void {
+  // An answer that comes after a newer push is older than what is shown.
+  if (last?.version !== undefined && state.version !== undefined && state.version < last.version) return;
   last = state;
   const view = watchView(state, Date.now());
   el.folders.replaceChildren(...view.rows.map(row));
@@ -59,17 +60,15 @@ function render(state: WithConnected<WatchState>): void {
   el.pause.checked = view.pauseWhenBusy;
 }
 
-const states = stateOrder(render);
-
 /** Shows the answer's state; a failed request shows the last state again (a tick box goes back). */
 function ask(request: Promise<WithConnected<WatchState>>): void {
-  states.answered(request, () => {
+  request.then(render, () => {
     if (last) render(last);
   });
 }
 
 function refresh(): void {
-  states.answered(quillo.watchState());
+  quillo.watchState().then(render, () => undefined);
 }
 
 el.heading.textContent = HEADING;
@@ -79,6 +78,6 @@ el.add.textContent = ADD;
 el.pauseLabel.textContent = PAUSE_LABEL;
 el.add.addEventListener('click', () => ask(quillo.watchAdd()));
 el.pause.addEventListener('change', () => ask(quillo.watchSetPause(el.pause.checked)));
-quillo.onWatch(states.pushed);
+quillo.onWatch(render);
 refresh();
 setInterval(refresh, REFRESH_MS);
