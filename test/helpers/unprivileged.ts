@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 const run = promisify(execFile);
 
@@ -41,7 +41,7 @@ export async function runUnprivileged(
     target: 'node20',
     logLevel: 'silent',
     external: ['esbuild'],
-  } as const;
+  } satisfies BuildOptions;
   await build({ ...common, entryPoints: [entry], outfile: bundled, format: 'esm' });
   for (const file of options.beside ?? []) {
     await build({ ...common, entryPoints: [file.source], outfile: path.join(out, file.name), format: 'cjs' });
