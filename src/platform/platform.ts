@@ -136,8 +136,8 @@ export interface Windows {
 }
 
 export interface Dialogs {
-  /** Answers the chosen button's index. */
-  messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Answers the chosen button's index; when `signal` aborts first, the box closes with the cancel choice. */
+  messageBox(parent: AppWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<number>;
   /** Answers the chosen folder, or null when cancelled. */
   openFolder(parent: AppWindow | null, options: OpenFolderOptions): Promise<string | null>;
   /** Answers the chosen file, or null when cancelled. */

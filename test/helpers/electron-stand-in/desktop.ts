@@ -163,6 +163,16 @@ class DialogStandIn implements Pick<Dialog, 'showMessageBox' | 'showOpenDialog' 
   ): Promise<MessageBoxReturnValue> {
     const [window, options] = parentAndOptions(first, second);
     this.shown.push({ kind: 'message', window, options });
+    // With no answer from the test, a box the application may close stays open until it does; closed, it
+    // answers as if cancelled, as Electron's does.
+    const { signal } = options;
+    if (signal && this.messageBoxAnswers.length === 0) {
+      return new Promise((resolve) => {
+        const cancelled = (): void => resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+        if (signal.aborted) cancelled();
+        else signal.addEventListener('abort', cancelled, { once: true });
+      });
+    }
     return next(this.messageBoxAnswers, 'message box');
   }
   async showOpenDialog(
