@@ -65,7 +65,9 @@ export interface AppLife {
   openedAtLogin(): boolean;
 }
 
-export type PageName = 'index' | 'search' | 'quick' | 'watch' | 'offline' | 'vault';
+/** The application's own pages, each a file "<name>.html" in the pages folder. */
+export const PAGE_NAMES = ['index', 'search', 'quick', 'watch', 'offline', 'vault'] as const;
+export type PageName = (typeof PAGE_NAMES)[number];
 
 export interface WindowSpec {
   kind: WindowKind;

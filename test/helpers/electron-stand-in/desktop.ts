@@ -63,7 +63,21 @@ export const nativeImage = {
 
 /** A menu built from a template, whose items the test clicks by their labels. */
 export class MenuStandIn {
+  /** The application menu: Electron's default one until the application sets one, or none. */
+  static #application: MenuStandIn | null | 'default' = 'default';
   readonly items: MenuItemConstructorOptions[];
+
+  static setApplicationMenu(menu: Menu | null): void {
+    MenuStandIn.#application = menu === null ? null : madeHere(menu, MenuStandIn, 'Menu.setApplicationMenu');
+  }
+  /** What the application set, or 'default' while Electron's own menu stands. */
+  static applicationMenu(): MenuStandIn | null | 'default' {
+    return MenuStandIn.#application;
+  }
+  /** Back to Electron's default menu, as at the start of a process. */
+  static resetApplicationMenu(): void {
+    MenuStandIn.#application = 'default';
+  }
 
   constructor(template: MenuItemConstructorOptions[]) {
     this.items = template;
