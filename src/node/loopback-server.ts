@@ -4,7 +4,7 @@
 // constant time, an optional Origin rule, a cap on request bodies, and a stop that closes every connection.
 // Any local user can connect, so no connection may hold a descriptor for nothing: each has a short deadline
 // for its first request, and each server holds a bounded number of connections (see connection-guard.ts).
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DEFAULT_MAX_CONNECTIONS, FIRST_REQUEST_MS, guardConnections } from './connection-guard.ts';
@@ -81,14 +81,27 @@ export class BodyTooLarge extends Error {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/**
+ * A check of given texts against one secret in constant time: the given text, cut or padded to the secret's
+ * length, is compared whole, so the time tells neither how much of it matched nor the secret's length.
+ * Made once per secret, it costs no more than a copy per check (a server checks every request).
+ */
+export function secretCheck(secret: string): (given: unknown) => boolean {
+  const expected = Buffer.from(secret, 'utf8');
+  const scratch = Buffer.alloc(expected.length);
+  return (given) => {
+    if (typeof given !== 'string' || given === '' || expected.length === 0) return false;
+    scratch.fill(0);
+    scratch.write(given, 'utf8');
+    const same = timingSafeEqual(scratch, expected);
+    const whole = Buffer.byteLength(given, 'utf8') === expected.length;
+    return same && whole;
+  };
 }
 
-/** Whether a header's value is exactly the secret, compared in constant time (equal-length digests, so no length leaks). */
+/** Whether a text is exactly the secret, compared in constant time; never for an empty one. */
 export function sameSecret(given: unknown, secret: string): boolean {
-  if (typeof given !== 'string' || given === '' || secret === '') return false;
-  return timingSafeEqual(digest(given), digest(secret));
+  return secretCheck(secret)(given);
 }
 
 function defaultRefuse(response: http.ServerResponse, status: number): void {
@@ -123,6 +136,7 @@ function refuseUpgrade(socket: Socket, status: 403): void {
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const secretHeader = options.secret?.header.toLowerCase() ?? '';
+  const isSecret = secretCheck(options.secret?.value ?? '');
   let ownHost = '';
   let ownOrigin = '';
 
@@ -133,7 +147,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (checks.origin && options.allowOrigin && !options.allowOrigin(request.headers.origin, ownOrigin)) {
       return 'origin';
     }
-    if (checks.secret && options.secret && !sameSecret(request.headers[secretHeader], options.secret.value)) {
+    if (checks.secret && options.secret && !isSecret(request.headers[secretHeader])) {
       return 'secret';
     }
     return null;
@@ -154,14 +168,21 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       refuseAndClose(options, request, response, 413, 'too-large');
       return;
     }
-    Promise.resolve()
-      .then(() => options.handler(request, response, url))
-      .catch((error: unknown) => {
-        if (error instanceof BodyTooLarge) return;
-        options.onError?.(error, request);
-        if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 });
-        if (!response.writableEnded) response.end();
-      });
+    const failed = (error: unknown): void => {
+      if (error instanceof BodyTooLarge) return;
+      options.onError?.(error, request);
+      if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 });
+      if (!response.writableEnded) response.end();
+    };
+    // Called at once: a handler that answers without waiting (the key service's cached keys) costs no turn.
+    let handled: void | Promise<void>;
+    try {
+      handled = options.handler(request, response, url);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (handled) handled.catch(failed);
   });
   const guard = guardConnections(server, {
     maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
