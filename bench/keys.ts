@@ -83,10 +83,10 @@ function firstLine(child: ReturnType<typeof runNode>): Promise<string> {
 }
 
 /** All the load processes at once against one address, their answers merged into one distribution. */
-async function load(url: string, authorization: string): Promise<Result> {
+async function load(url: string, authorization: string, clients = CLIENTS): Promise<Result> {
   const lines = await Promise.all(
     Array.from({ length: LOADERS }, async () => {
-      const child = runNode('load.ts', [url, authorization, String(CLIENTS), String(SECONDS)]);
+      const child = runNode('load.ts', [url, authorization, String(clients), String(SECONDS)]);
       return JSON.parse(await firstLine(child)) as LoadLine;
     }),
   );
@@ -163,6 +163,15 @@ async function main(): Promise<void> {
     } else {
       console.log('no rclone or /dev/fuse: measured without the upload monitor');
     }
+
+    // The load must keep the bare server busy: with half the clients it should answer barely fewer.
+    const half = Math.max(1, Math.floor(CLIENTS / 2));
+    const lighter = await load(bareUrl, password, half);
+    const full = await load(bareUrl, password);
+    console.log(
+      `bare server with ${half} instead of ${CLIENTS} clients per load process: ` +
+        `throughput x${(lighter.perSecond / full.perSecond).toFixed(2)} (near 1: the full load saturates it)`,
+    );
 
     const runs: Record<'bare' | 'alone' | 'polling', Result[]> = { bare: [], alone: [], polling: [] };
     for (let round = 0; round < ROUNDS; round++) {
