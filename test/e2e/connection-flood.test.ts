@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { startConnectedApp } from '../helpers/connected-app.ts';
 import { mountMissing, rclonePids } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -19,17 +20,6 @@ const missing = mountMissing;
 if (missing) console.log(`# skipped: ${missing}`);
 
 const LIMIT = 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Idle connections opened to a port a batch at a time and held, as the other user's program did. */
 interface Flood {

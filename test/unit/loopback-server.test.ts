@@ -30,6 +30,16 @@ async function serve(options: Partial<LoopbackServerOptions> = {}): Promise<Loop
   return server;
 }
 
+/** Answers "/stream" with an event stream that never ends, anything else with "ok" at once. */
+function streamOrOk(request: http.IncomingMessage, response: http.ServerResponse): void {
+  if (request.url === '/stream') {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    response.write(': open\n\n');
+    return;
+  }
+  response.writeHead(200, { 'Content-Length': 2 }).end('ok');
+}
+
 /** A request with exactly these headers (a Host of the caller's choosing, none at all when absent). */
 function raw(
   port: number,
@@ -199,14 +209,7 @@ describe('the port and the stop', () => {
 
   test('stop closes kept-alive and never-ending connections at once, and the port is free again', async () => {
     const server = await serve({
-      handler: (request, response) => {
-        if (request.url === '/stream') {
-          response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-          response.write(': open\n\n');
-          return;
-        }
-        response.writeHead(200, { 'Content-Length': 2 }).end('ok');
-      },
+      handler: streamOrOk,
     });
     const agent = new http.Agent({ keepAlive: true });
     await new Promise<void>((resolve, reject) => {
@@ -326,14 +329,7 @@ describe('connections', () => {
   /** Answers "/stream" with a stream that never ends, anything else at once; takes upgrades and holds them. */
   function streamsAndUpgrades(extra: Partial<LoopbackServerOptions> = {}): Promise<LoopbackServer> {
     return serve({
-      handler: (request, response) => {
-        if (request.url === '/stream') {
-          response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-          response.write(': open\n\n');
-          return;
-        }
-        response.writeHead(200, { 'Content-Length': 2 }).end('ok');
-      },
+      handler: streamOrOk,
       upgrade: (_request, socket) => {
         socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
       },
