@@ -31,8 +31,8 @@ export interface ConnectionGuardOptions {
 export interface ConnectionGuard {
   /** A request came on its connection: the deadline is met, and the connection is busy until it is answered. */
   request(request: http.IncomingMessage, response: http.ServerResponse): void;
-  /** Ends every connection, or those with no request under way; HTTP's own close does not see upgraded ones. */
-  destroy(which: 'all' | 'without-request'): void;
+  /** Ends every connection, or only those handed to another protocol (HTTP's own close does not see them). */
+  destroy(which: 'all' | 'upgraded'): void;
   /** How many connections the server holds now. */
   readonly size: number;
 }
@@ -110,7 +110,7 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
     },
     destroy(which) {
       for (const connection of [...all.values()]) {
-        if (which === 'all' || connection.active === 0) drop(connection);
+        if (which === 'all' || connection.stage === 'upgraded') drop(connection);
       }
     },
     get size() {

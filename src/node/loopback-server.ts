@@ -265,7 +265,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       // A later stop without `letFinish` still cuts what an earlier gentle one left running.
       if (stopOptions.letFinish) server.closeIdleConnections();
       else server.closeAllConnections();
-      guard.destroy(stopOptions.letFinish ? 'without-request' : 'all');
+      // A connection handed to another protocol never finishes a request: it goes either way.
+      guard.destroy(stopOptions.letFinish ? 'upgraded' : 'all');
       return stopping;
     },
   };

@@ -413,6 +413,21 @@ describe('connections', () => {
     assert.equal(stream.isClosed(), false, 'the event stream of a client of ours stays');
   });
 
+  test('a stop that lets requests finish still ends the connections handed to another protocol', async () => {
+    const server = await streamsAndUpgrades();
+    const { port } = server;
+    const upgraded = await connect(port, upgradeRequest(port));
+    await upgraded.until(/101 Switching/);
+    // A request whose head is still arriving is under way: it gets its answer, then the connection goes.
+    const arriving = await connect(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = server.stop({ letFinish: true });
+    await within(upgraded.closed, 5000, 'the upgraded connection is ended');
+    arriving.socket.write('\r\n');
+    await arriving.until(/\r\n\r\nok$/);
+    await within(stopped, 5000, 'the stop completes');
+  });
+
   test('a request to switch protocols: the Host and the Origin rule first, and no secret', async () => {
     const taken: string[] = [];
     const server = await serve({
