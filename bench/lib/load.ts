@@ -1,14 +1,17 @@
-// The load of the key-service benchmark, in a process of its own so that it never shares a thread with the
-// server it measures: `clients` keep-alive clients asking one after another for `seconds`, all at once.
-// Prints one JSON line: requests per second and the answer times (p50, p99) in milliseconds.
+// One load process of the key-service benchmark, in a process of its own so that it never shares a thread
+// with the server it measures: `clients` keep-alive clients asking one after another for `seconds`, all at
+// once. Prints one JSON line: the answers, the seconds taken and the answer times as a histogram in steps of
+// 10 µs, so that the benchmark can merge several load processes into one distribution.
 //   node bench/lib/load.ts <url> <authorization> <clients> <seconds>
 import http from 'node:http';
 
-const [url = '', authorization = '', clientsText = '50', secondsText = '5'] = process.argv.slice(2);
+const [url = '', authorization = '', clientsText = '6', secondsText = '5'] = process.argv.slice(2);
 const clients = Number(clientsText);
 const until = performance.now() + Number(secondsText) * 1000;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const times: number[] = [];
+const STEP_MS = 0.01;
+const histogram = new Map<number, number>();
+let answers = 0;
 
 function one(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -17,7 +20,9 @@ function one(): Promise<void> {
       response.resume();
       response.on('end', () => {
         if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
-        times.push(performance.now() - start);
+        const step = Math.round((performance.now() - start) / STEP_MS);
+        histogram.set(step, (histogram.get(step) ?? 0) + 1);
+        answers += 1;
         resolve();
       });
     });
@@ -33,6 +38,4 @@ const started = performance.now();
 await Promise.all(Array.from({ length: clients }, client));
 const seconds = (performance.now() - started) / 1000;
 agent.destroy();
-times.sort((a, b) => a - b);
-const at = (share: number): number => times[Math.min(times.length - 1, Math.floor(times.length * share))] ?? 0;
-console.log(JSON.stringify({ perSecond: times.length / seconds, p50: at(0.5), p99: at(0.99) }));
+console.log(JSON.stringify({ answers, seconds, stepMs: STEP_MS, histogram: [...histogram] }));

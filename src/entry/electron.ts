@@ -6,6 +6,7 @@ import * as log from '../main/log.ts';
 import { BUILD_SERVICES, type Services } from '../shared/config.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { servicesFromEnv } from '../platform/services-source.ts';
+import { installAppMenu } from '../platform/electron/app-menu.ts';
 import { installPageRules } from '../platform/electron/page-rules.ts';
 import { createElectronPlatform } from '../platform/electron/shell-platform.ts';
 
@@ -17,16 +18,16 @@ try {
   process.stderr.write(`Quillo cannot start: ${(error as Error).message}\n`);
   process.exit(2);
 }
-const appRoot = app.getAppPath();
-setPlatform(
-  createElectronPlatform({
-    pagesDir: path.join(appRoot, 'dist/pages'),
-    // The preload is bundled beside the compiled shell (scripts/build-preload.ts), not beside this entry.
-    preload: path.join(import.meta.dirname, '../platform/electron/preload.cjs'),
-    onProblem: (text, error) => log.warn('window', `${text}:`, error),
-  }),
-);
-installPageRules();
+const pagesDir = path.join(app.getAppPath(), 'dist/pages');
+const electronPlatform = createElectronPlatform({
+  pagesDir,
+  // The preload is bundled beside the compiled shell (scripts/build-preload.ts), not beside this entry.
+  preload: path.join(import.meta.dirname, '../platform/electron/preload.cjs'),
+  onProblem: (text, error) => log.warn('window', `${text}:`, error),
+});
+setPlatform(electronPlatform);
+installPageRules(pagesDir);
+installAppMenu(electronPlatform.app.os, app.isPackaged);
 
 const { startApp } = await import('../main/main/start-up.ts');
 await startApp({ services });

@@ -55,6 +55,9 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
   let server: LoopbackServer | null = null;
   let cache: StorageKeys | null = null;
   let inFlight: Promise<StorageKeys> | null = null;
+  // rclone's answer for the cached keys and their end, made once per set: every request of rclone (and a
+  // busy drive asks often) is then a copy of bytes.
+  let answer: { keys: StorageKeys; end: number; body: Buffer } | null = null;
   // Grows at every stop: keys fetched for an earlier run (perhaps another user's) never fill the cache.
   let generation = 0;
 
@@ -123,31 +126,60 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
     }
   }
 
-  /** Answers rclone; the server has checked the password (and the Host) already. */
-  async function serve(request: http.IncomingMessage, response: http.ServerResponse) {
+  /** The answer for a set of keys, kept while they are the cached ones. */
+  function answerFor(keys: StorageKeys): { end: number; body: Buffer } {
+    if (answer?.keys === keys) return answer;
+    const made = {
+      keys,
+      end: Date.parse(keys.expiresAt),
+      body: Buffer.from(
+        JSON.stringify({
+          AccessKeyId: keys.accessKeyId,
+          SecretAccessKey: keys.secretAccessKey,
+          Token: keys.sessionToken,
+          Expiration: keys.expiresAt,
+        }),
+      ),
+    };
+    if (keys === cache) answer = made;
+    return made;
+  }
+
+  function send(response: http.ServerResponse, body: Buffer): void {
+    response
+      .writeHead(200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        'Content-Length': body.length,
+      })
+      .end(body);
+  }
+
+  /** Answers rclone, at once while the cached keys have time left; the server has checked the password already. */
+  function serve(request: http.IncomingMessage, response: http.ServerResponse): void | Promise<void> {
     request.resume();
-    let body: string;
+    const cached = cache;
+    if (cached) {
+      const ready = answerFor(cached);
+      if (ready.end - now() > RENEW_BEFORE_MS) {
+        send(response, ready.body);
+        return;
+      }
+    }
+    return serveRenewed(response);
+  }
+
+  async function serveRenewed(response: http.ServerResponse): Promise<void> {
+    let keys: StorageKeys;
     try {
-      const keys = await getKeys();
-      body = JSON.stringify({
-        AccessKeyId: keys.accessKeyId,
-        SecretAccessKey: keys.secretAccessKey,
-        Token: keys.sessionToken,
-        Expiration: keys.expiresAt,
-      });
+      keys = await getKeys();
     } catch (error) {
       const why = messageOf(error);
       if (firstToTell(error)) log.error('keys', `couldn't give rclone keys: ${why}`);
       response.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ message: why }));
       return;
     }
-    response
-      .writeHead(200, {
-        'Content-Type': 'application/json',
-        'Cache-Control': 'no-store',
-        'Content-Length': Buffer.byteLength(body),
-      })
-      .end(body);
+    send(response, answerFor(keys).body);
   }
 
   async function start(): Promise<KeyServiceInfo> {
@@ -193,6 +225,7 @@ export function createKeyService(options: KeyServiceOptions = {}): KeyService {
 
   async function stop(): Promise<void> {
     cache = null;
+    answer = null;
     inFlight = null;
     generation += 1;
     const running = server;

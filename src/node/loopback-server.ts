@@ -1,10 +1,13 @@
-// The one way to serve HTTP on this computer (the key service, the Google login listener, the web shell):
-// bound to 127.0.0.1 alone, refusing a Host other than exactly "127.0.0.1:<port>" (a web page reaching the
-// port through a name that resolves to 127.0.0.1, DNS rebinding), with an optional secret compared in
+// The one way to serve HTTP on this computer (the key service, the Google login listener, the panel, the web
+// shell): bound to 127.0.0.1 alone, refusing a Host other than exactly "127.0.0.1:<port>" (a web page reaching
+// the port through a name that resolves to 127.0.0.1, DNS rebinding), with an optional secret compared in
 // constant time, an optional Origin rule, a cap on request bodies, and a stop that closes every connection.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// Any local user can connect, so no connection may hold a descriptor for nothing: each has a short deadline
+// for its first request, and each server holds a bounded number of connections (see connection-guard.ts).
+import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { DEFAULT_MAX_CONNECTIONS, FIRST_REQUEST_MS, guardConnections } from './connection-guard.ts';
 
 /** Why the server refused a request before its handler saw it. */
 export type Refusal = 'host' | 'origin' | 'secret' | 'too-large';
@@ -29,6 +32,16 @@ export interface LoopbackServerOptions {
   maxBodyBytes?: number;
   /** No keep-alive: every answer carries "Connection: close". */
   closeEachConnection?: boolean;
+  /** How many connections the server holds at once; well above what its own clients open. */
+  maxConnections?: number;
+  /** How long a new connection may take to send its first request. */
+  firstRequestMs?: number;
+  /**
+   * Takes a request to switch protocols (a WebSocket) whose Host and Origin passed (without it such a request
+   * goes to the handler like any other). The Origin rule applies to every such request; the secret, which a
+   * WebSocket cannot carry in a header, is the taker's to check in its own protocol.
+   */
+  upgrade?: (request: http.IncomingMessage, socket: Socket, head: Buffer, url: URL) => void;
   /** Writes a refusal's answer; an empty body with the status unless given. */
   refuse?: (response: http.ServerResponse, status: 403 | 413, why: Refusal) => void;
   /** A handler that failed (with its request), or the server failing once it listens (without one). */
@@ -68,14 +81,27 @@ export class BodyTooLarge extends Error {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/**
+ * A check of given texts against one secret in constant time: the given text, cut or padded to the secret's
+ * length, is compared whole, so the time tells neither how much of it matched nor the secret's length.
+ * Made once per secret, it costs no more than a copy per check (a server checks every request).
+ */
+export function secretCheck(secret: string): (given: unknown) => boolean {
+  const expected = Buffer.from(secret, 'utf8');
+  const scratch = Buffer.alloc(expected.length);
+  return (given) => {
+    if (typeof given !== 'string' || given === '' || expected.length === 0) return false;
+    scratch.fill(0);
+    scratch.write(given, 'utf8');
+    const same = timingSafeEqual(scratch, expected);
+    const whole = Buffer.byteLength(given, 'utf8') === expected.length;
+    return same && whole;
+  };
 }
 
-/** Whether a header's value is exactly the secret, compared in constant time (equal-length digests, so no length leaks). */
+/** Whether a text is exactly the secret, compared in constant time; never for an empty one. */
 export function sameSecret(given: unknown, secret: string): boolean {
-  if (typeof given !== 'string' || given === '' || secret === '') return false;
-  return timingSafeEqual(digest(given), digest(secret));
+  return secretCheck(secret)(given);
 }
 
 function defaultRefuse(response: http.ServerResponse, status: number): void {
@@ -100,44 +126,85 @@ function refuseAndClose(
   request.resume();
 }
 
+/** Refuses a request to switch protocols: there is no response object, so the answer is written by hand. */
+function refuseUpgrade(socket: Socket, status: 403): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 /** Starts the server on 127.0.0.1; fails with a LoopbackListenError when it cannot listen. */
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  let port = 0;
+  const secretHeader = options.secret?.header.toLowerCase() ?? '';
+  const isSecret = secretCheck(options.secret?.value ?? '');
+  let ownHost = '';
   let ownOrigin = '';
 
+  /** Why a request may not go on, or null: the Host always, the Origin rule and the secret where asked. */
+  const refusal = (request: http.IncomingMessage, checks: { origin: boolean; secret: boolean }): Refusal | null => {
+    // Exactly the address the server was reached at: no other name, no other port, no missing port.
+    if (request.headers.host !== ownHost) return 'host';
+    if (checks.origin && options.allowOrigin && !options.allowOrigin(request.headers.origin, ownOrigin)) {
+      return 'origin';
+    }
+    if (checks.secret && options.secret && !isSecret(request.headers[secretHeader])) {
+      return 'secret';
+    }
+    return null;
+  };
+
   const server = http.createServer((request, response) => {
+    guard.request(request, response);
     if (options.closeEachConnection) response.setHeader('Connection', 'close');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    // Exactly the address the server was reached at: no other name, no other port, no missing port.
-    if (request.headers.host !== `127.0.0.1:${port}`) {
-      refuseAndClose(options, request, response, 403, 'host');
+    const guarded = options.guarded?.(request, url) ?? true;
+    const why = refusal(request, { origin: guarded, secret: guarded });
+    if (why) {
+      refuseAndClose(options, request, response, 403, why);
       return;
-    }
-    if (options.guarded?.(request, url) ?? true) {
-      if (options.allowOrigin && !options.allowOrigin(request.headers.origin, ownOrigin)) {
-        refuseAndClose(options, request, response, 403, 'origin');
-        return;
-      }
-      if (options.secret && !sameSecret(request.headers[options.secret.header.toLowerCase()], options.secret.value)) {
-        refuseAndClose(options, request, response, 403, 'secret');
-        return;
-      }
     }
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBody) {
       refuseAndClose(options, request, response, 413, 'too-large');
       return;
     }
-    Promise.resolve()
-      .then(() => options.handler(request, response, url))
-      .catch((error: unknown) => {
-        if (error instanceof BodyTooLarge) return;
-        options.onError?.(error, request);
-        if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 });
-        if (!response.writableEnded) response.end();
-      });
+    const failed = (error: unknown): void => {
+      if (error instanceof BodyTooLarge) return;
+      options.onError?.(error, request);
+      if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 });
+      if (!response.writableEnded) response.end();
+    };
+    // Called at once: a handler that answers without waiting (the key service's cached keys) costs no turn.
+    let handled: void | Promise<void>;
+    try {
+      handled = options.handler(request, response, url);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (handled) handled.catch(failed);
   });
+  const guard = guardConnections(server, {
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    firstRequestMs: options.firstRequestMs ?? FIRST_REQUEST_MS,
+  });
+  // Without a taker, a request to switch protocols is an ordinary request (and its handler's to answer).
+  const { upgrade } = options;
+  if (upgrade) {
+    server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      if (refusal(request, { origin: true, secret: false })) {
+        refuseUpgrade(socket, 403);
+        return;
+      }
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      try {
+        upgrade(request, socket, head, url);
+      } catch (error) {
+        options.onError?.(error, request);
+        socket.destroy();
+      }
+    });
+  }
   // A client that never finishes its headers is not left holding a connection.
   server.headersTimeout = 10_000;
 
@@ -159,8 +226,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     });
   });
   server.on('error', (error) => options.onError?.(error));
-  port = (server.address() as AddressInfo).port;
-  ownOrigin = `http://127.0.0.1:${port}`;
+  const { port } = server.address() as AddressInfo;
+  ownHost = `127.0.0.1:${port}`;
+  ownOrigin = `http://${ownHost}`;
 
   let stopping: Promise<void> | null = null;
   return {
@@ -197,6 +265,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       // A later stop without `letFinish` still cuts what an earlier gentle one left running.
       if (stopOptions.letFinish) server.closeIdleConnections();
       else server.closeAllConnections();
+      // A connection handed to another protocol never finishes a request: it goes either way.
+      guard.destroy(stopOptions.letFinish ? 'upgraded' : 'all');
       return stopping;
     },
   };

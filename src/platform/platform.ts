@@ -65,7 +65,9 @@ export interface AppLife {
   openedAtLogin(): boolean;
 }
 
-export type PageName = 'index' | 'search' | 'quick' | 'watch' | 'offline' | 'vault';
+/** The application's own pages, each a file "<name>.html" in the pages folder. */
+export const PAGE_NAMES = ['index', 'search', 'quick', 'watch', 'offline', 'vault'] as const;
+export type PageName = (typeof PAGE_NAMES)[number];
 
 export interface WindowSpec {
   kind: WindowKind;
@@ -136,8 +138,8 @@ export interface Windows {
 }
 
 export interface Dialogs {
-  /** Answers the chosen button's index. */
-  messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Answers the chosen button's index; when `signal` aborts first, the box closes with the cancel choice. */
+  messageBox(parent: AppWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<number>;
   /** Answers the chosen folder, or null when cancelled. */
   openFolder(parent: AppWindow | null, options: OpenFolderOptions): Promise<string | null>;
   /** Answers the chosen file, or null when cancelled. */

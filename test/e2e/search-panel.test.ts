@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import { freePort } from '../helpers/free-port.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
 import { chromiumPath, launchBrowser } from '../helpers/browser.ts';
 import { mountMissing, stopAppAndDrive } from '../helpers/mounts.ts';
@@ -26,17 +26,6 @@ const SPOKEN_AT = 300;
 
 const missing = mountMissing || (chromiumPath() ? '' : 'chromium is not installed');
 if (missing) console.log(`# skipped: ${missing}`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Reply {
   status: number;

@@ -32,7 +32,7 @@ export interface FakeCall {
 }
 
 export type FakeDialogRequest =
-  | { kind: 'message'; parent: WindowKind | null; options: MessageBoxOptions }
+  | { kind: 'message'; parent: WindowKind | null; options: MessageBoxOptions; signal?: AbortSignal }
   | { kind: 'openFolder'; parent: WindowKind | null; options: OpenFolderOptions }
   | { kind: 'saveFile'; parent: WindowKind | null; options: SaveFileOptions };
 
@@ -528,8 +528,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     dialogs: {
-      async messageBox(parent, opts) {
-        const answer = await answerDialog({ kind: 'message', parent: parent?.kind ?? null, options: opts });
+      async messageBox(parent, opts, signal) {
+        const request: FakeDialogRequest = { kind: 'message', parent: parent?.kind ?? null, options: opts };
+        if (signal) request.signal = signal;
+        // Closed by the application before the script answers: the cancel choice, as on the desktop.
+        const closed = new Promise<number>((resolve) => {
+          if (signal?.aborted) resolve(opts.cancelId);
+          signal?.addEventListener('abort', () => resolve(opts.cancelId), { once: true });
+        });
+        const answer = await Promise.race([answerDialog(request), closed]);
         if (typeof answer !== 'number') throw new Error('a message box needs a button index as its answer');
         return answer;
       },

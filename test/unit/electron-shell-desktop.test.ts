@@ -212,6 +212,11 @@ describe('dialogs', () => {
         );
       }
     }
+    // One the application closes answers the cancel button.
+    const closing = new AbortController();
+    const closed = platform.dialogs.messageBox(window, options, closing.signal);
+    closing.abort();
+    assert.equal(await closed, 2);
   });
 
   test('the folder picker picks one folder, may make one, and answers null when cancelled', async () => {

@@ -6,7 +6,8 @@ import '../helpers/electron-stand-in/register.ts';
 import type { InvokeName, SendName, WindowKind } from '../../src/shared/bridge.ts';
 import type { AppWindow, WindowSpec } from '../../src/platform/platform.ts';
 import { IPC_INVOKE, IPC_PUSH, IPC_SEND } from '../../src/platform/electron/ipc.ts';
-import { NativeImageStandIn, shell } from '../helpers/electron-stand-in/desktop.ts';
+import { app } from '../helpers/electron-stand-in/app.ts';
+import { MenuStandIn, NativeImageStandIn, shell } from '../helpers/electron-stand-in/desktop.ts';
 import { electronEvent } from '../helpers/electron-stand-in/events.ts';
 import { from, ipcMain, type IpcSender } from '../helpers/electron-stand-in/ipc.ts';
 import { BrowserWindowStandIn, WebContentsStandIn } from '../helpers/electron-stand-in/web-contents.ts';
@@ -14,6 +15,7 @@ import { BrowserWindowStandIn, WebContentsStandIn } from '../helpers/electron-st
 const { createElectronPlatform } = await import('../../src/platform/electron/shell-platform.ts');
 const { ElectronWindow } = await import('../../src/platform/electron/windows.ts');
 const { installPageRules } = await import('../../src/platform/electron/page-rules.ts');
+const { installAppMenu } = await import('../../src/platform/electron/app-menu.ts');
 
 // Names from the catalogue, typed so that a renamed operation fails here.
 const OP: InvokeName = 'getAuth';
@@ -27,7 +29,7 @@ const platform = createElectronPlatform({
   onProblem: (text, error) => problems.push({ text, error }),
   os: 'win32',
 });
-installPageRules();
+installPageRules(PAGES);
 
 function spec(kind: WindowKind, extra: Partial<WindowSpec> = {}): WindowSpec {
   return {
@@ -80,6 +82,7 @@ test('a window is isolated and sandboxed, without Node or web views, and shows i
     nodeIntegration: false,
     webviewTag: false,
     spellcheck: false,
+    navigateOnDragDrop: false,
   });
   const page = new URL(browser.webContents.mainFrame.url);
   assert.equal(page.protocol, 'file:');
@@ -147,15 +150,73 @@ test('a request from anything but the top frame of a live page of ours is refuse
   assert.deepEqual(reached, []);
 });
 
-test('a page whose top frame left our files is refused too', async () => {
+/** Addresses that are no page of ours, though some are files, some beside our pages. */
+const FOREIGN = [
+  'https://example.com/',
+  'file:///home/ann/Downloads/invoice.html',
+  pathToFileURL(path.join(PAGES, 'other.html')).href,
+  pathToFileURL(path.join(PAGES, 'sub', 'index.html')).href,
+  pathToFileURL(path.join(PAGES, 'index.html.bak')).href,
+  pathToFileURL(path.join(PAGES, '..', 'index.html')).href,
+  `file://fileserver${pathToFileURL(path.join(PAGES, 'index.html')).pathname}`,
+];
+
+test('a page whose top frame left our page files is refused too, and one of ours is answered', async () => {
   const window = platform.windows.create(spec('watch'));
   const contents = browserOf(window).webContents;
   // Navigation is cancelled by the page rules; had it gone ahead, the page there must not reach the bridge.
-  contents.mainFrame.url = 'https://example.com/';
   reached.length = 0;
-  await assert.rejects(ipcMain.invoke(from(contents.mainFrame), IPC_INVOKE, OP, []), /refused/);
+  for (const url of FOREIGN) {
+    contents.mainFrame.url = url;
+    await assert.rejects(ipcMain.invoke(from(contents.mainFrame), IPC_INVOKE, 'watchState', []), /refused/, url);
+  }
   assert.deepEqual(reached, []);
+  contents.mainFrame.url = `${pathToFileURL(path.join(PAGES, 'watch.html')).href}?window=watch#top`;
+  await ipcMain.invoke(from(contents.mainFrame), IPC_INVOKE, 'watchState', []);
+  assert.equal(reached.length, 1);
   browserOf(window).destroy();
+});
+
+test('a file dropped on a window does not become its page', () => {
+  const contents = browserOf(main).webContents;
+  const own = contents.mainFrame.url;
+  assert.notEqual(contents.dropFile('/home/ann/Downloads/invoice.html'), 'allowed');
+  assert.equal(contents.mainFrame.url, own);
+});
+
+test('an installed build takes each window’s menu away; a development build keeps it', () => {
+  try {
+    for (const packaged of [false, true]) {
+      app.isPackaged = packaged;
+      const browser = browserOf(platform.windows.create(spec('offline')));
+      assert.equal(browser.menuRemoved, packaged, `packaged ${packaged}`);
+      assert.equal(browser.menuBarVisible, false);
+      browser.destroy();
+    }
+  } finally {
+    app.isPackaged = false;
+  }
+});
+
+test('the application menu: none in an installed build, on macOS only its own, copy and paste and the window', () => {
+  const cases: [system: 'win32' | 'linux' | 'darwin', packaged: boolean, menu: 'default' | 'none' | string[]][] = [
+    ['win32', false, 'default'],
+    ['win32', true, 'none'],
+    ['linux', true, 'none'],
+    ['darwin', false, 'default'],
+    ['darwin', true, ['appMenu', 'editMenu', 'windowMenu']],
+  ];
+  try {
+    for (const [system, packaged, expected] of cases) {
+      MenuStandIn.resetApplicationMenu();
+      installAppMenu(system, packaged);
+      const menu = MenuStandIn.applicationMenu();
+      const shown = menu === 'default' ? 'default' : menu === null ? 'none' : menu.items.map((item) => item.role);
+      assert.deepEqual(shown, expected, `${system} packaged ${packaged}`);
+    }
+  } finally {
+    MenuStandIn.resetApplicationMenu();
+  }
 });
 
 test("a failing request tells the page only that it failed, and the shell's problem report the rest", async () => {
@@ -218,7 +279,9 @@ test('navigations and redirects away from the files are cancelled, and web views
     ['data:text/html,<p>hi</p>', 'cancelled'],
     ['about:blank', 'cancelled'],
     ['javascript:void 0', 'cancelled'],
+    ...FOREIGN.map((url): [string, 'cancelled'] => [url, 'cancelled']),
     [pathToFileURL(path.join(PAGES, 'search.html')).href, 'allowed'],
+    [`${pathToFileURL(path.join(PAGES, 'index.html')).href}?window=main`, 'allowed'],
   ];
   for (const [url, outcome] of addresses) {
     contents.mainFrame.url = own;

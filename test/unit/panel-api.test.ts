@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { DriveStatus, SearchAnswer, Transcript } from '../../src/shared/records.ts';
+import * as auth from '../../src/main/auth/index.ts';
 import { BackendError } from '../../src/main/backend.ts';
+import { setServices } from '../../src/main/services.ts';
 import { unitContext } from '../../src/main/main/context.ts';
 import * as panel from '../../src/main/panel-api/index.ts';
 import {
@@ -16,9 +18,16 @@ import {
   NOT_FOUND,
   NOT_JSON,
   NOT_PAIRED,
+  NEEDS_LOGIN,
+  PanelError,
   PAIR_BUSY,
   PAIR_REFUSED,
+  PAIR_WAIT,
   TOO_LARGE,
+  askingProgram,
+  failureAnswer,
+  startPanelServer,
+  type PanelOperations,
 } from '../../src/main/panel-api/server.ts';
 import { tokenDigest } from '../../src/main/panel-api/tokens.ts';
 import { invoke } from '../../src/main/router.ts';
@@ -28,6 +37,7 @@ import * as settings from '../../src/main/settings.ts';
 import * as windows from '../../src/main/windows.ts';
 import { createFakePlatform, type FakeDialogRequest, type FakePlatform } from '../helpers/fake-platform.ts';
 import { fakeDrive, startTestUnits, type FakeDrive } from '../helpers/units.ts';
+import { startTestCloud } from '../helpers/local-cloud.ts';
 import { startTestLog, tempDir, type TestLog } from '../helpers/temp.ts';
 
 let stopUnits: (() => Promise<void>) | null = null;
@@ -226,19 +236,144 @@ test('pairing asks the user; one question at a time; the token is kept only as a
     title: 'Quillo',
     message: 'Allow Premiere Pro to use Quillo?',
     detail:
-      'The Quillo panel in Premiere Pro wants to search your Quillo files and import them into your projects. Only allow this if you just clicked “Connect” in Premiere Pro.',
+      'The Quillo panel in Premiere Pro wants to search your Quillo files and import them into your projects. Only allow this if you just clicked “Connect” in Premiere Pro.\n\nThe program asking doesn’t say what it is.',
     buttons: ['Allow', 'Don’t allow'],
     defaultId: 0,
     cancelId: 1,
   });
   assert.equal(question.parent, 'main', 'over the main window while it is on screen');
 
-  // After the first is answered the next asks again; "Don’t allow" (or dismissing) refuses.
-  const refused = w.request('POST', '/v1/pair');
+  // After the first is answered the next asks again, naming what the request says it is; "Don’t allow" (or
+  // dismissing) refuses, and the next request within the minute gets no question at all.
+  const refused = w.request('POST', '/v1/pair', { headers: { 'User-Agent': 'curl/8.5.0' } });
   await waitUntil(() => w.fake.dialogRequests.length === 2);
+  const named = w.fake.dialogRequests[1];
+  assert.ok(named?.kind === 'message');
+  assert.match(named.options.detail ?? '', /\n\nThe program asking calls itself “curl 8\.5\.0”\.$/);
   answer(1);
   assert.deepEqual(await refused.then((r) => [r.status, r.body]), [403, { error: PAIR_REFUSED }]);
   assert.equal(settings.get().panelTokens.length, 1);
+  const again = await w.request('POST', '/v1/pair');
+  assert.deepEqual([again.status, again.body, again.headers['retry-after']], [429, { error: PAIR_WAIT }, '60']);
+  assert.equal(w.fake.dialogRequests.length, 2, 'no question within the minute');
+});
+
+test('a refused, unanswered or abandoned question keeps pairing away for a minute; an allowed one does not', async () => {
+  let clock = 1_000_000;
+  let stored: string[] = [];
+  const questions: { asker: string | null; signal: AbortSignal; answer: (allowed: boolean) => void }[] = [];
+  const ops: PanelOperations = {
+    version: '1.0.0',
+    askToPair: (asker, signal) =>
+      new Promise<boolean>((resolve) => {
+        questions.push({ asker, signal, answer: resolve });
+        signal.addEventListener('abort', () => resolve(false), { once: true });
+      }),
+    tokens: () => stored,
+    saveTokens: (digests) => void (stored = digests),
+    status: () => ({
+      loggedIn: true,
+      connected: false,
+      status: 'disconnected',
+      drive: '',
+      uploads: { pending: 0, bytesLeft: 0 },
+    }),
+    search: async () => ({ query: '', results: [] }),
+    transcript: async () => TRANSCRIPT,
+    captionsFile: async () => ({ file: '', empty: true }),
+    revealPath: async () => ({ ok: true }),
+  };
+  const server = await startPanelServer(0, ops, { now: () => clock, questionMs: 300 });
+  try {
+    const { port } = server;
+    const pair = (headers: Record<string, string> = {}) =>
+      raw(port, 'POST', '/v1/pair', { Host: `127.0.0.1:${port}`, ...headers });
+    const refusedFor = async (ms: number): Promise<void> => {
+      const asked = questions.length;
+      const quiet = await pair();
+      assert.deepEqual([quiet.status, quiet.body], [429, { error: PAIR_WAIT }]);
+      assert.equal(quiet.headers['retry-after'], String(Math.ceil(ms / 1000)));
+      assert.equal(questions.length, asked, 'no question while it is quiet');
+    };
+
+    // Refused by the user.
+    const first = pair({
+      'User-Agent':
+        'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+    });
+    await waitUntil(() => questions.length === 1);
+    assert.equal(questions[0]?.asker, 'Chrome 120');
+    questions[0]?.answer(false);
+    assert.equal((await first).status, 403);
+    await refusedFor(60_000);
+    clock += 59_000;
+    await refusedFor(1000);
+
+    // A minute later it asks again; unanswered, the question closes by itself and refuses.
+    clock += 1000;
+    const unanswered = await pair();
+    assert.deepEqual([unanswered.status, unanswered.body], [403, { error: PAIR_REFUSED }]);
+    assert.equal(questions[1]?.signal.aborted, true, 'the question was closed');
+    await refusedFor(60_000);
+
+    // The asker gives up waiting: the question closes, and no token is made for no one.
+    clock += 60_000;
+    const leaving = net.connect(port, '127.0.0.1');
+    leaving.on('error', () => undefined);
+    leaving.write(`POST /v1/pair HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 0\r\n\r\n`);
+    await waitUntil(() => questions.length === 3);
+    leaving.destroy();
+    await waitUntil(() => questions[2]?.signal.aborted === true);
+    questions[2]?.answer(true);
+    await refusedFor(60_000);
+    assert.deepEqual(stored, []);
+
+    // Allowed: the next request is asked at once.
+    clock += 60_000;
+    const allowed = pair();
+    await waitUntil(() => questions.length === 4);
+    questions[3]?.answer(true);
+    assert.equal((await allowed).status, 200);
+    const next = pair();
+    await waitUntil(() => questions.length === 5);
+    questions[4]?.answer(true);
+    assert.equal((await next).status, 200);
+    assert.equal(stored.length, 2);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('the program a pairing request names: a browser by name and version, else its first product, never raw text', () => {
+  const cases: [userAgent: string | undefined, named: string | null][] = [
+    [undefined, null],
+    ['   ', null],
+    ['curl/8.5.0', 'curl 8.5.0'],
+    ['node', 'node'],
+    ['python-requests/2.31.0', 'python-requests 2.31.0'],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+      'Chrome 120',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.2210.91',
+      'Microsoft Edge 120',
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 121'],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/120.0.0.0 Safari/537.36',
+      'Chrome 120',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_2) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
+      'Safari 17',
+    ],
+    // Quotes, line breaks and direction marks never reach the question; a name is only a word or two.
+    ['Premiere Pro “official”\u202e\r\nX: y', 'Premiere'],
+    ['“Premiere Pro”/25', 'Premiere'],
+    [`${'a'.repeat(5000)}/1`, 'a'.repeat(40)],
+  ];
+  for (const [userAgent, named] of cases) assert.equal(askingProgram(userAgent), named, String(userAgent));
 });
 
 test('the eleventh panel pushes out the first; tokens are checked exactly, and forgetting drops them all', async () => {
@@ -331,12 +466,23 @@ test('paths are checked; transcripts, caption files that never overwrite, and sh
   const silent = await w.request('POST', '/v1/captions', { token, body: JSON.stringify({ path: 'silent.mp4' }) });
   assert.deepEqual(silent.body, { file: '', empty: true });
 
-  const reveal = await w.request('POST', '/v1/reveal', { token, body: JSON.stringify({ path: 'Trips/clip.mp4' }) });
-  assert.deepEqual(reveal.body, { ok: true });
-  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), [['/home/ann/Quillo/Trips/clip.mp4']]);
-  w.drive.report({ status: 'disconnected' }, false);
-  await w.request('POST', '/v1/reveal', { token, body: JSON.stringify({ path: 'Trips/clip.mp4' }) });
-  assert.equal(w.fake.callsOf('shell.showItemInFolder').length, 1, 'nothing to show while disconnected');
+  // Show in folder says when it cannot be done: no drive, or no such file in it.
+  const root = path.join(dir, 'drive');
+  await mkdir(path.join(root, 'Trips'), { recursive: true });
+  await writeFile(path.join(root, 'Trips', 'clip.mp4'), 'video');
+  const reveals: [status: Partial<DriveStatus>, file: string, answer: unknown, shown: string[][]][] = [
+    [{ status: 'connected', drive: root }, 'Trips/clip.mp4', { ok: true }, [[path.join(root, 'Trips', 'clip.mp4')]]],
+    [{ status: 'connected', drive: root }, 'Trips/gone.mp4', { ok: false, error: panel.REVEAL_NO_FILE }, []],
+    [{ status: 'connected', drive: root }, 'Trips/clip.mp4/x', { ok: false, error: panel.REVEAL_NO_FILE }, []],
+    [{ status: 'disconnected', drive: '' }, 'Trips/clip.mp4', { ok: false, error: panel.REVEAL_NOT_CONNECTED }, []],
+  ];
+  for (const [status, file, expected, shown] of reveals) {
+    w.drive.report(status, status.status === 'connected');
+    const before = w.fake.callsOf('shell.showItemInFolder').length;
+    const reveal = await w.request('POST', '/v1/reveal', { token, body: JSON.stringify({ path: file }) });
+    assert.deepEqual([reveal.status, reveal.body], [200, expected], `${status.status} ${file}`);
+    assert.deepEqual(w.fake.callsOf('shell.showItemInFolder').slice(before), shown, `${status.status} ${file}`);
+  }
 });
 
 test('bodies: not JSON is the client’s fault, over 64 KB is 413 with the connection closed', async () => {
@@ -371,32 +517,67 @@ test('bodies: not JSON is the client’s fault, over 64 KB is 413 with the conne
   assert.deepEqual(w.asked, []);
 });
 
-test('failures: the service’s own status and text pass, anything else is one sentence', async () => {
-  let failure: unknown = new BackendError('AI search is busy. Try again in a minute.', 503);
+test('failures: the service’s own status and text pass; anything else is one sentence, of logging in while logged out', async () => {
+  const busy = new BackendError('AI search is busy. Try again in a minute.', 503);
+  const unreachable = new BackendError('Can’t reach Quillo. Check your internet connection.', 0);
+  const bug = new TypeError("Cannot read properties of undefined (reading 'x')");
+  const cases: [error: unknown, loggedIn: boolean, status: number, text: string][] = [
+    [busy, true, 503, busy.message],
+    [busy, false, 503, busy.message],
+    [unreachable, true, 500, FAILED],
+    [unreachable, false, 401, NEEDS_LOGIN],
+    [new auth.AuthError(auth.PLEASE_LOG_IN), false, 401, NEEDS_LOGIN],
+    [bug, true, 500, FAILED],
+    [bug, false, 401, NEEDS_LOGIN],
+    [new PanelError(400, BAD_PATH_TEXT), false, 400, BAD_PATH_TEXT],
+  ];
+  for (const [error, loggedIn, status, text] of cases) {
+    assert.deepEqual(failureAnswer(error, loggedIn), { status, error: text }, `${String(error)} ${loggedIn}`);
+  }
   const w = await setup({
     ai: {
       search: async () => {
-        throw failure;
+        throw busy;
       },
     },
   });
   const token = await w.pair();
-  const cases: [unknown, number, string][] = [
-    [
-      new BackendError('AI search is busy. Try again in a minute.', 503),
-      503,
-      'AI search is busy. Try again in a minute.',
-    ],
-    [new BackendError('Can’t reach Quillo. Check your internet connection.', 0), 500, FAILED],
-    [new TypeError("Cannot read properties of undefined (reading 'x')"), 500, FAILED],
-  ];
-  for (const [error, status, text] of cases) {
-    failure = error;
-    const reply = await w.request('GET', '/v1/search?q=sea', { token });
-    assert.deepEqual([reply.status, reply.body], [status, { error: text }]);
+  const reply = await w.request('GET', '/v1/search?q=sea', { token });
+  assert.deepEqual([reply.status, reply.body], [503, { error: busy.message }]);
+});
+
+test('logged out, the calls that need the login answer 401 saying so; logged in, an unreachable service is one sentence', async () => {
+  const world = await startTestCloud('panel-login');
+  try {
+    const w = await setup();
+    setServices(world.cloud.services);
+    auth.init(() => undefined);
+    search.setAiService(null);
+    try {
+      const token = await w.pair();
+      const calls: [method: string, route: string, body?: string][] = [
+        ['GET', '/v1/search?q=sea'],
+        ['GET', '/v1/transcript?path=Trips%2Fclip.mp4'],
+        ['POST', '/v1/captions', JSON.stringify({ path: 'Trips/clip.mp4' })],
+      ];
+      for (const [method, route, body] of calls) {
+        const reply = await w.request(method, route, { token, ...(body ? { body } : {}) });
+        assert.deepEqual([reply.status, reply.body], [401, { error: NEEDS_LOGIN }], route);
+      }
+      await auth.logIn(world.cloud.demo.email, world.cloud.demo.password);
+      assert.equal((await w.request('GET', '/v1/status', { token })).body.loggedIn, true);
+      await world.cloud.control.refuse('backend');
+      const reply = await w.request('GET', '/v1/search?q=sea', { token });
+      assert.deepEqual([reply.status, reply.body], [500, { error: FAILED }]);
+    } finally {
+      await world.cloud.control.clear();
+      await auth.logOut();
+      await auth.saving();
+      auth.unit.stop?.('test');
+    }
+  } finally {
+    await world.stop();
   }
-  search.setAiService(null);
-  assert.deepEqual((await w.request('GET', '/v1/search?q=sea', { token })).body, { error: FAILED });
 });
 
 test('a port another program holds: one warning, and the application runs on', async () => {

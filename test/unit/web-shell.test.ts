@@ -336,6 +336,25 @@ describe('dialogs drawn in pages', () => {
     window.close();
   });
 
+  test('a message box the application closes goes from its page and answers the cancel choice', async () => {
+    const window = shell.web.windows.create(mainSpec);
+    const stream = await shell.bridge.events('main');
+    await waitFor(() => window.isVisible(), 'connected');
+    const closing = new AbortController();
+    const answer = shell.web.dialogs.messageBox(window, { ...box, buttons: [...box.buttons] }, closing.signal);
+    const { id } = (await stream.next((m) => m.channel === 'shell:dialog')).state as { id: string };
+    closing.abort();
+    assert.equal(await answer, 2);
+    const done = await stream.next((m) => m.channel === 'shell:dialogDone');
+    assert.deepEqual(done.state, { id });
+    assert.equal(await shell.bridge.answerDialog('main', id, 0), 404, 'no longer open');
+    const closed = new AbortController();
+    closed.abort();
+    assert.equal(await shell.web.dialogs.messageBox(window, { ...box, buttons: [...box.buttons] }, closed.signal), 2);
+    stream.close();
+    window.close();
+  });
+
   test('with no parent page the dialog page gets it, sent when it connects; closing it gives the cancel choice', async () => {
     const answer = shell.web.dialogs.messageBox(null, { ...box, buttons: [...box.buttons] });
     const stream = await shell.bridge.events('dialog');

@@ -1,6 +1,6 @@
 // The editing-app panel API: the server on 127.0.0.1:47811 and the operations it is given (the login, the
 // drive, AI search, caption files in Documents, show in folder), and "Disconnect panels".
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LoopbackListenError } from '../../node/loopback-server.ts';
 import { platform } from '../../platform/platform.ts';
@@ -12,7 +12,13 @@ import * as log from '../log.ts';
 import { aiRequests, fileStem } from '../search/index.ts';
 import * as settings from '../settings.ts';
 import type { Unit, UnitContext } from '../unit.ts';
-import { startPanelServer, type PanelFile, type PanelOperations, type PanelServer } from './server.ts';
+import {
+  startPanelServer,
+  type PanelFile,
+  type PanelOperations,
+  type PanelServer,
+  type RevealAnswer,
+} from './server.ts';
 
 /** The panel's fixed port. */
 export const PORT = 47811;
@@ -33,6 +39,16 @@ export const PAIR_QUESTION: MessageBoxOptions = Object.freeze({
   defaultId: 0,
   cancelId: 1,
 });
+
+/** What the pairing question adds about the program that asks. */
+export function askerLine(asker: string | null): string {
+  return asker === null ? 'The program asking doesn’t say what it is.' : `The program asking calls itself “${asker}”.`;
+}
+
+export const REVEAL_NOT_CONNECTED = 'The Quillo drive isn’t connected. Connect it in Quillo, then try again.';
+export const REVEAL_NO_FILE = 'That file isn’t in your Quillo drive.';
+// A drive that does not answer a look-up in this time is not taken to lack the file.
+const REVEAL_LOOK_MS = 3_000;
 
 let context: UnitContext | null = null;
 let server: PanelServer | null = null;
@@ -62,15 +78,47 @@ function mounted(): string | null {
   return connectedDrive(ctx().drive.getStatus());
 }
 
-async function askToPair(): Promise<boolean> {
+async function askToPair(asker: string | null, signal: AbortSignal): Promise<boolean> {
   const { app, dialogs } = platform();
   // macOS does not bring a question of a background application forward by itself.
   if (app.os === 'darwin') ctx().showWindow();
-  const choice = await dialogs.messageBox(ctx().dialogParent(), {
-    ...PAIR_QUESTION,
-    buttons: [...PAIR_QUESTION.buttons],
-  });
+  const choice = await dialogs.messageBox(
+    ctx().dialogParent(),
+    {
+      ...PAIR_QUESTION,
+      detail: `${PAIR_QUESTION.detail ?? ''}\n\n${askerLine(asker)}`,
+      buttons: [...PAIR_QUESTION.buttons],
+    },
+    signal,
+  );
   return choice === 0;
+}
+
+/** Whether the file is there: false only when the drive says it is not; a drive slow to answer is not asked further. */
+async function fileMissing(file: string): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const slow = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), REVEAL_LOOK_MS);
+  });
+  const look = stat(file).then(
+    () => false,
+    (error: NodeJS.ErrnoException) => error.code === 'ENOENT' || error.code === 'ENOTDIR',
+  );
+  try {
+    return await Promise.race([look, slow]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Shows the file in its folder; says so when Quillo knows it cannot (no drive, no such file). */
+async function revealPath(checked: string): Promise<RevealAnswer> {
+  const root = mounted();
+  if (!root) return { ok: false, error: REVEAL_NOT_CONNECTED };
+  const file = localPath(checked, root);
+  if (await fileMissing(file)) return { ok: false, error: REVEAL_NO_FILE };
+  platform().shell.showItemInFolder(file);
+  return { ok: true };
 }
 
 /** Writes the transcript's captions to "Quillo captions" in Documents, never over an existing file. */
@@ -129,10 +177,7 @@ function operations(): PanelOperations {
     },
     transcript: (checked) => aiRequests().transcript(checked),
     captionsFile,
-    revealPath(checked) {
-      const root = mounted();
-      if (root) platform().shell.showItemInFolder(localPath(checked, root));
-    },
+    revealPath,
   };
 }
 

@@ -1,6 +1,9 @@
 // The editing-app panel's HTTP interface on 127.0.0.1: refusals of web pages and foreign names before any
 // routing, pairing through a question to the user, and the token check before every other route. The
 // operations behind the routes are handed in, so the server knows nothing of the drive or the AI service.
+// A web page can still ask to pair from a sandboxed frame (its Origin reads "null", as the panel's own may),
+// so the question names the program as far as the request tells, closes when no one answers it, and a "no"
+// keeps further questions away for a minute.
 import type http from 'node:http';
 import { BodyTooLarge, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
 import { drivePath } from '../../shared/drive-path.ts';
@@ -19,11 +22,18 @@ export const NOT_ALLOWED = 'Not allowed.';
 export const PAIR_REFUSED = 'Not allowed in Quillo.';
 export const PAIR_BUSY = 'Quillo is already asking. Look for the Quillo window.';
 export const NOT_PAIRED = 'Connect the panel to Quillo first.';
+export const PAIR_WAIT = 'Quillo just refused a connection. Try again in a minute.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_PATH_TEXT = 'That file path doesn’t look right.';
 export const NOT_JSON = 'That request isn’t JSON.';
 export const TOO_LARGE = 'That request is too large.';
 export const FAILED = 'Something went wrong in Quillo. Try again.';
+export const NEEDS_LOGIN = 'Quillo needs you to log in. Open Quillo, log in, then try again.';
+
+/** The pairing question closes, as if refused, when no one has answered it in this time. */
+export const PAIR_QUESTION_MS = 2 * 60_000;
+/** After a refused or unanswered question, new pairing requests are refused for this long. */
+export const PAIR_QUIET_MS = 60_000;
 
 /** What the panel is told of the application. */
 export interface PanelStatus {
@@ -36,11 +46,17 @@ export interface PanelStatus {
 
 export type PanelFile = FoundFile & { localPath: string };
 
+/** Whether showing a file in its folder could be done, as far as Quillo can know. */
+export type RevealAnswer = { ok: true } | { ok: false; error: string };
+
 /** What the server asks of the application. */
 export interface PanelOperations {
   version: string;
-  /** Asks the user whether to allow a panel; true when allowed. */
-  askToPair(): Promise<boolean>;
+  /**
+   * Asks the user whether to allow a panel, naming the program that asks (null when the request says
+   * nothing); true when allowed. The question closes, as refused, when `signal` aborts.
+   */
+  askToPair(asker: string | null, signal: AbortSignal): Promise<boolean>;
   /** The stored token digests. */
   tokens(): readonly unknown[];
   saveTokens(digests: string[]): void;
@@ -48,7 +64,13 @@ export interface PanelOperations {
   search(text: string): Promise<SearchAnswer & { results: PanelFile[] }>;
   transcript(checked: string): Promise<Transcript>;
   captionsFile(checked: string): Promise<{ file: string; lines?: number; empty?: boolean }>;
-  revealPath(checked: string): void;
+  revealPath(checked: string): Promise<RevealAnswer>;
+}
+
+/** The server's clock and the question's time-out; tests set them. */
+export interface PanelTiming {
+  now: () => number;
+  questionMs: number;
 }
 
 export interface PanelServer {
@@ -110,33 +132,83 @@ async function readRecord(
   return isRecord(parsed) ? parsed : {};
 }
 
-/** The status and text a failure gives the panel: its own when it carries an HTTP status, else a sentence. */
-export function failureAnswer(error: unknown): { status: number; error: string } {
+/**
+ * The status and text a failure gives the panel: its own when it carries an HTTP status, else a sentence,
+ * which says to log in when the failure came while logged out (nothing that needs the login can work then).
+ */
+export function failureAnswer(error: unknown, loggedIn = true): { status: number; error: string } {
   if (error instanceof PanelError) return { status: error.status, error: error.message };
   if (error instanceof BackendError && error.status >= 400 && error.status <= 599 && error.message !== '') {
     return { status: error.status, error: error.message };
   }
+  if (!loggedIn) return { status: 401, error: NEEDS_LOGIN };
   return { status: 500, error: FAILED };
 }
 
+// Printable ASCII without quotes and backslashes: what may be shown of a name the request gave.
+const UNSHOWN = /[^\x20-\x21\x23-\x5b\x5d-\x7e]/g;
+const BROWSERS: [pattern: RegExp, name: string][] = [
+  [/\bEdg(?:e|A|iOS)?\/(\d+)/, 'Microsoft Edge'],
+  [/\bOPR\/(\d+)/, 'Opera'],
+  [/\b(?:Firefox|FxiOS)\/(\d+)/, 'Firefox'],
+  [/\b(?:HeadlessChrome|Chrome|CriOS)\/(\d+)/, 'Chrome'],
+  [/\bVersion\/(\d+)[^]*\bSafari\//, 'Safari'],
+];
+
+/**
+ * The program a request says it comes from, from its User-Agent: a browser by its name and major version,
+ * anything else by its first product ("curl 8.5.0"); null when it says nothing usable. Only a claim.
+ */
+export function askingProgram(userAgent: string | undefined): string | null {
+  const text = (userAgent ?? '').replace(UNSHOWN, ' ').trim().slice(0, 512);
+  if (text === '') return null;
+  for (const [pattern, name] of BROWSERS) {
+    const version = pattern.exec(text)?.[1];
+    if (version) return `${name} ${version}`;
+  }
+  const product = /^([A-Za-z][\w.+-]{0,39})(?:\/([\w.+-]{1,20}))?/.exec(text);
+  if (!product?.[1]) return null;
+  return product[2] ? `${product[1]} ${product[2]}` : product[1];
+}
+
 /** Starts the server on 127.0.0.1 at the port; fails with a LoopbackListenError when the port is taken. */
-export async function startPanelServer(port: number, ops: PanelOperations): Promise<PanelServer> {
+export async function startPanelServer(
+  port: number,
+  ops: PanelOperations,
+  timing: PanelTiming = { now: Date.now, questionMs: PAIR_QUESTION_MS },
+): Promise<PanelServer> {
   let server: LoopbackServer | null = null;
   let asking = false;
+  let quietUntil = -Infinity;
 
-  const pair = async (res: http.ServerResponse): Promise<void> => {
+  const pair = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (asking) {
       answer(res, 409, { error: PAIR_BUSY });
       return;
     }
+    const wait = quietUntil - timing.now();
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+      answer(res, 429, { error: PAIR_WAIT });
+      return;
+    }
     asking = true;
+    // No one answers in time, or the asker gave up waiting: the question goes, and no token is made.
+    const closing = new AbortController();
+    const timer = setTimeout(() => closing.abort(), timing.questionMs);
+    const gone = (): void => closing.abort();
+    res.once('close', gone);
     let allowed: boolean;
     try {
-      allowed = await ops.askToPair();
+      allowed = await ops.askToPair(askingProgram(req.headers['user-agent']), closing.signal);
     } finally {
       asking = false;
+      clearTimeout(timer);
+      res.off('close', gone);
     }
-    if (!allowed) {
+    if (!allowed || closing.signal.aborted) {
+      quietUntil = timing.now() + PAIR_QUIET_MS;
+      log.info('panel', closing.signal.aborted ? 'panel connection not answered' : 'panel connection refused');
       answer(res, 403, { error: PAIR_REFUSED });
       return;
     }
@@ -156,7 +228,7 @@ export async function startPanelServer(port: number, ops: PanelOperations): Prom
       return;
     }
     if (name === 'POST /v1/pair') {
-      await pair(res);
+      await pair(req, res);
       return;
     }
     if (!paired) {
@@ -180,8 +252,7 @@ export async function startPanelServer(port: number, ops: PanelOperations): Prom
       }
       case 'POST /v1/reveal': {
         const body = await readRecord(server, req, res);
-        ops.revealPath(checkedPath(body.path));
-        answer(res, 200, { ok: true });
+        answer(res, 200, await ops.revealPath(checkedPath(body.path)));
         return;
       }
       default:
@@ -200,7 +271,7 @@ export async function startPanelServer(port: number, ops: PanelOperations): Prom
         await route(req, res, url);
       } catch (error) {
         if (error instanceof BodyTooLarge) return; // answered 413, and its connection closed
-        const failure = failureAnswer(error);
+        const failure = failureAnswer(error, ops.status().loggedIn);
         if (failure.status === 500) log.warn('panel', `${req.method ?? ''} ${url.pathname} failed:`, error);
         answer(res, failure.status, { error: failure.error });
       }

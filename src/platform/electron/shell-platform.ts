@@ -107,8 +107,8 @@ function safePath(read: () => string): string {
 
 function dialogs(): Dialogs {
   return {
-    async messageBox(parent, options) {
-      const settings = { ...options, noLink: true };
+    async messageBox(parent, options, signal) {
+      const settings = { ...options, noLink: true, ...(signal ? { signal } : {}) };
       const owner = parentOf(parent);
       const { response } = owner ? await dialog.showMessageBox(owner, settings) : await dialog.showMessageBox(settings);
       return response;

@@ -1,18 +1,18 @@
 // Windows: isolated, sandboxed pages from the application's own files, with the bridge checked per sender.
 import {
   BrowserWindow,
+  app,
   ipcMain,
   nativeImage,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { isInvokeName, isSendName, windowMay, type WindowKind } from '../../shared/bridge.ts';
 import type { AppWindow, AppWindowEvents, BridgeHandler, Cancellable, Rect, WindowSpec, Windows } from '../platform.ts';
 import { IPC_INVOKE, IPC_PUSH, IPC_SEND } from './ipc.ts';
 import { Listeners } from './listeners.ts';
+import { ownPages, pageAddress } from './own-pages.ts';
 
 /** The window each live page belongs to, found by its web contents: only our own windows may use the bridge. */
 const byContents = new Map<number, ElectronWindow>();
@@ -52,9 +52,13 @@ export class ElectronWindow implements AppWindow {
         nodeIntegration: false,
         webviewTag: false,
         spellcheck: false,
+        // A file dropped on a window must not become its page (the address rules refuse it as well).
+        navigateOnDragDrop: false,
       },
     });
     this.browser.setMenuBarVisibility(false);
+    // No menu of its own in an installed build: Alt would bring one up with reload and developer tools.
+    if (app.isPackaged) this.browser.removeMenu();
     const contents = this.browser.webContents;
     const id = contents.id;
     byContents.set(id, this);
@@ -71,8 +75,7 @@ export class ElectronWindow implements AppWindow {
     this.browser.on('blur', () => this.#events.emit('blur'));
     this.browser.on('query-session-end', () => this.#events.emit('session-query-end'));
     this.browser.on('session-end', () => this.#events.emit('session-end'));
-    const file = path.join(pagesDir, `${windowSpec.page}.html`);
-    const url = pathToFileURL(file);
+    const url = pageAddress(pagesDir, windowSpec.page);
     url.searchParams.set('window', windowSpec.kind);
     void this.browser.loadURL(url.href);
   }
@@ -120,16 +123,17 @@ function cancellable(event: { preventDefault(): void }): Cancellable {
   return { preventDefault: () => event.preventDefault() };
 }
 
-/** The window that sent an IPC message, or null when the sender is not one of our pages. */
-function senderWindow(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null {
-  const window = byContents.get(event.sender.id);
-  const frame = event.senderFrame;
-  // Only the top frame of our own page, loaded from the application's files.
-  if (!window || !frame || frame !== event.sender.mainFrame || !frame.url.startsWith('file://')) return null;
-  return window;
-}
-
 export function createWindows(pagesDir: string, preload: string, onProblem: ProblemReport): Windows {
+  const isOwnPage = ownPages(pagesDir);
+  /** The window that sent an IPC message, or null when the sender is not one of our pages. */
+  const senderWindow = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
+    const window = byContents.get(event.sender.id);
+    const frame = event.senderFrame;
+    // Only the top frame of one of our windows, showing one of our own page files.
+    if (!window || !frame || frame !== event.sender.mainFrame || !isOwnPage(frame.url)) return null;
+    return window;
+  };
+
   ipcMain.handle(IPC_INVOKE, async (event, op: unknown, args: unknown) => {
     const window = senderWindow(event);
     // Another window's operation is refused like an unknown one.

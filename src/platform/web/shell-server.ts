@@ -312,6 +312,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const started = await startLoopbackServer({
     name: 'web shell',
     maxBodyBytes: MAX_BODY_BYTES,
+    // Each page holds a connection of its own for its events, beside the browser's six for requests.
+    maxConnections: 128,
     // Page assets need no secret and hold no data; their Host is checked all the same, since a page
     // reached under another name would be another origin.
     guarded: (_req, url) => url.pathname.startsWith('/bridge/'),

@@ -95,11 +95,27 @@ export function createWebDialogs(options: WebDialogsOptions): WebDialogs {
     item.resolve(response);
   };
 
-  const ask = (parent: AppWindow | null, request: DialogRequest): Promise<number | string | null> => {
+  const ask = (
+    parent: AppWindow | null,
+    request: DialogRequest,
+    signal?: AbortSignal,
+  ): Promise<number | string | null> => {
     const target = options.pageOf(parent) ?? 'dialog';
     return new Promise((resolve) => {
       const item: Pending = { id: randomUUID(), window: target, request: structuredClone(request), resolve };
+      if (signal?.aborted) {
+        resolve(cancelChoice(request));
+        return;
+      }
       pending.set(item.id, item);
+      // Closed by the application: the page takes it down as if it had been answered.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (pending.get(item.id) === item) finish(item, cancelChoice(item.request));
+        },
+        { once: true },
+      );
       if (options.host.isConnected(target)) {
         options.host.push(target, 'shell:dialog', { id: item.id, kind: request.kind, options: item.request.options });
       } else {
@@ -110,9 +126,9 @@ export function createWebDialogs(options: WebDialogsOptions): WebDialogs {
   };
 
   return {
-    async messageBox(parent, opts) {
+    async messageBox(parent, opts, signal) {
       if (!Array.isArray(opts.buttons) || opts.buttons.length === 0) throw new Error('a message box needs buttons');
-      const answer = await ask(parent, { kind: 'message', options: opts });
+      const answer = await ask(parent, { kind: 'message', options: opts }, signal);
       return typeof answer === 'number' ? answer : opts.cancelId;
     },
     async openFolder(parent, opts) {

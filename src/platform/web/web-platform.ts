@@ -168,8 +168,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     process.stdout.write(`${text}\n`);
   };
   const platformDialogs: Dialogs = {
-    messageBox(parent, opts) {
-      const asked = dialogs.messageBox(parent, opts);
+    messageBox(parent, opts, signal) {
+      const asked = dialogs.messageBox(parent, opts, signal);
       if (!interrupted) return asked;
       interruptQuestions += 1;
       if (pageOf(parent) !== null || host.isConnected('dialog')) say(ASKING_LINE);

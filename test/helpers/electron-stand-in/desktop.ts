@@ -63,7 +63,21 @@ export const nativeImage = {
 
 /** A menu built from a template, whose items the test clicks by their labels. */
 export class MenuStandIn {
+  /** The application menu: Electron's default one until the application sets one, or none. */
+  static #application: MenuStandIn | null | 'default' = 'default';
   readonly items: MenuItemConstructorOptions[];
+
+  static setApplicationMenu(menu: Menu | null): void {
+    MenuStandIn.#application = menu === null ? null : madeHere(menu, MenuStandIn, 'Menu.setApplicationMenu');
+  }
+  /** What the application set, or 'default' while Electron's own menu stands. */
+  static applicationMenu(): MenuStandIn | null | 'default' {
+    return MenuStandIn.#application;
+  }
+  /** Back to Electron's default menu, as at the start of a process. */
+  static resetApplicationMenu(): void {
+    MenuStandIn.#application = 'default';
+  }
 
   constructor(template: MenuItemConstructorOptions[]) {
     this.items = template;
@@ -163,6 +177,16 @@ class DialogStandIn implements Pick<Dialog, 'showMessageBox' | 'showOpenDialog' 
   ): Promise<MessageBoxReturnValue> {
     const [window, options] = parentAndOptions(first, second);
     this.shown.push({ kind: 'message', window, options });
+    // With no answer from the test, a box the application may close stays open until it does; closed, it
+    // answers as if cancelled, as Electron's does.
+    const { signal } = options;
+    if (signal && this.messageBoxAnswers.length === 0) {
+      return new Promise((resolve) => {
+        const cancelled = (): void => resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+        if (signal.aborted) cancelled();
+        else signal.addEventListener('abort', cancelled, { once: true });
+      });
+    }
     return next(this.messageBoxAnswers, 'message box');
   }
   async showOpenDialog(

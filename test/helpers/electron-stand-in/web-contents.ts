@@ -1,6 +1,7 @@
 // Windows, their web contents and frames as the Electron shell meets them: each records what the shell did,
 // and the test plays the page (navigations, pop-ups, web views) and the system (session end, closing).
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
@@ -10,6 +11,7 @@ import type {
   WebContents,
   WebContentsWillNavigateEventParams,
   WebFrameMain,
+  WebPreferences,
   WindowOpenHandlerResponse,
 } from 'electron';
 import { app } from './app.ts';
@@ -41,8 +43,8 @@ export class WebFrameStandIn implements Pick<WebFrameMain, 'url' | 'routingId' |
   }
 }
 
-/** Whether Electron let a page's attempt go ahead. */
-export type Outcome = 'allowed' | 'cancelled';
+/** Whether Electron let a page's attempt go ahead (or never made one). */
+export type Outcome = 'allowed' | 'cancelled' | 'none';
 
 /** A page's web contents: what was sent to it and dragged from it; the page's own attempts are played here. */
 export class WebContentsStandIn
@@ -58,7 +60,10 @@ export class WebContentsStandIn
   #openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   #destroyed = false;
 
-  constructor(url = 'about:blank') {
+  constructor(
+    url = 'about:blank',
+    readonly webPreferences: WebPreferences = {},
+  ) {
     super();
     this.mainFrame = new WebFrameStandIn(this, url);
     app.emit('web-contents-created', electronEvent({}), this);
@@ -114,6 +119,15 @@ export class WebContentsStandIn
     return 'allowed';
   }
 
+  /**
+   * The person drops a file on the page, which does not take it: Chromium navigates to the file only where
+   * `navigateOnDragDrop` is on (Electron's default is off), as a navigation of the page's own.
+   */
+  dropFile(file: string): Outcome {
+    if (this.webPreferences.navigateOnDragDrop !== true) return 'none';
+    return this.navigate(pathToFileURL(file).href);
+  }
+
   /** The page puts a `<webview>` in itself. */
   attachWebView(src: string): Outcome {
     const event = electronEvent({});
@@ -145,6 +159,7 @@ type WindowMembers =
   | 'setBounds'
   | 'getBounds'
   | 'setMenuBarVisibility'
+  | 'removeMenu'
   | 'loadURL';
 
 /** A window, with its options kept as given and its state readable. */
@@ -160,6 +175,8 @@ export class BrowserWindowStandIn extends EventEmitter implements Pick<BrowserWi
   readonly webContents: WebContentsStandIn;
   backgroundColor: string;
   menuBarVisible = true;
+  /** Whether the window's own menu was taken away (Windows and Linux). */
+  menuRemoved = false;
   #visible: boolean;
   #minimized = false;
   #bounds: Rectangle;
@@ -171,7 +188,7 @@ export class BrowserWindowStandIn extends EventEmitter implements Pick<BrowserWi
     this.backgroundColor = options.backgroundColor ?? '#FFF';
     this.#visible = options.show !== false;
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.webContents = new WebContentsStandIn();
+    this.webContents = new WebContentsStandIn('about:blank', options.webPreferences);
     BrowserWindowStandIn.#open.add(this);
   }
 
@@ -224,6 +241,10 @@ export class BrowserWindowStandIn extends EventEmitter implements Pick<BrowserWi
   setMenuBarVisibility(visible: boolean): void {
     this.#alive();
     this.menuBarVisible = visible;
+  }
+  removeMenu(): void {
+    this.#alive();
+    this.menuRemoved = true;
   }
 
   /** Shows the address in the top frame, and tells the page's load once the current turn is over. */
