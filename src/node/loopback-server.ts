@@ -4,7 +4,7 @@
 // constant time, an optional Origin rule, a cap on request bodies, and a stop that closes every connection.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** Why the server refused a request before its handler saw it. */
 export type Refusal = 'host' | 'origin' | 'secret' | 'too-large';
@@ -31,6 +31,11 @@ export interface LoopbackServerOptions {
   closeEachConnection?: boolean;
   /** Writes a refusal's answer; an empty body with the status unless given. */
   refuse?: (response: http.ServerResponse, status: 403 | 413, why: Refusal) => void;
+  /**
+   * Takes a connection upgrade (a WebSocket) that passed the Host and, when guarded, the Origin rule; the
+   * handler checks its own secret. Without it every upgrade is refused.
+   */
+  upgrade?: (request: http.IncomingMessage, socket: Socket, head: Buffer, url: URL) => void;
   /** A handler that failed (with its request), or the server failing once it listens (without one). */
   onError?: (error: unknown, request?: http.IncomingMessage) => void;
 }
@@ -100,6 +105,16 @@ function refuseAndClose(
   request.resume();
 }
 
+/** Answers an upgrade that is not taken, on its raw socket, and drops the connection. */
+export function refuseUpgrade(socket: Socket, status: 400 | 403 | 404 | 500): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.once('finish', () => socket.destroy());
+}
+
 /** Starts the server on 127.0.0.1; fails with a LoopbackListenError when it cannot listen. */
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
@@ -140,6 +155,30 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   });
   // A client that never finishes its headers is not left holding a connection.
   server.headersTimeout = 10_000;
+
+  const upgraded = new Set<Socket>();
+  server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const refused =
+      !options.upgrade ||
+      request.headers.host !== `127.0.0.1:${port}` ||
+      ((options.guarded?.(request, url) ?? true) &&
+        options.allowOrigin !== undefined &&
+        !options.allowOrigin(request.headers.origin, ownOrigin));
+    if (refused) {
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    // Upgraded connections leave the HTTP server's own count: the stop closes them from this list.
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    try {
+      options.upgrade?.(request, socket, head, url);
+    } catch (error) {
+      options.onError?.(error, request);
+      refuseUpgrade(socket, 500);
+    }
+  });
 
   const wanted = options.port ?? 0;
   await new Promise<void>((resolve, reject) => {
@@ -197,6 +236,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       // A later stop without `letFinish` still cuts what an earlier gentle one left running.
       if (stopOptions.letFinish) server.closeIdleConnections();
       else server.closeAllConnections();
+      // An upgraded connection (a page's socket) never ends by itself.
+      for (const socket of upgraded) socket.destroy();
       return stopping;
     },
   };

@@ -49,7 +49,10 @@ async function open(address: string, ready: string): Promise<Page> {
   await page.setViewportSize({ width: 420, height: 680 });
   page.on('console', (message) => {
     // Asking a server that has gone is reported by the browser itself.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+    if (
+      message.type() === 'error' &&
+      !/^Failed to load resource|^WebSocket connection to .* failed/.test(message.text())
+    )
       problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));

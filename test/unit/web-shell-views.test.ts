@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseEvents } from '../../src/renderer/bridge-client.ts';
+import { parseEvents } from '../../src/shared/shell-protocol.ts';
 import { ENDED_AFTER_MS, createEndWatch } from '../../src/renderer/shell/end-watch.ts';
 import {
   cancelChoice,
