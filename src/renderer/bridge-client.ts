@@ -10,6 +10,7 @@ import { mountDialogLayer } from './shell/dialog-layer.ts';
 import { createEndWatch } from './shell/end-watch.ts';
 import { createEndedNotice } from './shell/ended-notice.ts';
 import {
+  SOCKET_CLOSE,
   SOCKET_PATH,
   SOCKET_PROTOCOL,
   type ShellChannel,
@@ -169,8 +170,22 @@ export function connectWebBridge(win: Window = window): WebBridge {
     made.addEventListener('message', (event) => {
       if (typeof event.data === 'string') dispatch(event.data);
     });
-    made.addEventListener('close', done);
+    made.addEventListener('close', (event) => {
+      // Told, not guessed: a tab in the background, whose timers the browser holds back, shows it at once too.
+      if (event.code === SOCKET_CLOSE.ended && watch.told()) tellEnd(true);
+      done();
+    });
   };
+
+  // A tab coming back to the front asks again at once rather than at its held-back timer.
+  const retryNow = (): void => {
+    if (stopped || socket || !retryTimer || win.document.visibilityState !== 'visible') return;
+    clearTimeout(retryTimer);
+    retryTimer = null;
+    listen();
+  };
+  win.document.addEventListener('visibilitychange', retryNow);
+  win.addEventListener('focus', retryNow);
 
   const quillo = {} as Record<string, unknown>;
   for (const op of INVOKE_OPS) quillo[op] = (...args: unknown[]) => invoke(op, args);
@@ -188,6 +203,10 @@ export function connectWebBridge(win: Window = window): WebBridge {
       const result = await post('/bridge/dialog', { window: windowId, id, response });
       if (!result.ok) throw new Error('the answer was refused');
     },
+    openShellPage(kind) {
+      // The secret goes in the fragment, as in a launch file: never sent, and taken out by the page at once.
+      win.open(`/${kind}.html?window=${kind}#${secret}`, `quillo-${kind}`);
+    },
   };
 
   listen();
@@ -201,6 +220,8 @@ export function connectWebBridge(win: Window = window): WebBridge {
     close() {
       stopped = true;
       socket?.close();
+      win.document.removeEventListener('visibilitychange', retryNow);
+      win.removeEventListener('focus', retryNow);
       if (retryTimer) clearTimeout(retryTimer);
     },
   };

@@ -14,6 +14,8 @@ export const SOCKET_PATH = '/bridge/socket';
 export const SOCKET_PROTOCOL = 'quillo-bridge';
 /** Close codes of the page's socket: the shell answered, so the application still runs. */
 export const SOCKET_CLOSE = {
+  /** The application is ending: the page says so at once, without waiting to find the server gone. */
+  ended: 4000,
   /** The window is not (or no longer) known to the shell. */
   unknownWindow: 4404,
   /** The shell let the page go (its window closed, or too many pages of it). */
@@ -21,6 +23,10 @@ export const SOCKET_CLOSE = {
   /** The page did not read its pushes. */
   tooSlow: 4408,
 } as const;
+
+/** What a page, or a launch file opened again, says once the application has ended. */
+export const ENDED_TITLE = 'Quillo has ended';
+export const ENDED_TEXT = 'Start it again to use your drive.';
 
 /** Requests answered by the shell itself; `null` allows every window (the shell checks more itself). */
 export const SHELL_INVOKES = {

@@ -7,6 +7,7 @@ import type { AppWindow } from '../../src/platform/platform.ts';
 import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const skip = pagesSkip;
 
@@ -227,6 +228,27 @@ test('the tray page draws the menu model and sends its clicks back', { skip }, a
     assert.deepEqual(clicks, ['auto', 'dark', 'icon', 'quit']);
   } finally {
     await trayPage.close();
+    tray.destroy();
+  }
+});
+
+test('the main page leads to the tray page, which opens in a tab of its own and works', { skip }, async () => {
+  const clicks: string[] = [];
+  const tray = web.tray.create(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'Quillo');
+  tray.setMenu([{ type: 'normal', label: 'Quit Quillo', click: () => clicks.push('quit') }]);
+  try {
+    const link = page.locator('.tray-menu:visible').first();
+    await link.waitFor({ state: 'visible', ...mediumTimeout });
+    const [trayPage] = await Promise.all([page.context().waitForEvent('page'), link.click()]);
+    try {
+      await trayPage.getByRole('menuitem', { name: 'Quit Quillo' }).waitFor(mediumTimeout);
+      assert.equal(new URL(trayPage.url()).hash, '', 'the secret is taken out of its address');
+      await trayPage.getByRole('menuitem', { name: 'Quit Quillo' }).click();
+      await waitFor(() => clicks.length === 1, 'the click');
+    } finally {
+      await trayPage.close();
+    }
+  } finally {
     tray.destroy();
   }
 });

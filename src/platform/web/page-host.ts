@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writePrivateFile } from '../../node/private-files.ts';
 import type { WindowKind } from '../../shared/bridge.ts';
+import { ENDED_TEXT, ENDED_TITLE } from '../../shared/shell-protocol.ts';
 import type { EventStream } from './shell-server.ts';
 
 /** How long a page may be away before it counts as closed. */
@@ -49,10 +50,17 @@ export interface PageHost {
    * answers its file address, which holds no secret; fails when the file cannot be written.
    */
   launchFile(kind: WindowKind, page: string): string;
-  /** The launch files written, to remove at exit. */
-  launchFiles(): string[];
-  stop(): void;
+  /**
+   * At the application's end: every launch file written now says that Quillo has ended (without the secret),
+   * so one opened again later says to start it again instead of leading nowhere.
+   */
+  retireLaunchFiles(): void;
+  /** Lets every page go; `ending` tells them the application is ending. */
+  stop(ending?: boolean): void;
 }
+
+/** What a launch file holds once the application has ended. */
+export const ENDED_LAUNCH_PAGE = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${ENDED_TITLE}</title><body style="font: 15px/1.4 system-ui, sans-serif; text-align: center; padding-top: 20vh"><h1 style="font-size: 20px">${ENDED_TITLE}</h1><p>${ENDED_TEXT}</p></body>\n`;
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -161,12 +169,20 @@ export function createPageHost(options: PageHostOptions): PageHost {
       return () => void goneListeners.delete(listener);
     },
     launchFile,
-    launchFiles: () => [...files],
-    stop() {
+    retireLaunchFiles() {
+      for (const file of files) {
+        try {
+          writePrivateFile(file, ENDED_LAUNCH_PAGE);
+        } catch (error) {
+          options.onProblem('could not rewrite a launch file', error);
+        }
+      }
+    },
+    stop(ending = false) {
       for (const kind of [...graceTimers.keys()]) clearGrace(kind);
       const all = [...streams.values()].flatMap((pages) => [...pages]);
       streams.clear();
-      for (const stream of all) stream.end();
+      for (const stream of all) stream.end(ending);
     },
   };
 }

@@ -59,8 +59,8 @@ const ASSET_NAME = /^\/([a-z0-9][a-z0-9-]*\.(?:html|js|css|map|png|svg|woff2))$/
 /** One page's event stream. */
 export interface EventStream {
   write(channel: string, state: unknown): void;
-  /** Ends the stream (a newer connection of the same window replaces it). */
-  end(): void;
+  /** Ends the stream: the page is let go of, or (`ending`) the application is ending. */
+  end(ending?: boolean): void;
   /** Runs once when the stream ends, from either side. */
   onEnd(listener: () => void): void;
 }
@@ -261,8 +261,11 @@ function socketStream(socket: WebSocket): EventStream {
       }
       socket.send(JSON.stringify({ channel, state: state ?? null }));
     },
-    end() {
-      if (!ended && socket.readyState === socket.OPEN) socket.close(SOCKET_CLOSE.letGo, 'let go');
+    end(ending = false) {
+      if (!ended && socket.readyState === socket.OPEN) {
+        if (ending) socket.close(SOCKET_CLOSE.ended, 'Quillo has ended');
+        else socket.close(SOCKET_CLOSE.letGo, 'let go');
+      }
       finish();
     },
     onEnd(listener) {

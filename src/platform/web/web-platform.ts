@@ -38,6 +38,8 @@ const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 // After the session ends (SIGTERM) the process ends within this time even if a unit holds the quit.
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const MAX_CONSOLE_TEXT = 2000;
+/** Told on the console at the start, before the tray page's launch file. */
+export const TRAY_LINE = 'Its tray menu (Quit, the tools and the vault) is at:';
 /** Told on the console when a quit asked with Ctrl+C opens the question in a page. */
 export const ASKING_LINE = 'Quillo is asking in its window whether to wait for your uploads. Answer there.';
 /** Told on the console at another Ctrl+C while that question waits. */
@@ -281,7 +283,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   const shellFile = path.join(paths.userData, WEB_SHELL_FILE);
   const removeFiles = (): void => {
-    for (const file of [shellFile, ...host.launchFiles()]) rmSync(file, { force: true });
+    rmSync(shellFile, { force: true });
+    host.retireLaunchFiles();
     lock?.release();
     lock = null;
   };
@@ -291,7 +294,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   const stop = async (): Promise<void> => {
     for (const dispose of disposers.splice(0)) dispose();
-    host.stop();
+    host.stop(true);
     media.clear();
     removeFiles();
     const closing = server;
@@ -303,7 +306,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     if (exiting) return;
     exiting = true;
     removeFiles();
-    host.stop();
+    host.stop(true);
     void server?.close();
     exitProcess(code);
   };
@@ -352,7 +355,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // Consoles are logged and scrolled back: they get the main window's private launch file, which
     // forwards to the address with the secret, never the secret itself.
     const launch = host.launchFile('main', 'index');
-    process.stdout.write(`Quillo is running in your browser at:\n    ${launch}\n`);
+    const tray = host.launchFile('tray', 'tray');
+    process.stdout.write(`Quillo is running in your browser at:\n    ${launch}\n${TRAY_LINE}\n    ${tray}\n`);
   };
 
   const app: AppLife = {

@@ -120,7 +120,7 @@ let updateKind = '';
 let lettersChangeable = false;
 let panelTimer: ReturnType<typeof setTimeout> | null = null;
 
-const { quillo } = installBridge();
+const { quillo, shell } = installBridge();
 
 /** Runs a request whose failure the page has nothing to show for (a unit not there yet, a lost connection). */
 function quietly(work: Promise<unknown>): void {
@@ -446,6 +446,11 @@ onClick(el.switchLink, () => {
 });
 for (const link of document.querySelectorAll<HTMLButtonElement>('.open-logs')) onClick(link, () => quillo.openLogs());
 onClick(el.search, () => quillo.openSearch());
+// In a browser the tray is a page of its own (Quit, the tools, the vault live there): the main page leads to it.
+for (const link of document.querySelectorAll<HTMLButtonElement>('.tray-menu')) {
+  link.hidden = shell === null;
+  if (shell) onClick(link, () => shell.openShellPage('tray'));
+}
 onClick(el.mainButton, clickMain);
 onClick(el.openDrive, () => quillo.openDrive());
 onClick(el.tileWatch, () => quillo.watchOpen());
