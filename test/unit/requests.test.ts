@@ -141,13 +141,19 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip 1.mp4'), 'file:///home/ann/Quillo/Projects/clip%201.mp4');
   // The address is the platform's: a file address here, one the web shell serves in a browser.
   assert.deepEqual(w.fake.callsOf('media.address'), [['/home/ann/Quillo/Projects/clip 1.mp4']]);
+  // No such file in this made-up drive: the user is told where it was, and nothing is shown.
   await w.invoke('showInFolder', 'Projects/clip.mp4');
-  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), [['/home/ann/Quillo/Projects/clip.mp4']]);
+  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), []);
+  const told = w.fake.dialogRequests.at(-1);
+  assert.ok(told?.kind === 'message');
+  assert.match(told.options.detail ?? '', /\/home\/ann\/Quillo\/Projects$/);
   w.drive.report({ status: 'disconnected' });
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip.mp4'), null);
   assert.equal(await w.invoke('mediaUrl', '../not/checked'), null, 'while not connected nothing is looked at');
   await w.invoke('showInFolder', 'Projects/clip.mp4');
-  assert.equal(w.fake.callsOf('shell.showItemInFolder').length, 1);
+  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), []);
+  const again = w.fake.dialogRequests.at(-1);
+  assert.equal(again?.kind === 'message' && again.options.message, 'Your Quillo drive isn’t connected');
 });
 
 test('on Windows a drive path becomes a path under the letter; startDrag never fails towards the page', async () => {
