@@ -109,6 +109,16 @@ test(
         await page.locator('#quick-query').getAttribute('placeholder'),
         'Describe the clip: “drone shot of the beach at sunset”',
       );
+      // The whole placeholder fits the 640-pixel bar, in the font it is drawn in.
+      const fit = await page.evaluate(() => {
+        const input = document.querySelector('#quick-query') as HTMLInputElement;
+        const style = getComputedStyle(input, '::placeholder');
+        const pen = document.createElement('canvas').getContext('2d');
+        if (!pen) return null;
+        pen.font = `${style.fontSize} ${style.fontFamily}`;
+        return { room: input.clientWidth, needs: pen.measureText(input.placeholder).width };
+      });
+      assert.ok(fit && fit.needs <= fit.room, JSON.stringify(fit));
       assert.equal(await page.locator('#quick-results').getAttribute('aria-label'), 'Results');
       await page.type('#quick-query', 'bea');
       const typedAt = Date.now();

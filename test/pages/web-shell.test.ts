@@ -110,6 +110,11 @@ test('a message box is drawn in the page, answered by a click, and Esc gives the
   await box.waitFor(mediumTimeout);
   assert.equal(await box.locator('.quillo-dialog-detail').textContent(), options.detail);
   assert.equal(
+    await box.locator('.quillo-dialog-icon').textContent(),
+    '!',
+    'a sign in the symbol, not an empty circle',
+  );
+  assert.equal(
     await page.evaluate(() => getComputedStyle(document.querySelector('.quillo-dialog-backdrop') as Element).position),
     'fixed',
   );
@@ -227,6 +232,37 @@ test('the tray page draws the menu model and sends its clicks back', { skip }, a
     while (clicks.length < 4 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(clicks, ['auto', 'dark', 'icon', 'quit']);
   } finally {
+    await trayPage.close();
+    tray.destroy();
+  }
+});
+
+test('in dark colours the tray page is dark all the way down, below its menu too', { skip }, async () => {
+  const tray = web.tray.create(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'Quillo');
+  tray.setMenu([{ type: 'normal', label: 'Quit Quillo', click: () => undefined }]);
+  const trayPage = await browser.newPage();
+  try {
+    await trayPage.setViewportSize({ width: 420, height: 480 });
+    await trayPage.goto(web.address('tray'));
+    await trayPage.getByRole('menuitem', { name: 'Quit Quillo' }).waitFor(mediumTimeout);
+    web.colorScheme.setSource('dark');
+    await trayPage.locator('html[data-scheme="dark"]').waitFor(mediumTimeout);
+    // What shows below the short menu is the page's root; it must be the dark background, not the light one.
+    await trayPage.waitForFunction(
+      () => {
+        const below = document.elementFromPoint(200, 470);
+        const root = getComputedStyle(document.documentElement).backgroundColor;
+        return below === document.documentElement && root === getComputedStyle(document.body).backgroundColor;
+      },
+      undefined,
+      mediumTimeout,
+    );
+    assert.equal(
+      await trayPage.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
+      'rgb(14, 15, 18)',
+    );
+  } finally {
+    web.colorScheme.setSource('light');
     await trayPage.close();
     tray.destroy();
   }

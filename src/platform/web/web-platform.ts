@@ -33,6 +33,8 @@ import { appPaths, configHome, documentsDir, type Env } from './xdg-paths.ts';
 
 /** The file beside the settings that tells scripts and tests where the shell listens. */
 export const WEB_SHELL_FILE = 'web-shell.json';
+/** The background of the shell's own pages (the tray, the dialog page) before they draw, by scheme. */
+const SHELL_BACKGROUND = { light: '#f3f4f6', dark: '#0e0f12' } as const;
 /** A fixed work area: a browser cannot tell the shell where the screen's edges are. */
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 // After the session ends (SIGTERM) the process ends within this time even if a unit holds the quit.
@@ -144,7 +146,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     const existing = windows.get(kind);
     if (existing) return existing;
     const created = createWebWindow(
-      { kind, page: kind, width: 420, height: 480, backgroundColor: '#f3f4f6', show: false },
+      { kind, page: kind, width: 420, height: 480, backgroundColor: shellBackground(), show: false },
       shellWindowOptions,
     );
     windows.add(created);
@@ -202,11 +204,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     source: colorSource,
     dark: shouldUseDark(),
   });
+  const shellBackground = (): string => (shouldUseDark() ? SHELL_BACKGROUND.dark : SHELL_BACKGROUND.light);
   const changeScheme = (change: () => void): void => {
     const before = shouldUseDark();
     change();
     host.broadcast('shell:scheme', schemeState());
     if (shouldUseDark() !== before) {
+      // The application recolours its own windows; the shell's own follow here (the tray stayed light below its menu).
+      for (const kind of ['tray', 'dialog'] as const) windows.get(kind)?.setBackgroundColor(shellBackground());
       for (const listener of [...colorListeners]) listener();
     }
   };
