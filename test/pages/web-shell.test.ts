@@ -289,6 +289,13 @@ test('the main page leads to the tray page, which opens in a tab of its own and 
   }
 });
 
+test('the browser’s tab gets the application’s icon, not a 404', { skip }, async () => {
+  const icon = await page.request.get(`http://127.0.0.1:${web.server?.port ?? 0}/favicon.ico`);
+  assert.equal(icon.status(), 200);
+  assert.equal(icon.headers()['content-type'], 'image/png');
+  assert.deepEqual([...(await icon.body()).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+});
+
 test('nothing on the pages broke the policy or failed', { skip }, () => {
   assert.deepEqual(
     problems.filter((text) => /Content Security Policy|Refused/.test(text)),

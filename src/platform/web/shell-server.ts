@@ -53,6 +53,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The application's icon among the built pages. */
+export const FAVICON = 'favicon.png';
+
 // Asset names are flat: no folders, no dots but the extension's, so no path can leave the pages folder.
 const ASSET_NAME = /^\/([a-z0-9][a-z0-9-]*\.(?:html|js|css|map|png|svg|woff2))$/;
 
@@ -169,7 +172,8 @@ async function serveAsset(
   folder: string,
   pathname: string,
 ): Promise<void> {
-  const match = ASSET_NAME.exec(pathname);
+  // Browsers ask every address for its icon: it is the application's, built beside the pages.
+  const match = ASSET_NAME.exec(pathname === '/favicon.ico' ? `/${FAVICON}` : pathname);
   const name = match?.[1];
   if (!name) {
     answer(res, 404);
