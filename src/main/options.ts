@@ -3,6 +3,7 @@
 import type { MenuItem } from '../platform/platform.ts';
 import { platform } from '../platform/platform.ts';
 import { isAppearance } from '../shared/config.ts';
+import { matchSystemLabel } from '../shared/platform-words.ts';
 import type { Options } from '../shared/records.ts';
 import * as log from './log.ts';
 import * as settings from './settings.ts';
@@ -139,11 +140,7 @@ function optionItems(options: Options, os: string): MenuItem[] {
   menu.push({
     type: 'submenu',
     label: 'Appearance',
-    submenu: [
-      appearance('Light', 'light'),
-      appearance('Dark', 'dark'),
-      appearance(os === 'darwin' ? 'Match macOS' : 'Match Windows', 'system'),
-    ],
+    submenu: [appearance('Light', 'light'), appearance('Dark', 'dark'), appearance(matchSystemLabel(os), 'system')],
   });
   return menu;
 }
