@@ -28,6 +28,7 @@ import {
   isMounted,
   letterChoices,
   loginNoticeView,
+  autoConnectNote,
   loginTexts,
   mainAction,
   optionsView,
@@ -93,6 +94,7 @@ const el = {
   letterRow: byId('letter-row'),
   letter: byId<HTMLSelectElement>('letter'),
   autoConnect: byId<HTMLInputElement>('opt-autoConnect'),
+  autoConnectNote: byId('auto-connect-note'),
   openAtLogin: byId<HTMLInputElement>('opt-openAtLogin'),
   loginRow: byId('login-row'),
   quickSearch: byId<HTMLInputElement>('opt-quickSearch'),
@@ -160,6 +162,7 @@ function focusLoginField(): void {
 
 function renderAuth(state: AuthState): void {
   renderLoginNotice(state);
+  renderAutoConnectNote();
   el.login.hidden = state.loggedIn;
   el.drive.hidden = !state.loggedIn;
   if (state.loggedIn) {
@@ -341,9 +344,18 @@ function renderUpdate(state: UpdateState): void {
   el.updateLink.textContent = view.link;
 }
 
+let autoConnectOn = false;
+
+/** A ticked "Connect automatically" that cannot work by itself says why. */
+function renderAutoConnectNote(): void {
+  el.autoConnectNote.textContent = autoConnectNote(autoConnectOn, lastAuth);
+}
+
 function renderOptions(options: Options): void {
   const view = optionsView(options);
   el.autoConnect.checked = view.autoConnect;
+  autoConnectOn = view.autoConnect;
+  renderAutoConnectNote();
   el.openAtLogin.checked = view.openAtLogin;
   el.loginRow.hidden = !view.loginRowShown;
   el.quickSearch.checked = view.quickSearch;
