@@ -1,12 +1,18 @@
 // Bundles each window's page (src/renderer/<page>/) into dist/pages with its HTML and style sheet. The
-// application's version is written into the pages from package.json, the one place it is kept.
+// application's version is written into the pages from package.json, the one place it is kept. The
+// application's icon, drawn as the tray draws it, goes beside them for the browser's tab.
 import { build } from 'esbuild';
-import { copyFile, mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { COLORS, draw, png } from '../src/main/icon.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const source = path.join(root, 'src/renderer');
 const out = path.join(root, 'dist/pages');
+
+/** The icon a browser shows in the pages' tabs (the web shell answers /favicon.ico with it). */
+const FAVICON = 'favicon.png';
+const ICON_SIZE = 64;
 
 async function pages(): Promise<string[]> {
   const names: string[] = [];
@@ -45,6 +51,7 @@ export async function buildPages(): Promise<void> {
     const css = path.join(source, name, `${name}.css`);
     if (await stat(css).catch(() => null)) await copyFile(css, path.join(out, `${name}.css`));
   }
+  await writeFile(path.join(out, FAVICON), png(ICON_SIZE, draw(ICON_SIZE, COLORS.on, COLORS.outline)));
   // The style sheets several pages share lie beside the page folders.
   for (const entry of await readdir(source, { withFileTypes: true })) {
     if (entry.isFile() && entry.name.endsWith('.css'))

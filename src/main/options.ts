@@ -3,10 +3,12 @@
 import type { MenuItem } from '../platform/platform.ts';
 import { platform } from '../platform/platform.ts';
 import { isAppearance } from '../shared/config.ts';
+import { matchSystemLabel } from '../shared/platform-words.ts';
 import type { Options } from '../shared/records.ts';
 import * as log from './log.ts';
 import * as settings from './settings.ts';
 import { item } from './menu-item.ts';
+import { openFolderOrTell } from './open-folder.ts';
 import type { Unit, UnitContext } from './unit.ts';
 
 type OptionName = 'autoConnect' | 'openAtLogin' | 'cameraImport' | 'sendErrorReports' | 'quickSearch';
@@ -119,11 +121,6 @@ export async function setOption(name: unknown, value: unknown): Promise<Options>
   return options;
 }
 
-async function openFolder(target: string, what: string): Promise<void> {
-  const problem = await platform().shell.openPath(target);
-  if (problem) log.warn('app', `could not open ${what}:`, problem);
-}
-
 /** The tray's options: four check boxes and the appearance. */
 function optionItems(options: Options, os: string): MenuItem[] {
   const check = (label: string, name: keyof Options & string, checked: boolean): MenuItem => ({
@@ -143,11 +140,7 @@ function optionItems(options: Options, os: string): MenuItem[] {
   menu.push({
     type: 'submenu',
     label: 'Appearance',
-    submenu: [
-      appearance('Light', 'light'),
-      appearance('Dark', 'dark'),
-      appearance(os === 'darwin' ? 'Match macOS' : 'Match Windows', 'system'),
-    ],
+    submenu: [appearance('Light', 'light'), appearance('Dark', 'dark'), appearance(matchSystemLabel(os), 'system')],
   });
   return menu;
 }
@@ -160,7 +153,8 @@ export const unit: Unit = {
     router.handle('setOption', ([name, value]) => setOption(name, value));
     router.handle('openLogs', async () => {
       const folder = log.folder();
-      if (folder) await openFolder(folder, 'the log folder');
+      if (folder)
+        await openFolderOrTell(folder, 'Quillo couldn’t open its logs folder', context?.dialogParent() ?? null);
     });
   },
   async start(ctx) {

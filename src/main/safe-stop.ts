@@ -215,17 +215,52 @@ function connecting(): boolean {
   return drive().isStarting() || status === 'connecting';
 }
 
-/** The Log out of the main window: stops the drive (asking first), the services of the account, then logs out. */
-export async function logOut(): Promise<AuthState & { cancelled?: boolean }> {
+/** What a log-out answers: the login as it stands, `cancelled` when nothing happens, `waiting` while it waits for uploads. */
+export type LogOutAnswer = AuthState & { cancelled?: boolean; waiting?: boolean };
+
+/**
+ * The Log out of the main window: stops the drive (asking first), the services of the account, then logs
+ * out. "Wait, then disconnect" waits as a disconnect does and logs out once the drive has stopped; "Cancel,
+ * stay connected" meanwhile drops the log-out with the disconnect.
+ */
+export async function logOut(): Promise<LogOutAnswer> {
   if (drive().isRunning()) {
-    // "Wait" leaves everything as it is, like "Cancel": logging out later, unseen, would surprise.
     const outcome = await askBeforeStopping('disconnect');
-    if (outcome !== 'now') return { cancelled: true, ...authState() };
-    await drive().stop();
+    switch (outcome) {
+      case 'cancel':
+        return { cancelled: true, ...authState() };
+      case 'wait':
+        log.info('app', 'the log-out waits for the uploads');
+        drive().stopWhenDone('disconnect', () => void logOutAfterWait(), othersBusy);
+        ctx().showWindow();
+        return { waiting: true, ...authState() };
+      case 'now':
+        await drive().stop();
+        break;
+      default: {
+        const never: never = outcome;
+        throw new Error(`unknown outcome ${String(never)}`);
+      }
+    }
   } else if (connecting()) {
     // A connect still preparing must not go on to mount the drive for a user who is gone.
     await drive().stop();
   }
+  return finishLogOut();
+}
+
+/** The waited-for log-out, once the uploads are done and the drive has stopped. */
+async function logOutAfterWait(): Promise<void> {
+  try {
+    log.info('app', 'uploads done, logging out');
+    await finishLogOut();
+  } catch (error) {
+    log.error('app', 'the log-out after the uploads failed:', error);
+  }
+}
+
+/** With the drive stopped: the units' own work before a log-out (the indexer, the keys), then the log-out. */
+async function finishLogOut(): Promise<AuthState> {
   for (const unit of units()) {
     if (!unit.beforeLogOut) continue;
     try {

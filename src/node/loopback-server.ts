@@ -127,7 +127,11 @@ function refuseAndClose(
 }
 
 /** Refuses a request to switch protocols: there is no response object, so the answer is written by hand. */
-function refuseUpgrade(socket: Socket, status: 403): void {
+export function refuseUpgrade(socket: Socket, status: 400 | 403 | 404 | 500): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

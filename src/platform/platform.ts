@@ -191,7 +191,11 @@ export interface Shell {
   openPath(path: string): Promise<string>;
   /** Opens a web address in the user's browser. */
   openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /**
+   * Shows a file in its folder in the file manager; answers an error text, empty when shown or when the
+   * platform cannot tell (the desktop product's answers nothing).
+   */
+  showItemInFolder(path: string): Promise<string>;
   /** Moves a file or folder to the recycle bin; fails when it cannot. */
   trashItem(path: string): Promise<void>;
 }

@@ -1,13 +1,22 @@
 // The web shell's side of `window.quillo`: the session secret comes from the address's fragment (and is
 // removed from the address at once), requests go over fetch with the secret in a header, and pushes
-// arrive on a server-sent event stream read with fetch, reconnecting when it drops. Once the server has
-// stopped answering, the application has ended: the page says so and asks nothing more. Under Electron the
-// preload has already set `window.quillo`, the windows close with the application, and nothing here runs.
+// arrive over a WebSocket (the secret offered as its subprotocol, never in the address), reconnecting when
+// it drops. A WebSocket does not count against the six connections a browser opens to one address, which
+// event streams of seven pages would all hold. Once the server has stopped answering, the application has
+// ended: the page says so and asks nothing more. Under Electron the preload has already set
+// `window.quillo`, the windows close with the application, and nothing here runs.
 import { INVOKE_OPS, PUSH_CHANNELS, SEND_OPS, type QuilloBridge } from '../shared/bridge.ts';
 import { mountDialogLayer } from './shell/dialog-layer.ts';
 import { createEndWatch } from './shell/end-watch.ts';
 import { createEndedNotice } from './shell/ended-notice.ts';
-import type { ShellChannel, ShellInvokeName, ShellSendName } from '../shared/shell-protocol.ts';
+import {
+  SOCKET_CLOSE,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  type ShellChannel,
+  type ShellInvokeName,
+  type ShellSendName,
+} from '../shared/shell-protocol.ts';
 import type { ShellLink } from './shell/shell-link.ts';
 
 const SESSION_HEADER = 'X-Quillo-Session';
@@ -50,21 +59,6 @@ function takeSecret(win: Window): string {
   }
 }
 
-/** Splits a server-sent event buffer into complete messages' data and the unfinished rest. */
-export function parseEvents(buffer: string): { messages: string[]; rest: string } {
-  const messages: string[] = [];
-  const blocks = buffer.split(/\r?\n\r?\n/);
-  const rest = blocks.pop() ?? '';
-  for (const block of blocks) {
-    const data = block
-      .split(/\r?\n/)
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice(5).replace(/^ /, ''));
-    if (data.length > 0) messages.push(data.join('\n'));
-  }
-  return { messages, rest };
-}
-
 /** Connects a page to the web shell. */
 export function connectWebBridge(win: Window = window): WebBridge {
   const secret = takeSecret(win);
@@ -73,7 +67,7 @@ export function connectWebBridge(win: Window = window): WebBridge {
   const endListeners = new Set<(ended: boolean) => void>();
   const watch = createEndWatch();
   let stopped = false;
-  let abort: AbortController | null = null;
+  let socket: WebSocket | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryDelay = RETRY_FIRST_MS;
 
@@ -138,44 +132,60 @@ export function connectWebBridge(win: Window = window): WebBridge {
     const delay = unanswered && !watch.ended ? RETRY_FIRST_MS : watch.ended ? RETRY_MAX_MS : retryDelay;
     retryTimer = setTimeout(() => {
       retryTimer = null;
-      void listen();
+      listen();
     }, delay);
     if (!unanswered) retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
   };
 
-  const listen = async (): Promise<void> => {
+  /** One try: the socket opens (the application runs), or closes without ever opening (no answer). */
+  const listen = (): void => {
     if (stopped) return;
-    abort = new AbortController();
-    let answered = false;
+    let opened = false;
+    let over = false;
+    const done = (): void => {
+      if (over) return;
+      over = true;
+      socket = null;
+      if (stopped) return;
+      if (!opened) {
+        if (watch.unanswered()) tellEnd(true);
+      } else watch.answered();
+      scheduleRetry(!opened);
+    };
+    const address = `${win.location.protocol === 'https:' ? 'wss:' : 'ws:'}//${win.location.host}${SOCKET_PATH}?window=${encodeURIComponent(windowId)}`;
+    let made: WebSocket;
     try {
-      const response = await win.fetch(`/bridge/events?window=${encodeURIComponent(windowId)}`, {
-        headers: { [SESSION_HEADER]: secret },
-        signal: abort.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      answered = true;
-      if (!response.ok || !response.body) throw new Error(`events refused: ${response.status}`);
+      made = new (win as Window & typeof globalThis).WebSocket(address, [SOCKET_PROTOCOL, secret]);
+    } catch {
+      // A secret that cannot be offered (none at all) reaches no application.
+      done();
+      return;
+    }
+    socket = made;
+    made.addEventListener('open', () => {
+      opened = true;
       if (watch.opened()) tellEnd(false);
       retryDelay = RETRY_FIRST_MS;
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let buffer = '';
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        const parsed = parseEvents(buffer + value);
-        buffer = parsed.rest;
-        for (const message of parsed.messages) dispatch(message);
-      }
-    } catch {
-      // dropped or refused: try again below
-    }
-    if (stopped) return;
-    if (!answered) {
-      if (watch.unanswered()) tellEnd(true);
-    } else watch.answered();
-    scheduleRetry(!answered);
+    });
+    made.addEventListener('message', (event) => {
+      if (typeof event.data === 'string') dispatch(event.data);
+    });
+    made.addEventListener('close', (event) => {
+      // Told, not guessed: a tab in the background, whose timers the browser holds back, shows it at once too.
+      if (event.code === SOCKET_CLOSE.ended && watch.told()) tellEnd(true);
+      done();
+    });
   };
+
+  // A tab coming back to the front asks again at once rather than at its held-back timer.
+  const retryNow = (): void => {
+    if (stopped || socket || !retryTimer || win.document.visibilityState !== 'visible') return;
+    clearTimeout(retryTimer);
+    retryTimer = null;
+    listen();
+  };
+  win.document.addEventListener('visibilitychange', retryNow);
+  win.addEventListener('focus', retryNow);
 
   const quillo = {} as Record<string, unknown>;
   for (const op of INVOKE_OPS) quillo[op] = (...args: unknown[]) => invoke(op, args);
@@ -193,9 +203,13 @@ export function connectWebBridge(win: Window = window): WebBridge {
       const result = await post('/bridge/dialog', { window: windowId, id, response });
       if (!result.ok) throw new Error('the answer was refused');
     },
+    openShellPage(kind) {
+      // The secret goes in the fragment, as in a launch file: never sent, and taken out by the page at once.
+      win.open(`/${kind}.html?window=${kind}#${secret}`, `quillo-${kind}`);
+    },
   };
 
-  void listen();
+  listen();
   return {
     quillo: Object.freeze(quillo) as unknown as QuilloBridge,
     shell,
@@ -205,7 +219,9 @@ export function connectWebBridge(win: Window = window): WebBridge {
     },
     close() {
       stopped = true;
-      abort?.abort();
+      socket?.close();
+      win.document.removeEventListener('visibilitychange', retryNow);
+      win.removeEventListener('focus', retryNow);
       if (retryTimer) clearTimeout(retryTimer);
     },
   };

@@ -41,7 +41,7 @@ export interface Invokes {
   signUp: Op<[email: string, password: string], Friendly<{ needsConfirmation: boolean } & AuthState>>;
   logInWithGoogle: Op<[], Friendly<AuthState>>;
   cancelGoogle: Op<[], void>;
-  logOut: Op<[], Friendly<AuthState & { cancelled?: boolean }>>;
+  logOut: Op<[], Friendly<AuthState & { cancelled?: boolean; waiting?: boolean }>>;
   disconnect: Op<[], void>;
   cancelDisconnect: Op<[], void>;
   openDrive: Op<[], void>;

@@ -235,6 +235,8 @@ export interface WatchFolderStatus {
 
 export interface WatchState {
   folders: WatchFolderStatus[];
+  /** The system's name for where removed files go ("Recycle Bin", "Trash"). */
+  trash: 'Recycle Bin' | 'Trash';
   busy: boolean;
   paused?: BusyState;
   pauseWhenBusy: boolean;

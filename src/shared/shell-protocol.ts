@@ -4,6 +4,30 @@
 // sends none of these.
 import type { WindowKind } from './bridge.ts';
 
+/**
+ * Where a page takes its pushes: one WebSocket per page, since a browser opens at most six HTTP/1.1
+ * connections to one address and a page's event stream would hold one of them for good. The window id is
+ * in the address (it is no secret); the session secret goes as the second offered subprotocol, never in
+ * the address, and the shell answers with the first.
+ */
+export const SOCKET_PATH = '/bridge/socket';
+export const SOCKET_PROTOCOL = 'quillo-bridge';
+/** Close codes of the page's socket: the shell answered, so the application still runs. */
+export const SOCKET_CLOSE = {
+  /** The application is ending: the page says so at once, without waiting to find the server gone. */
+  ended: 4000,
+  /** The window is not (or no longer) known to the shell. */
+  unknownWindow: 4404,
+  /** The shell let the page go (its window closed, or too many pages of it). */
+  letGo: 4410,
+  /** The page did not read its pushes. */
+  tooSlow: 4408,
+} as const;
+
+/** What a page, or a launch file opened again, says once the application has ended. */
+export const ENDED_TITLE = 'Quillo has ended';
+export const ENDED_TEXT = 'Start it again to use your drive.';
+
 /** Requests answered by the shell itself; `null` allows every window (the shell checks more itself). */
 export const SHELL_INVOKES = {
   /** Lists a folder for a picker open in the window. */
@@ -93,4 +117,19 @@ export interface FolderListing {
   files: string[];
   /** Set when the folder could not be read; the lists are then empty. */
   error?: string;
+}
+
+/** Splits a server-sent event buffer (the stream scripts and tests read) into complete messages' data and the unfinished rest. */
+export function parseEvents(buffer: string): { messages: string[]; rest: string } {
+  const messages: string[] = [];
+  const blocks = buffer.split(/\r?\n\r?\n/);
+  const rest = blocks.pop() ?? '';
+  for (const block of blocks) {
+    const data = block
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice(5).replace(/^ /, ''));
+    if (data.length > 0) messages.push(data.join('\n'));
+  }
+  return { messages, rest };
 }

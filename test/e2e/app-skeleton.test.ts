@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { ASKING_LINE } from '../../src/platform/web/web-platform.ts';
+import { ASKING_LINE, TRAY_LINE } from '../../src/platform/web/web-platform.ts';
+import { ENDED_TEXT } from '../../src/shared/shell-protocol.ts';
 import { runCopy, startWebApp, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -20,14 +21,26 @@ describe('the application with the web shell', { skip }, () => {
   });
   after(() => app?.stop());
 
-  test('prints the main window’s private launch file, never the secret; writes web-shell.json privately; logs its start', async () => {
+  test('prints the private launch files of the main window and the tray, never the secret; writes web-shell.json privately; logs its start', async () => {
     const launch = path.join(app.userData, 'web-open-main.html');
-    assert.ok(app.output().includes(`Quillo is running in your browser at:\n    ${pathToFileURL(launch).href}\n`));
-    assert.equal((await stat(launch)).mode & 0o777, 0o600);
-    assert.match(
-      await readFile(launch, 'utf8'),
-      new RegExp(`url=http://127\\.0\\.0\\.1:${app.port}/index\\.html\\?window=main#${app.secret}`),
+    const tray = path.join(app.userData, 'web-open-tray.html');
+    assert.ok(
+      app
+        .output()
+        .includes(
+          `Quillo is running in your browser at:\n    ${pathToFileURL(launch).href}\n${TRAY_LINE}\n    ${pathToFileURL(tray).href}\n`,
+        ),
     );
+    for (const [file, page, window] of [
+      [launch, 'index', 'main'],
+      [tray, 'tray', 'tray'],
+    ] as const) {
+      assert.equal((await stat(file)).mode & 0o777, 0o600);
+      assert.match(
+        await readFile(file, 'utf8'),
+        new RegExp(`url=http://127\\.0\\.0\\.1:${app.port}/${page}\\.html\\?window=${window}#${app.secret}`),
+      );
+    }
     assert.equal((await stat(path.join(app.userData, 'web-shell.json'))).mode & 0o777, 0o600);
     await waitFor(() => app.output().includes('window opened'), 'the window line');
     assert.ok(!app.output().includes(app.secret), 'the console never sees the secret');
@@ -146,7 +159,11 @@ describe('ending the application', { skip }, () => {
         assert.match(app.output(), new RegExp(`\\[app\\] ${line}`));
         assert.ok(!app.stdout().includes(ASKING_LINE), 'with nothing busy nothing is asked');
         assert.equal(existsSync(path.join(app.userData, 'web-shell.json')), false);
-        assert.equal(existsSync(path.join(app.userData, 'web-open-main.html')), false);
+        // A launch file opened again later says to start Quillo again, and holds no secret any more.
+        for (const file of ['web-open-main.html', 'web-open-tray.html']) {
+          const text = await readFile(path.join(app.userData, file), 'utf8');
+          assert.ok(text.includes(ENDED_TEXT) && !text.includes(app.secret) && !text.includes('url='), file);
+        }
         assert.equal(existsSync(path.join(app.userData, 'instance.sock')), false);
       } finally {
         await app.stop();

@@ -135,6 +135,8 @@ export interface FakePlatform extends Platform {
   /** Switches secure storage on or off. */
   setSecureStorageAvailable(available: boolean): void;
   readonly clipboardText: string;
+  /** What the shell's openPath and showItemInFolder answer: an error text, empty for success. */
+  shellProblems: { openPath: string; showItemInFolder: string };
   /** Where trashed items are moved. */
   readonly trashFolder: string;
   readonly trashed: string[];
@@ -402,6 +404,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const fake: FakePlatform = {
     name: 'fake',
+    shellProblems: { openPath: '', showItemInFolder: '' },
     calls,
     callsOf: (what) => calls.filter((c) => c.what === what).map((c) => c.args),
     createdWindows,
@@ -578,13 +581,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shell: {
       async openPath(target) {
         record('shell.openPath', target);
-        return '';
+        return fake.shellProblems.openPath;
       },
       async openExternal(url) {
         record('shell.openExternal', url);
       },
-      showItemInFolder(target) {
+      async showItemInFolder(target) {
         record('shell.showItemInFolder', target);
+        return fake.shellProblems.showItemInFolder;
       },
       async trashItem(target) {
         record('shell.trashItem', target);

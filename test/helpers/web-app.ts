@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { parseEvents } from '../../src/shared/shell-protocol.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ENTRY = path.join(ROOT, 'src/entry/web.ts');
@@ -77,17 +78,9 @@ export function createTestBridge(base: string, secret: string): TestBridge {
           for (;;) {
             const { value, done } = await reader.read();
             if (done) break;
-            buffer += value;
-            const blocks = buffer.split('\n\n');
-            buffer = blocks.pop() ?? '';
-            for (const block of blocks) {
-              const data = block
-                .split('\n')
-                .filter((line) => line.startsWith('data: '))
-                .map((line) => line.slice(6))
-                .join('\n');
-              if (data) messages.push(JSON.parse(data) as BridgeMessage);
-            }
+            const parsed = parseEvents(buffer + value);
+            buffer = parsed.rest;
+            for (const data of parsed.messages) messages.push(JSON.parse(data) as BridgeMessage);
             for (const wake of [...waiters]) wake();
           }
         } catch {

@@ -1,6 +1,9 @@
-// Pages whose application has ended, in headless Chromium: the web shell stops while its pages are open, and
-// every page says so instead of looking alive; a stream the shell closes for a moment is no end.
+// Pages whose application has ended, in headless Chromium: the web shell stops (a quit tells the pages; a killed
+// application tells nothing) while its pages are open, and every page says so instead of looking alive; a
+// stream the shell closes for a moment is no end; a launch file opened again afterwards says so too.
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { AppWindow } from '../../src/platform/platform.ts';
@@ -41,15 +44,29 @@ after(async () => {
   assert.deepEqual(problems, [], 'the pages wrote no errors');
 });
 
-/** A page of the window, once its event stream is open. */
-async function open(address: string, ready: string): Promise<Page> {
+/** A page of the window, once its event stream is open; `frozen` holds its timers back, as a browser does in a background tab. */
+async function open(address: string, ready: string, appWindow: AppWindow = main, frozen = false): Promise<Page> {
   let attached = false;
-  const stop = address.includes('window=main') ? main.on('loaded', () => (attached = true)) : null;
+  const stop = address.includes('window=main') ? appWindow.on('loaded', () => (attached = true)) : null;
   const page = await browser.newPage();
+  // The browser's own clock control would hold every page of the profile back: this page's timers alone.
+  if (frozen) {
+    await page.addInitScript(() => {
+      const held = window as unknown as { quilloHeld?: boolean };
+      const real = window.setTimeout.bind(window);
+      window.setTimeout = ((work: () => void, ms?: number) =>
+        real(() => {
+          if (!held.quilloHeld) work();
+        }, ms)) as typeof window.setTimeout;
+    });
+  }
   await page.setViewportSize({ width: 420, height: 680 });
   page.on('console', (message) => {
     // Asking a server that has gone is reported by the browser itself.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+    if (
+      message.type() === 'error' &&
+      !/^Failed to load resource|^WebSocket connection to .* failed/.test(message.text())
+    )
       problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
@@ -59,6 +76,7 @@ async function open(address: string, ready: string): Promise<Page> {
     await waitFor(() => attached, 'the page’s event stream');
     stop();
   }
+  if (frozen) await page.evaluate(() => ((window as unknown as { quilloHeld?: boolean }).quilloHeld = true));
   return page;
 }
 
@@ -90,76 +108,112 @@ test(
   },
 );
 
-test(
-  'the application ends: every page says so in its own colours, and nothing under it can be used',
-  { skip },
-  async () => {
-    const tray = web.tray.create(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'Quillo');
-    tray.setMenu([{ type: 'normal', label: 'Quit Quillo', click: () => undefined }]);
-    const pages = {
-      main: await open(web.address('main'), '#drive:not([hidden])'),
-      tray: await open(web.address('tray'), '#tray-menu button'),
-      dialog: await open(web.address('dialog'), '#dialog-idle'),
-    };
-    try {
-      // A question open in the main window when the end comes is covered too.
-      void web.dialogs.messageBox(main, {
-        type: 'warning',
-        title: 'Quit Quillo?',
-        message: '2 files are still uploading',
-        buttons: ['Wait, then quit', 'Quit now', 'Cancel'],
-        defaultId: 0,
-        cancelId: 2,
+const ways = [
+  // A quit tells every page at once, also one whose timers are held back.
+  { way: 'quits', end: (ended: WebPlatform) => ended.stop(), told: true },
+  // Killed, it tells nothing: the pages find the server gone after a while.
+  { way: 'is killed', end: async (ended: WebPlatform) => ended.server?.close(), told: false },
+] as const;
+
+for (const { way, end, told } of ways) {
+  test(
+    `the application ${way}: every page says so in its own colours, and nothing under it can be used`,
+    { skip },
+    async () => {
+      const own = await startPageShell(`ended-${told ? 'quit' : 'killed'}`, {
+        async invoke(_window, op) {
+          if (op === 'getAuth') return { loggedIn: true, email: 'ann@example.com', userId: 'u1' };
+          throw new Error('not available yet');
+        },
+        send: () => undefined,
       });
-      await pages.main.getByRole('alertdialog', { name: 'Quit Quillo?' }).waitFor(WAIT);
-
-      const stopped = Date.now();
-      await web.stop();
-      for (const [name, page] of Object.entries(pages)) {
-        await notice(page).waitFor(WAIT);
-        assert.ok(Date.now() - stopped >= ENDED_AFTER_MS, `${name}: not before the server has been gone a while`);
-        assert.equal(await notice(page).locator('.quillo-ended-text').textContent(), ENDED_TEXT, name);
-        assert.equal(await page.title(), ENDED_TITLE, name);
-        const look = await page.evaluate(() => {
-          const cover = document.querySelector('.quillo-ended') as HTMLElement;
-          const others = [...document.body.children].filter((child) => child !== cover);
-          const box = cover.getBoundingClientRect();
-          const card = document.querySelector('.quillo-ended-card') as HTMLElement;
-          const pageCard = document.querySelector('.card');
-          return {
-            ownBackground: getComputedStyle(cover).backgroundColor === getComputedStyle(document.body).backgroundColor,
-            ownCard: !pageCard || getComputedStyle(card).backgroundColor === getComputedStyle(pageCard).backgroundColor,
-            covers: box.width >= window.innerWidth && box.height >= window.innerHeight,
-            allInert: others.every((child) => (child as HTMLElement).inert),
-            focused: document.activeElement === cover,
-          };
+      const ownWeb = own.web;
+      const tray = ownWeb.tray.create(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'Quillo');
+      tray.setMenu([{ type: 'normal', label: 'Quit Quillo', click: () => undefined }]);
+      const pages: Record<string, Page> = {
+        main: await open(ownWeb.address('main'), '#drive:not([hidden])', own.main),
+        tray: await open(ownWeb.address('tray'), '#tray-menu button', own.main),
+        dialog: await open(ownWeb.address('dialog'), '#dialog-idle', own.main),
+      };
+      if (told) pages.background = await open(ownWeb.address('main'), '#drive:not([hidden])', own.main, true);
+      try {
+        // A question open in the main window when the end comes is covered too.
+        void ownWeb.dialogs.messageBox(own.main, {
+          type: 'warning',
+          title: 'Quit Quillo?',
+          message: '2 files are still uploading',
+          buttons: ['Wait, then quit', 'Quit now', 'Cancel'],
+          defaultId: 0,
+          cancelId: 2,
         });
-        assert.deepEqual(
-          look,
-          { ownBackground: true, ownCard: true, covers: true, allInert: true, focused: true },
-          `${name}: in the page's own colours, over all of it`,
-        );
-      }
+        await pages.main?.getByRole('alertdialog', { name: 'Quit Quillo?' }).waitFor(WAIT);
 
-      // The buttons do not pretend: a click lands on the notice, and a request fails at once.
-      const button = await pages.main.locator('#main-button').boundingBox();
-      assert.ok(button);
-      const hit = await pages.main.evaluate(
-        ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('.quillo-ended') !== null,
-        [button.x + button.width / 2, button.y + button.height / 2],
-      );
-      assert.equal(hit, true);
-      const started = Date.now();
-      const answer = await pages.main.evaluate(() =>
-        window.quillo?.connect().then(
-          () => 'resolved',
-          (error: Error) => error.message,
-        ),
-      );
-      assert.equal(answer, 'connect failed');
-      assert.ok(Date.now() - started < 1000, 'without waiting on a server that has gone');
-    } finally {
-      for (const page of Object.values(pages)) await page.close();
-    }
-  },
-);
+        const stopped = Date.now();
+        await end(ownWeb);
+        for (const [name, page] of Object.entries(pages)) {
+          await notice(page).waitFor(WAIT);
+          if (!told)
+            assert.ok(Date.now() - stopped >= ENDED_AFTER_MS, `${name}: not before the server has been gone a while`);
+          assert.equal(await notice(page).locator('.quillo-ended-text').textContent(), ENDED_TEXT, name);
+          assert.equal(await page.title(), ENDED_TITLE, name);
+          const look = await page.evaluate(() => {
+            const cover = document.querySelector('.quillo-ended') as HTMLElement;
+            const others = [...document.body.children].filter((child) => child !== cover);
+            const box = cover.getBoundingClientRect();
+            const card = document.querySelector('.quillo-ended-card') as HTMLElement;
+            const pageCard = document.querySelector('.card');
+            return {
+              ownBackground:
+                getComputedStyle(cover).backgroundColor === getComputedStyle(document.body).backgroundColor,
+              ownCard:
+                !pageCard || getComputedStyle(card).backgroundColor === getComputedStyle(pageCard).backgroundColor,
+              covers: box.width >= window.innerWidth && box.height >= window.innerHeight,
+              allInert: others.every((child) => (child as HTMLElement).inert),
+              focused: document.activeElement === cover,
+            };
+          });
+          assert.deepEqual(
+            look,
+            { ownBackground: true, ownCard: true, covers: true, allInert: true, focused: true },
+            `${name}: in the page's own colours, over all of it`,
+          );
+        }
+
+        // The buttons do not pretend: a click lands on the notice, and a request fails at once.
+        const main = pages.main;
+        assert.ok(main);
+        const button = await main.locator('#main-button').boundingBox();
+        assert.ok(button);
+        const hit = await main.evaluate(
+          ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('.quillo-ended') !== null,
+          [button.x + button.width / 2, button.y + button.height / 2],
+        );
+        assert.equal(hit, true);
+        const started = Date.now();
+        const answer = await main.evaluate(() =>
+          window.quillo?.connect().then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          ),
+        );
+        assert.equal(answer, 'connect failed');
+        assert.ok(Date.now() - started < 1000, 'without waiting on a server that has gone');
+
+        if (told) {
+          // The main window's launch file, opened again (an old address in the console): it says to start again.
+          const again = await browser.newPage();
+          try {
+            await again.goto(pathToFileURL(path.join(ownWeb.app.paths.userData, 'web-open-main.html')).href);
+            await again.getByRole('heading', { name: ENDED_TITLE }).waitFor(WAIT);
+            assert.equal(await again.getByText(ENDED_TEXT).count(), 1);
+          } finally {
+            await again.close();
+          }
+        }
+      } finally {
+        for (const page of Object.values(pages)) await page.close();
+        await own.stop();
+      }
+    },
+  );
+}

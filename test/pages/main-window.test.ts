@@ -12,7 +12,7 @@ import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
 import { driveStatus as status, optionsRecord, uploadCounts as counts } from '../helpers/records.ts';
-import { NOT_REMEMBERED } from '../../src/renderer/index/main-view.ts';
+import { AUTO_CONNECT_NOT_REMEMBERED, NOT_REMEMBERED } from '../../src/renderer/index/main-view.ts';
 
 const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };
@@ -522,6 +522,27 @@ test('the login screen’s footer shows the package’s version, which the platf
   try {
     const [major, minor] = version.split('.');
     assert.equal(await text(page, '#login .footer #version-line'), `Quillo ${major}.${minor}`);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a ticked "Connect automatically" that a login not remembered cannot serve says so', { skip }, async () => {
+  const ann = { loggedIn: true, email: 'ann@example.com', userId: 'u1' } as const;
+  answers.getAuth = () => ({ ...ann, remembered: false });
+  const page = await openPage();
+  try {
+    await page.locator('#drive:not([hidden])').waitFor(WAIT);
+    await page.click('#settings summary');
+    push('onOptions', { ...OPTIONS, autoConnect: true });
+    await page.locator('#auto-connect-note').waitFor({ state: 'visible', ...WAIT });
+    assert.equal(await text(page, '#auto-connect-note'), AUTO_CONNECT_NOT_REMEMBERED);
+    // Unticked, or with the login kept, there is nothing to say.
+    push('onOptions', { ...OPTIONS, autoConnect: false });
+    await page.locator('#auto-connect-note').waitFor({ state: 'hidden', ...WAIT });
+    push('onOptions', { ...OPTIONS, autoConnect: true });
+    push('onAuth', ann);
+    await page.locator('#auto-connect-note').waitFor({ state: 'hidden', ...WAIT });
   } finally {
     await page.close();
   }

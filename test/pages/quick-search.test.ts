@@ -109,6 +109,16 @@ test(
         await page.locator('#quick-query').getAttribute('placeholder'),
         'Describe the clip: “drone shot of the beach at sunset”',
       );
+      // The whole placeholder fits the 640-pixel bar, in the font it is drawn in.
+      const fit = await page.evaluate(() => {
+        const input = document.querySelector('#quick-query') as HTMLInputElement;
+        const style = getComputedStyle(input, '::placeholder');
+        const pen = document.createElement('canvas').getContext('2d');
+        if (!pen) return null;
+        pen.font = `${style.fontSize} ${style.fontFamily}`;
+        return { room: input.clientWidth, needs: pen.measureText(input.placeholder).width };
+      });
+      assert.ok(fit && fit.needs <= fit.room, JSON.stringify(fit));
       assert.equal(await page.locator('#quick-results').getAttribute('aria-label'), 'Results');
       await page.type('#quick-query', 'bea');
       const typedAt = Date.now();
@@ -193,19 +203,25 @@ test('keys: arrows wrap, Enter opens the moment, Ctrl+Enter shows the file, Esc 
     await page.keyboard.press('ArrowDown');
     assert.equal(await chosenIndex(page), 0);
     await page.keyboard.press('ArrowDown');
+    // The page of the test before may still hide the bar as it closes (it loses the focus): counted from here.
+    const hides = stand.asked('quickHide').length;
+    const hidden = (n: number) => stand.asked('quickHide').length === hides + n;
     await page.keyboard.press('Enter');
-    await waitUntil(() => stand.asked('quickHide').length === 1);
+    await waitUntil(() => hidden(1));
     assert.deepEqual(stand.asked('quickOpen')[0]?.args, [
       { query: 'beach', path: 'Clips/a.mp4', kind: 'video', start: 65 },
     ]);
-    assert.ok((stand.asked('quickOpen')[0]?.at ?? 0) <= (stand.asked('quickHide')[0]?.at ?? 0), 'opened, then hidden');
+    assert.ok(
+      (stand.asked('quickOpen')[0]?.at ?? 0) <= (stand.asked('quickHide')[hides]?.at ?? 0),
+      'opened, then hidden',
+    );
 
     await page.keyboard.press('Control+Enter');
-    await waitUntil(() => stand.asked('quickHide').length === 2);
+    await waitUntil(() => hidden(2));
     assert.deepEqual(stand.asked('showInFolder')[0]?.args, ['Clips/a.mp4']);
 
     await page.keyboard.press('Escape');
-    await waitUntil(() => stand.asked('quickHide').length === 3);
+    await waitUntil(() => hidden(3));
     assert.equal(stand.asked('quickOpen').length, 1);
 
     // Without results: Enter searches the text at once, and with an empty box opens the Search window.
@@ -217,7 +233,7 @@ test('keys: arrows wrap, Enter opens the moment, Ctrl+Enter shows the file, Esc 
     assert.deepEqual(stand.asked('aiSearch').at(-1)?.args, ['be', { quick: true }]);
     await page.fill('#quick-query', '');
     await page.keyboard.press('Enter');
-    await waitUntil(() => stand.asked('quickHide').length === 4);
+    await waitUntil(() => hidden(4));
     assert.deepEqual(stand.asked('quickOpen').at(-1)?.args, [null]);
   } finally {
     await page.close();

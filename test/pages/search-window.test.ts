@@ -238,42 +238,50 @@ test('every status line: what this computer does, the failed part and “Try aga
   }
 });
 
-test('deleting AI data asks first; OK deletes, empties the results and says so', { skip }, async () => {
-  stand.answers.aiDelete = () => ({ ok: true, available: true, enabled: false, files: { done: 0 }, glossary: [] });
-  const page = await openPage();
-  try {
-    await lineIs(page, /^2 files searchable/);
-    await searchFor(page, 'beach');
-    await page.locator('.result').first().waitFor(WAIT);
-    await page.click('#delete-ai');
-    await page.locator('#confirm').waitFor({ state: 'visible', ...WAIT });
-    assert.equal(await text(page, '#confirm-question'), 'Delete everything AI search has learned?');
-    assert.match(
-      await text(page, '#confirm-detail'),
-      /^This removes the descriptions of your files.*This can’t be undone\.$/,
-    );
-    await page.click('#confirm-cancel');
-    assert.equal(stand.asked('aiDelete').length, 0);
-    await page.click('#delete-ai');
-    await page.click('#confirm-ok');
-    await lineIs(page, 'AI search data deleted. AI search is off.');
-    assert.equal(await page.locator('.result').count(), 0);
-    // Drawn anew 4 seconds later.
-    await lineIs(page, /^AI search is off\. Turn it on/);
+test(
+  'deleting AI data asks first; OK deletes, empties the results, closes the player and says so',
+  { skip },
+  async () => {
+    stand.answers.aiDelete = () => ({ ok: true, available: true, enabled: false, files: { done: 0 }, glossary: [] });
+    const page = await openPage();
+    try {
+      await lineIs(page, /^2 files searchable/);
+      await searchFor(page, 'beach');
+      await page.locator('.result').first().waitFor(WAIT);
+      // A moment open in the player, whose transcript and naming would ask what is about to be deleted.
+      await page.click('.result >> nth=0 >> .moment >> nth=0');
+      await page.locator('#player').waitFor({ state: 'visible', ...WAIT });
+      await page.click('#delete-ai');
+      await page.locator('#confirm').waitFor({ state: 'visible', ...WAIT });
+      assert.equal(await text(page, '#confirm-question'), 'Delete everything AI search has learned?');
+      assert.match(
+        await text(page, '#confirm-detail'),
+        /^This removes the descriptions of your files.*This can’t be undone\.$/,
+      );
+      await page.click('#confirm-cancel');
+      assert.equal(stand.asked('aiDelete').length, 0);
+      await page.click('#delete-ai');
+      await page.click('#confirm-ok');
+      await lineIs(page, 'AI search data deleted. AI search is off.');
+      assert.equal(await page.locator('.result').count(), 0);
+      assert.equal(await page.locator('#player').isVisible(), false, 'the player is closed');
+      // Drawn anew 4 seconds later.
+      await lineIs(page, /^AI search is off\. Turn it on/);
 
-    stand.answers.aiDelete = () => ({ ok: false, error: 'AI search isn’t available for this account.' });
-    await page.click('#ai-toggle');
-    await page.click('#consent-decline');
-    stand.answers.aiGet = () => ({ ok: true, ai: AI_ON, indexer: { state: 'idle' }, connected: true });
-    await page.reload();
-    await lineIs(page, /^2 files searchable/);
-    await page.click('#delete-ai');
-    await page.click('#confirm-ok');
-    await lineIs(page, 'AI search isn’t available for this account.');
-  } finally {
-    await page.close();
-  }
-});
+      stand.answers.aiDelete = () => ({ ok: false, error: 'AI search isn’t available for this account.' });
+      await page.click('#ai-toggle');
+      await page.click('#consent-decline');
+      stand.answers.aiGet = () => ({ ok: true, ai: AI_ON, indexer: { state: 'idle' }, connected: true });
+      await page.reload();
+      await lineIs(page, /^2 files searchable/);
+      await page.click('#delete-ai');
+      await page.click('#confirm-ok');
+      await lineIs(page, 'AI search isn’t available for this account.');
+    } finally {
+      await page.close();
+    }
+  },
+);
 
 test('searching: recent searches, found files and their moments, nothing found, failures', { skip }, async () => {
   stand.answers.aiRecent = () => ({ ok: true, searches: ['sunset drone', 'invoice'] });

@@ -151,11 +151,17 @@ test(
       );
       assert.deepEqual(settings.get().watchRemove, [folder]);
 
+      // Its answer (the state once throttling is checked again) is waited for: one arriving after the pass's
+      // push below would show the state from before the folder went away.
+      const answered = page.waitForResponse((response) =>
+        (response.request().postData() ?? '').includes('watchSetPause'),
+      );
       await page
         .getByRole('checkbox', {
           name: 'Slow uploads while a full-screen game runs or the internet is metered (Windows)',
         })
         .uncheck();
+      await answered;
       await page.waitForFunction(
         () => !(document.querySelector('#pause') as HTMLInputElement).checked,
         undefined,

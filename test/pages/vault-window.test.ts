@@ -215,11 +215,18 @@ test(
       await page.click('#create-button');
       await until(page, '#create-message', '');
       assert.equal(await page.locator('#create-button').isDisabled(), true);
+      await until(page, '#create-button', 'Creating vault…');
+      // The vault is made before it opens: that state, pushed meanwhile, does not bring up "Your vault is locked".
+      // (Not connected in it, so the note shows once the page has drawn it.)
+      vaultWindow.push('onVault', state({ created: true, remembered: true, connected: false }));
+      await until(page, '#note', 'Connect your Quillo drive first.');
+      await shownPanel(page, 'create');
       held.resolve({ state: state({ created: true, unlocked: true, target: 'V:', remembered: true }) });
       await shownPanel(page, 'open');
       assert.deepEqual(asked('vaultCreate').at(-1), ['correct horse battery', { rememberIt: true, understood: true }]);
       assert.equal(await text(page, '#open-line'), 'It’s at V:. Lock it when you’re done.');
       assert.equal(await page.locator('#create-button').isDisabled(), false);
+      assert.equal(await text(page, '#create-button'), 'Create vault');
       for (const field of ['#create-password', '#create-again']) assert.equal(await page.inputValue(field), '');
     } finally {
       await page.close();
@@ -264,12 +271,17 @@ test('unlock with and without remembering, and every error line', { skip }, asyn
     await page.click('#unlock-button');
     await until(page, '#unlock-message', 'Something went wrong. Try again.');
 
-    // Without remembering: the box is sent as it stands.
-    answers.vaultUnlock = () => ({ state: state({ created: true, unlocked: true, target: 'W:' }) });
+    // Without remembering: the box is sent as it stands; the button tells of the wait meanwhile.
+    const unlocking = deferred<{ state: Shown }>();
+    answers.vaultUnlock = () => unlocking.promise;
     await page.uncheck('#unlock-remember');
     await page.fill('#unlock-password', 'correct horse battery');
     await page.click('#unlock-button');
+    await until(page, '#unlock-button', 'Unlocking…');
+    assert.equal(await page.locator('#unlock-button').isDisabled(), true);
+    unlocking.resolve({ state: state({ created: true, unlocked: true, target: 'W:' }) });
     await shownPanel(page, 'open');
+    assert.equal(await text(page, '#unlock-button'), 'Unlock');
     assert.deepEqual(asked('vaultUnlock').at(-1), ['correct horse battery', { rememberIt: false }]);
     assert.equal(await page.inputValue('#unlock-password'), '', 'emptied after the unlock');
 

@@ -7,6 +7,7 @@ import type { AppWindow } from '../../src/platform/platform.ts';
 import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const skip = pagesSkip;
 
@@ -108,6 +109,11 @@ test('a message box is drawn in the page, answered by a click, and Esc gives the
   const box = page.getByRole('alertdialog', { name: 'Quit Quillo?' });
   await box.waitFor(mediumTimeout);
   assert.equal(await box.locator('.quillo-dialog-detail').textContent(), options.detail);
+  assert.equal(
+    await box.locator('.quillo-dialog-icon').textContent(),
+    '!',
+    'a sign in the symbol, not an empty circle',
+  );
   assert.equal(
     await page.evaluate(() => getComputedStyle(document.querySelector('.quillo-dialog-backdrop') as Element).position),
     'fixed',
@@ -229,6 +235,65 @@ test('the tray page draws the menu model and sends its clicks back', { skip }, a
     await trayPage.close();
     tray.destroy();
   }
+});
+
+test('in dark colours the tray page is dark all the way down, below its menu too', { skip }, async () => {
+  const tray = web.tray.create(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'Quillo');
+  tray.setMenu([{ type: 'normal', label: 'Quit Quillo', click: () => undefined }]);
+  const trayPage = await browser.newPage();
+  try {
+    await trayPage.setViewportSize({ width: 420, height: 480 });
+    await trayPage.goto(web.address('tray'));
+    await trayPage.getByRole('menuitem', { name: 'Quit Quillo' }).waitFor(mediumTimeout);
+    web.colorScheme.setSource('dark');
+    await trayPage.locator('html[data-scheme="dark"]').waitFor(mediumTimeout);
+    // What shows below the short menu is the page's root; it must be the dark background, not the light one.
+    await trayPage.waitForFunction(
+      () => {
+        const below = document.elementFromPoint(200, 470);
+        const root = getComputedStyle(document.documentElement).backgroundColor;
+        return below === document.documentElement && root === getComputedStyle(document.body).backgroundColor;
+      },
+      undefined,
+      mediumTimeout,
+    );
+    assert.equal(
+      await trayPage.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
+      'rgb(14, 15, 18)',
+    );
+  } finally {
+    web.colorScheme.setSource('light');
+    await trayPage.close();
+    tray.destroy();
+  }
+});
+
+test('the main page leads to the tray page, which opens in a tab of its own and works', { skip }, async () => {
+  const clicks: string[] = [];
+  const tray = web.tray.create(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'Quillo');
+  tray.setMenu([{ type: 'normal', label: 'Quit Quillo', click: () => clicks.push('quit') }]);
+  try {
+    const link = page.locator('.tray-menu:visible').first();
+    await link.waitFor({ state: 'visible', ...mediumTimeout });
+    const [trayPage] = await Promise.all([page.context().waitForEvent('page'), link.click()]);
+    try {
+      await trayPage.getByRole('menuitem', { name: 'Quit Quillo' }).waitFor(mediumTimeout);
+      assert.equal(new URL(trayPage.url()).hash, '', 'the secret is taken out of its address');
+      await trayPage.getByRole('menuitem', { name: 'Quit Quillo' }).click();
+      await waitFor(() => clicks.length === 1, 'the click');
+    } finally {
+      await trayPage.close();
+    }
+  } finally {
+    tray.destroy();
+  }
+});
+
+test('the browser’s tab gets the application’s icon, not a 404', { skip }, async () => {
+  const icon = await page.request.get(`http://127.0.0.1:${web.server?.port ?? 0}/favicon.ico`);
+  assert.equal(icon.status(), 200);
+  assert.equal(icon.headers()['content-type'], 'image/png');
+  assert.deepEqual([...(await icon.body()).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 });
 
 test('nothing on the pages broke the policy or failed', { skip }, () => {

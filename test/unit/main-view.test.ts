@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { AccountInfo, AuthState, DriveStatus, ImportState, UploadCounts } from '../../src/shared/records.ts';
 import {
   NOT_REMEMBERED,
+  AUTO_CONNECT_NOT_REMEMBERED,
+  autoConnectNote,
   cameraView,
   confirmationNotice,
   driveView,
@@ -517,4 +519,16 @@ test('the notice line of a login this computer cannot keep', () => {
     );
   }
   assert.equal(NOT_REMEMBERED, "Your login won't be remembered on this computer.");
+});
+
+test('the note under a ticked "Connect automatically": only while the login cannot be remembered', () => {
+  const ann = { loggedIn: true, email: 'ann@example.com', userId: 'u1' } as const;
+  const cases: [boolean, Parameters<typeof autoConnectNote>[1], string][] = [
+    [true, { ...ann, remembered: false }, AUTO_CONNECT_NOT_REMEMBERED],
+    [false, { ...ann, remembered: false }, ''],
+    [true, ann, ''],
+    [true, { loggedIn: false }, ''],
+    [true, null, ''],
+  ];
+  for (const [on, state, note] of cases) assert.equal(autoConnectNote(on, state), note, JSON.stringify([on, state]));
 });

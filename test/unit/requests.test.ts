@@ -146,13 +146,19 @@ test('drive paths: a bad path fails the request and gives no address; AI answers
     w.fake.callsOf('media.address').map(([file, owner]) => [file, String(owner).split(':')[0]]),
     [['/home/ann/Quillo/Projects/clip 1.mp4', 'u1']],
   );
+  // No such file in this made-up drive: the user is told where it was, and nothing is shown.
   await w.invoke('showInFolder', 'Projects/clip.mp4');
-  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), [['/home/ann/Quillo/Projects/clip.mp4']]);
+  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), []);
+  const told = w.fake.dialogRequests.at(-1);
+  assert.ok(told?.kind === 'message');
+  assert.match(told.options.detail ?? '', /\/home\/ann\/Quillo\/Projects$/);
   w.drive.report({ status: 'disconnected' });
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip.mp4'), null);
   assert.equal(await w.invoke('mediaUrl', '../not/checked'), null, 'while not connected nothing is looked at');
   await w.invoke('showInFolder', 'Projects/clip.mp4');
-  assert.equal(w.fake.callsOf('shell.showItemInFolder').length, 1);
+  assert.deepEqual(w.fake.callsOf('shell.showItemInFolder'), []);
+  const again = w.fake.dialogRequests.at(-1);
+  assert.equal(again?.kind === 'message' && again.options.message, 'Your Quillo drive isn’t connected');
 });
 
 test('media addresses belong to the login and the connection: a disconnect, a log-out and a stop revoke them', async () => {

@@ -23,6 +23,7 @@ import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { mainWindowSpec } from '../helpers/main-window.ts';
 import { fakeDrive, recordingContext, startTestUnits, type FakeDrive } from '../helpers/units.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 function counts(change: Partial<UploadCounts>): UploadCounts {
   return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: true, writing: false, ...change };
@@ -364,15 +365,12 @@ test('restart to update: a second ask while the question is open, and wait then 
   assert.equal(wait.events.includes('installUpdate'), false, 'a plain quit never installs');
 });
 
-test('log out: asks as a disconnect; only "now" goes on, in order; wait and cancel change nothing', async () => {
-  for (const answer of [0, 2]) {
-    const w = await setup([answer], { check: counts({ pending: 2, bytesLeft: 100 }) });
-    const result = await logOut();
-    assert.deepEqual(result, { cancelled: true, loggedIn: false });
-    assert.deepEqual(w.events, ['checkBusy']);
-    assert.match(messages(w.fake)[0]?.options.buttons[0] ?? '', /disconnect/);
-    await restart();
-  }
+test('log out: asks as a disconnect; "now" goes on at once, in order; "Cancel" changes nothing', async () => {
+  const cancel = await setup([2], { check: counts({ pending: 2, bytesLeft: 100 }) });
+  assert.deepEqual(await logOut(), { cancelled: true, loggedIn: false });
+  assert.deepEqual(cancel.events, ['checkBusy']);
+  assert.match(messages(cancel.fake)[0]?.options.buttons[0] ?? '', /disconnect/);
+  await restart();
   const w = await setup([1], { check: counts({ pending: 2 }) });
   assert.deepEqual(await logOut(), { loggedIn: false });
   assert.deepEqual(w.events, ['checkBusy', 'stop', 'indexer.stop', 'keys.stop', 'cold.forget']);
@@ -389,6 +387,28 @@ test('log out: asks as a disconnect; only "now" goes on, in order; wait and canc
     ['stop', 'indexer.stop', 'keys.stop', 'cold.forget'],
     'a connect still preparing is given up',
   );
+});
+
+test('log out with "Wait, then disconnect": waits as a disconnect, then logs out; "Cancel, stay connected" drops both', async () => {
+  const w = await setup([0, 0], { check: counts({ pending: 2, bytesLeft: 100 }) });
+  assert.deepEqual(await logOut(), { waiting: true, loggedIn: false });
+  assert.deepEqual(w.events, ['checkBusy', 'stopWhenDone disconnect', 'showWindow']);
+  assert.equal(w.drive.getStatus().status, 'finishing');
+  assert.equal(w.drive.getStatus().after, 'disconnect');
+  // "Cancel, stay connected": the drive stays, and the end of a later wait logs nobody out.
+  const dropped = w.drive.onDone;
+  cancelDisconnect();
+  assert.equal(w.drive.getStatus().status, 'connected');
+  assert.equal(w.drive.onDone, undefined);
+  await logOut();
+  // The drive's wait ends: it has stopped, and the log-out follows.
+  const done = (w.drive as { onDone?: () => void }).onDone;
+  assert.ok(done);
+  assert.notEqual(done, dropped);
+  await w.drive.stop();
+  done();
+  await waitFor(() => w.events.includes('cold.forget'), 'the log-out after the wait');
+  assert.deepEqual(w.events.slice(-4), ['stop', 'indexer.stop', 'keys.stop', 'cold.forget']);
 });
 
 test('session end: no question, quitting set, the drive stopping', async () => {

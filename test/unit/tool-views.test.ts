@@ -25,10 +25,20 @@ test('sizes: bytes whole, then KB to TB with one decimal', () => {
 describe('the watch window', () => {
   const state = (change: Partial<WithConnected<WatchState>> = {}): WithConnected<WatchState> => ({
     folders: [],
+    trash: 'Recycle Bin',
     busy: false,
     pauseWhenBusy: true,
     connected: true,
     ...change,
+  });
+
+  test('the recycle bin by the system’s own name, in the card and in each row', () => {
+    const folder = { path: '/v/OBS', dest: 'Watched/OBS', removeAfterUpload: false };
+    for (const trash of ['Recycle Bin', 'Trash'] as const) {
+      const view = watchView(state({ trash, folders: [folder] }), NOW);
+      assert.ok(view.intro.endsWith(`unless you turn on “Move to the ${trash}” for a folder.`), view.intro);
+      assert.equal(view.removeLabel, ` Move to the ${trash} once safely in Quillo`);
+    }
   });
 
   test('relative times', () => {

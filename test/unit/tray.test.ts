@@ -237,6 +237,27 @@ test('on macOS a click opens the menu only, and the system appearance says "Matc
   assert.equal(t.item('Appearance', 'Match Windows'), undefined);
 });
 
+test('the appearance that follows the system is named in each system’s own words', async () => {
+  const cases = [
+    ['win32', 'Match Windows'],
+    ['darwin', 'Match macOS'],
+    ['linux', 'Match system'],
+  ] as const;
+  for (const [os, label] of cases) {
+    const { fake } = await setup(os);
+    const t = tray(fake);
+    assert.ok(t.item('Appearance', label), os);
+    assert.deepEqual(
+      ['Match Windows', 'Match macOS', 'Match system'].filter((other) => t.item('Appearance', other)),
+      [label],
+      os,
+    );
+    await stopUnits?.();
+    stopUnits = null;
+    resetPlatformForTests();
+  }
+});
+
 test('connected, finishing and the main item by status', async () => {
   const { fake, drive: d } = await setup('win32');
   const t = tray(fake);

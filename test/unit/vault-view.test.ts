@@ -6,6 +6,7 @@ import {
   MISMATCH,
   createProblem,
   vaultView,
+  workView,
   type VaultView,
 } from '../../src/renderer/vault/vault-view.ts';
 import type { VaultState, WithConnected } from '../../src/shared/records.ts';
@@ -54,4 +55,20 @@ test('the create form’s own check: the two fields must be the same', () => {
   assert.equal(createProblem('correct horse battery', 'correct horse batterY'), MISMATCH);
   assert.equal(createProblem('', ''), '');
   assert.equal(MISMATCH, 'The two passwords don’t match.');
+});
+
+test('a create or unlock under way: its button tells of the wait, and a made-but-locked vault keeps the create panel', () => {
+  const idle = { text: 'Create vault', disabled: false };
+  const unlockIdle = { text: 'Unlock', disabled: false };
+  const cases: [Parameters<typeof workView>, ReturnType<typeof workView>][] = [
+    [['create', null], { panel: 'create', create: idle, unlock: unlockIdle }],
+    [
+      ['unlock', 'create'],
+      { panel: 'create', create: { text: 'Creating vault…', disabled: true }, unlock: unlockIdle },
+    ],
+    [['open', 'create'], { panel: 'open', create: { text: 'Creating vault…', disabled: true }, unlock: unlockIdle }],
+    [['unlock', 'unlock'], { panel: 'unlock', create: idle, unlock: { text: 'Unlocking…', disabled: true } }],
+    [['unlock', null], { panel: 'unlock', create: idle, unlock: unlockIdle }],
+  ];
+  for (const [given, wanted] of cases) assert.deepEqual(workView(...given), wanted, JSON.stringify(given));
 });

@@ -291,13 +291,15 @@ describe('remove after upload', () => {
     settings.save({ watchFolders: [w.folder] });
     const declined = await watch.setRemove(w.folder, true);
     assert.equal(declined.folders[0]?.removeAfterUpload, false);
+    // The system's own name for its recycle bin (this test's system is not Windows).
+    const trash = w.fake.app.os === 'win32' ? 'Recycle Bin' : 'Trash';
     assert.deepEqual(messages()[0], {
       type: 'warning',
       title: 'Remove files after upload?',
-      message: 'Move files from this folder to the Recycle Bin once they’re safely in Quillo?',
+      message: `Move files from this folder to the ${trash} once they’re safely in Quillo?`,
       detail:
         `Folder: ${w.folder}\n\nQuillo only does this after checking the cloud has the whole file at the right size. ` +
-        'Files go to the Recycle Bin, so you can get them back from there. Files already in the folder now are left ' +
+        `Files go to the ${trash}, so you can get them back from there. Files already in the folder now are left ` +
         'alone; only new ones are removed after uploading.',
       buttons: ['Turn on', 'Cancel'],
       defaultId: 1,
@@ -513,6 +515,7 @@ describe('adding folders', () => {
     const { version, ...shown } = added;
     assert.deepEqual(shown, {
       folders: [{ path: w.folder, dest: 'Watched/Recordings', removeAfterUpload: false }],
+      trash: w.fake.app.os === 'win32' ? 'Recycle Bin' : 'Trash',
       busy: false,
       pauseWhenBusy: true,
       connected: true,

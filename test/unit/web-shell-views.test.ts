@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseEvents } from '../../src/renderer/bridge-client.ts';
+import { parseEvents } from '../../src/shared/shell-protocol.ts';
 import { ENDED_AFTER_MS, createEndWatch } from '../../src/renderer/shell/end-watch.ts';
 import {
   cancelChoice,
@@ -21,6 +21,18 @@ test('message boxes: the default button, the cancel choice for Esc, and out-of-r
   const view = messageBoxView({ ...box, buttons: [...box.buttons] });
   assert.equal(view.title, 'Quillo');
   assert.equal(view.iconClass, 'dialog-warning');
+  // Every kind of question has a sign in its symbol; none has no symbol at all.
+  const signs = (['question', 'info', 'warning', 'error', 'none'] as const).map((type) => {
+    const shown = messageBoxView({ ...box, buttons: [...box.buttons], type });
+    return [shown.iconClass, shown.iconSign];
+  });
+  assert.deepEqual(signs, [
+    ['dialog-question', '?'],
+    ['dialog-info', 'i'],
+    ['dialog-warning', '!'],
+    ['dialog-error', '×'],
+    ['', ''],
+  ]);
   assert.deepEqual(
     view.buttons.map((b) => b.isDefault),
     [false, true, false],

@@ -4,8 +4,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
 import type { BridgeHandler } from '../../src/platform/platform.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
+import { SOCKET_CLOSE, SOCKET_PATH, SOCKET_PROTOCOL } from '../../src/shared/shell-protocol.ts';
 import { createTestBridge, type TestBridge } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { mainWindowSpec } from '../helpers/main-window.ts';
@@ -77,6 +79,50 @@ function raw(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** What became of a page's socket: refused at the upgrade (with the status), or opened (then maybe closed with a code). */
+interface SocketTry {
+  status?: number;
+  opened: boolean;
+  closed?: number;
+  messages: { channel: string; state: unknown }[];
+  socket?: WebSocket;
+}
+
+/** Opens a page socket as a browser would, with the secret offered as the second subprotocol. */
+function pageSocket(
+  port: number,
+  options: { window?: string; protocols?: string[]; headers?: Record<string, string>; path?: string },
+): Promise<SocketTry> {
+  const outcome: SocketTry = { opened: false, messages: [] };
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${port}${options.path ?? SOCKET_PATH}?window=${options.window ?? 'main'}`,
+    options.protocols ?? [],
+    { headers: { Origin: `http://127.0.0.1:${port}`, ...options.headers } },
+  );
+  return new Promise((resolve) => {
+    socket.on('unexpected-response', (_req, res) => {
+      outcome.status = res.statusCode ?? 0;
+      res.resume();
+      socket.terminate();
+      resolve(outcome);
+    });
+    socket.on('error', () => resolve(outcome));
+    socket.on('message', (data: Buffer) => {
+      outcome.messages.push(JSON.parse(data.toString('utf8')) as { channel: string; state: unknown });
+    });
+    socket.on('open', () => {
+      outcome.opened = true;
+      outcome.socket = socket;
+      // Closed by the shell at once, or left open: either is told after a moment.
+      setTimeout(() => resolve(outcome), 150);
+    });
+    socket.on('close', (code) => {
+      outcome.closed = code;
+      if (outcome.opened) resolve(outcome);
+    });
   });
 }
 
@@ -159,6 +205,49 @@ describe('the bridge checks', () => {
       headers: { 'X-Quillo-Session': shell.web.secret },
     });
     assert.equal(unknown.status, 404);
+  });
+
+  test('a page socket: refused before it opens without the secret, from another Host or Origin, elsewhere', async () => {
+    const { port } = shell;
+    const secret = shell.web.secret;
+    const cases: { name: string; options: Parameters<typeof pageSocket>[1]; status: number }[] = [
+      { name: 'no secret', options: { protocols: [SOCKET_PROTOCOL] }, status: 403 },
+      { name: 'a wrong secret', options: { protocols: [SOCKET_PROTOCOL, `${secret}x`] }, status: 403 },
+      { name: 'the secret alone', options: { protocols: [secret] }, status: 403 },
+      { name: 'another protocol first', options: { protocols: ['chat', secret] }, status: 403 },
+      {
+        name: 'the secret in the address only',
+        options: { protocols: [SOCKET_PROTOCOL], path: `${SOCKET_PATH}?session=${secret}&x=` },
+        status: 403,
+      },
+      {
+        name: 'Host localhost',
+        options: { protocols: [SOCKET_PROTOCOL, secret], headers: { Host: `localhost:${port}` } },
+        status: 403,
+      },
+      {
+        name: 'a foreign Origin',
+        options: { protocols: [SOCKET_PROTOCOL, secret], headers: { Origin: 'http://evil.example' } },
+        status: 403,
+      },
+      {
+        name: 'Origin null',
+        options: { protocols: [SOCKET_PROTOCOL, secret], headers: { Origin: 'null' } },
+        status: 403,
+      },
+      { name: 'another path', options: { protocols: [SOCKET_PROTOCOL, secret], path: '/bridge/events' }, status: 404 },
+    ];
+    for (const item of cases) {
+      const outcome = await pageSocket(port, item.options);
+      assert.deepEqual([outcome.status, outcome.opened], [item.status, false], item.name);
+    }
+  });
+
+  test('a page socket for an unknown window opens and is closed with a code of the shell’s', async () => {
+    for (const window of ['quick', 'nowhere']) {
+      const outcome = await pageSocket(shell.port, { window, protocols: [SOCKET_PROTOCOL, shell.web.secret] });
+      assert.deepEqual([outcome.opened, outcome.closed], [true, SOCKET_CLOSE.unknownWindow], window);
+    }
   });
 
   test('refuses a body over the size limit', async () => {
@@ -250,27 +339,48 @@ test('web-shell.json holds the address, the port and the secret, private, and go
   await assert.rejects(stat(file), { code: 'ENOENT' });
 });
 
-test('pushes reach the window’s stream; a new stream of the window replaces the old', async () => {
+test('pushes reach every page of the window, socket or stream; the window stays while one is left', async () => {
   const shell = await startShell();
   try {
     const window = shell.web.windows.create(mainSpec);
     let loaded = 0;
+    let asked = 0;
     window.on('loaded', () => (loaded += 1));
-    const first = await shell.bridge.events('main');
+    window.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    const stream = await shell.bridge.events('main');
     await waitFor(() => loaded === 1, 'loaded');
+    // A second tab of the same window (its launch file opened twice): both get what is pushed.
+    const tab = await pageSocket(shell.port, { protocols: [SOCKET_PROTOCOL, shell.web.secret] });
+    assert.equal(tab.opened, true);
+    await waitFor(() => loaded === 2, 'loaded for the second page');
     window.push('onUploads', { pending: 2, uploading: 1, bytesLeft: 9, speed: 0, errored: 0, known: true });
-    const message = await first.next((m) => m.channel === 'onUploads');
-    assert.deepEqual((message.state as { pending: number }).pending, 2);
-    const second = await shell.bridge.events('main');
-    await first.ended;
-    await waitFor(() => loaded === 2, 'loaded again');
+    await stream.next((m) => m.channel === 'onUploads');
+    await waitFor(() => tab.messages.some((m) => m.channel === 'onUploads'), 'the push on the socket');
+    // One page leaves: no close, and the other still gets pushes.
+    stream.close();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(asked, 0, 'a window with a page left is not closing');
     window.push('onAuth', { loggedIn: false });
-    await second.next((m) => m.channel === 'onAuth');
-    assert.equal(first.messages.filter((m) => m.channel === 'onAuth').length, 0);
-    second.close();
+    await waitFor(() => tab.messages.some((m) => m.channel === 'onAuth'), 'the push after the other page left');
+    // The last page leaves: the window is asked to close.
+    tab.socket?.close();
+    await waitFor(() => asked === 1, 'the close question once no page is left');
   } finally {
     await stopShell(shell);
   }
+});
+
+test('stopping the shell ends every page socket with it', async () => {
+  const shell = await startShell();
+  shell.web.windows.create(mainSpec);
+  const tab = await pageSocket(shell.port, { protocols: [SOCKET_PROTOCOL, shell.web.secret] });
+  assert.equal(tab.opened, true);
+  const closed = new Promise<void>((resolve) => tab.socket?.once('close', () => resolve()));
+  await stopShell(shell);
+  await closed;
 });
 
 test('a page that goes away asks to close; a cancelled close keeps the window, hidden', async () => {

@@ -9,6 +9,7 @@ import { LETTERS, takenLetters } from '../drives.ts';
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
+import { openFolderOrTell, tellNotConnected } from '../open-folder.ts';
 import type { DriveController, QueueItem } from '../rclone/index.ts';
 import { GENERIC_FAILURE } from '../router.ts';
 import * as settings from '../settings.ts';
@@ -45,14 +46,16 @@ function isWindows(): boolean {
   return platform().app.os === 'win32';
 }
 
-async function openFolder(target: string, what: string): Promise<void> {
-  const problem = await platform().shell.openPath(target);
-  if (problem) log.warn('app', `could not open ${what}:`, problem);
-}
-
-/** Opens the drive in the file manager (the main window's and the tray's "Open Quillo drive"). */
-export function openDrive(): Promise<void> {
-  return openFolder(driveRoot(drive().getStatus()), 'the drive');
+/** Opens the drive in the file manager (the main window's and the tray's "Open Quillo drive"); a failure is told. */
+export async function openDrive(): Promise<void> {
+  const status = drive().getStatus();
+  const root = driveRoot(status);
+  const parent = context?.dialogParent() ?? null;
+  if (status.status !== 'connected' && status.status !== 'finishing') {
+    await tellNotConnected(parent, `Connect it first. Your files then appear at:\n${root}`);
+    return;
+  }
+  await openFolderOrTell(root, 'Quillo couldn’t open your Quillo drive', parent);
 }
 
 /** The 26 letters and which are free; unsupported off Windows. */

@@ -12,6 +12,7 @@ import { notAvailable } from '../router.ts';
 import { connectedImage } from '../tray.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { item } from '../menu-item.ts';
+import { showFileOrTell, tellNotConnected } from '../open-folder.ts';
 import { declares } from '../windows.ts';
 
 /** What the AI search unit offers the search window's requests. */
@@ -143,9 +144,12 @@ export const unit: Unit = {
       mediaOwner ??= `${userId}:${(connection += 1)}`;
       return platform().media.address(localPath(file, mounted), mediaOwner);
     });
-    router.handle('showInFolder', ([file]) => {
+    router.handle('showInFolder', async ([file], window) => {
+      // Quick search hides as it shows the file: its questions go over the main window.
+      const parent = window === 'search' ? ctx().window('search') : ctx().dialogParent();
       const mounted = drive();
-      if (mounted) platform().shell.showItemInFolder(localPath(file, mounted));
+      if (!mounted) await tellNotConnected(parent, 'Connect it, then show the file again.');
+      else await showFileOrTell(localPath(file, mounted), parent);
     });
     router.handleSend('startDrag', ([file], window) => {
       const mounted = drive();

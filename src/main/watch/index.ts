@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
+import { trashName } from '../../shared/platform-words.ts';
 import { plural } from '../../shared/format.ts';
 import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '../../shared/records.ts';
 import * as busy from '../busy/index.ts';
@@ -152,6 +153,7 @@ export function state(): WatchState {
   const paused = busyHooks?.busyState();
   return {
     folders,
+    trash: trashName(platform().app.os),
     busy: passing !== null,
     ...(paused ? { paused: { ...paused } } : {}),
     pauseWhenBusy: settings.get().pauseWhenBusy !== false,
@@ -416,13 +418,14 @@ export async function setRemove(folder: string, on: boolean): Promise<WithConnec
       await kept.save();
     }
   } else if (watched().includes(folder)) {
+    const trash = trashName(platform().app.os);
     const answer = await platform().dialogs.messageBox(ctx().window('watch'), {
       type: 'warning',
       title: 'Remove files after upload?',
-      message: 'Move files from this folder to the Recycle Bin once they’re safely in Quillo?',
+      message: `Move files from this folder to the ${trash} once they’re safely in Quillo?`,
       detail:
         `Folder: ${folder}\n\nQuillo only does this after checking the cloud has the whole file at the right size. ` +
-        'Files go to the Recycle Bin, so you can get them back from there. Files already in the folder now are ' +
+        `Files go to the ${trash}, so you can get them back from there. Files already in the folder now are ` +
         'left alone; only new ones are removed after uploading.',
       buttons: ['Turn on', 'Cancel'],
       defaultId: 1,

@@ -255,7 +255,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         if (!isExternalAddress(url)) throw new Error('not a web address');
         await shell.openExternal(url);
       },
-      showItemInFolder: (target) => shell.showItemInFolder(target),
+      // Electron tells nothing of how it went: the caller checks beforehand what can be known.
+      showItemInFolder: async (target) => {
+        shell.showItemInFolder(target);
+        return '';
+      },
       trashItem: (target) => shell.trashItem(target),
     },
     secureStorage: {

@@ -15,7 +15,7 @@ const OUTPUT_LIMIT = 64 * 1024;
 
 async function xdgOpen(target: string, env: Env): Promise<string> {
   const program = findOnPath(['xdg-open'], env);
-  if (!program) return 'xdg-open is not installed';
+  if (!program) return 'no program to open folders was found (xdg-open is not installed)';
   try {
     await run(program, [target], { name: 'open', env, timeoutMs: OPEN_WAIT_MS, maxOutput: OUTPUT_LIMIT });
     return '';
@@ -59,10 +59,10 @@ export function createDesktopShell(env: Env, uid: number): Shell {
       const error = await xdgOpen(new URL(url).href, env);
       if (error) throw new Error(error);
     },
-    showItemInFolder(item) {
-      if (typeof item !== 'string' || !path.isAbsolute(item)) return;
+    async showItemInFolder(item) {
+      if (typeof item !== 'string' || !path.isAbsolute(item)) return 'not an absolute path';
       const target = path.resolve(item);
-      void (async () => {
+      try {
         const dbusSend = env.DBUS_SESSION_BUS_ADDRESS ? findOnPath(['dbus-send'], env) : null;
         if (dbusSend) {
           const shown = await ranWell(
@@ -79,10 +79,13 @@ export function createDesktopShell(env: Env, uid: number): Shell {
             ],
             env,
           );
-          if (shown) return;
+          if (shown) return '';
         }
-        await xdgOpen(path.dirname(target), env);
-      })();
+        // No file manager that can point at the file: its folder is opened instead.
+        return await xdgOpen(path.dirname(target), env);
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
     },
     async trashItem(item) {
       await moveToTrash(item, { homeTrash: path.join(dataHome(env), 'Trash'), uid });

@@ -1,16 +1,20 @@
-// The pages of the web shell: which window has a page connected (its event stream), pushing to it, and
-// opening it in the browser. A page that goes away counts as closed only after a moment, so a reload
-// (which reconnects at once) is not taken for a close.
+// The pages of the web shell: which window has a page connected (its socket or event stream), pushing to
+// it, and opening it in the browser. A window may be open in more than one tab (its launch file opened
+// twice): every page of it gets its pushes, and it counts as closed only once the last has gone, after a
+// moment, so a reload (which reconnects at once) is not taken for a close.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writePrivateFile } from '../../node/private-files.ts';
 import type { WindowKind } from '../../shared/bridge.ts';
+import { ENDED_TEXT, ENDED_TITLE } from '../../shared/shell-protocol.ts';
 import type { EventStream } from './shell-server.ts';
 
 /** How long a page may be away before it counts as closed. */
 export const CLOSE_GRACE_MS = 3000;
 // A page asked to open again this soon after being opened is still loading: do not open a second one.
 const REOPEN_AFTER_MS = 15_000;
+/** Pages of one window beyond this many let go of the oldest. */
+export const MAX_PAGES_PER_WINDOW = 16;
 
 export interface PageHostOptions {
   /** The page's address with the secret. */
@@ -33,23 +37,30 @@ export interface PageHost {
   broadcast(channel: string, state: unknown): void;
   /** Opens the window's page in the browser unless it is connected or was opened a moment ago. */
   open(kind: WindowKind, page: string): void;
-  /** A page connected its event stream; a previous stream of the same window is ended. */
+  /** A page of the window connected its socket or event stream; the window's other pages stay. */
   attach(kind: WindowKind, stream: EventStream): void;
-  /** Ends the window's stream (the window was closed by the application). */
+  /** Ends the streams of all the window's pages (the window was closed by the application). */
   detach(kind: WindowKind): void;
-  /** Runs after a page connected (first time or again). */
+  /** Runs after a page of the window connected (first time, again, or one more). */
   onAttach(listener: (kind: WindowKind) => void): () => void;
-  /** Runs once a page has been away for the grace time. */
+  /** Runs once the window's last page has been away for the grace time. */
   onGone(listener: (kind: WindowKind) => void): () => void;
   /**
    * Writes the window's private launch file (0600, forwarding to the page's address with the secret) and
    * answers its file address, which holds no secret; fails when the file cannot be written.
    */
   launchFile(kind: WindowKind, page: string): string;
-  /** The launch files written, to remove at exit. */
-  launchFiles(): string[];
-  stop(): void;
+  /**
+   * At the application's end: every launch file written now says that Quillo has ended (without the secret),
+   * so one opened again later says to start it again instead of leading nowhere.
+   */
+  retireLaunchFiles(): void;
+  /** Lets every page go; `ending` tells them the application is ending. */
+  stop(ending?: boolean): void;
 }
+
+/** What a launch file holds once the application has ended. */
+export const ENDED_LAUNCH_PAGE = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${ENDED_TITLE}</title><body style="font: 15px/1.4 system-ui, sans-serif; text-align: center; padding-top: 20vh"><h1 style="font-size: 20px">${ENDED_TITLE}</h1><p>${ENDED_TEXT}</p></body>\n`;
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -57,7 +68,7 @@ function escapeHtml(text: string): string {
 
 /** Makes the page host. */
 export function createPageHost(options: PageHostOptions): PageHost {
-  const streams = new Map<WindowKind, EventStream>();
+  const streams = new Map<WindowKind, Set<EventStream>>();
   const opened = new Map<WindowKind, number>();
   const graceTimers = new Map<WindowKind, NodeJS.Timeout>();
   const attachListeners = new Set<(kind: WindowKind) => void>();
@@ -92,13 +103,15 @@ export function createPageHost(options: PageHostOptions): PageHost {
     return pathToFileURL(file).href;
   };
 
+  const each = (kind: WindowKind): EventStream[] => [...(streams.get(kind) ?? [])];
+
   return {
-    isConnected: (kind) => streams.has(kind),
+    isConnected: (kind) => (streams.get(kind)?.size ?? 0) > 0,
     push(kind, channel, state) {
-      streams.get(kind)?.write(channel, state);
+      for (const stream of each(kind)) stream.write(channel, state);
     },
     broadcast(channel, state) {
-      for (const stream of streams.values()) stream.write(channel, state);
+      for (const kind of [...streams.keys()]) for (const stream of each(kind)) stream.write(channel, state);
     },
     open(kind, page) {
       if (streams.has(kind) || options.noBrowser) return;
@@ -117,12 +130,18 @@ export function createPageHost(options: PageHostOptions): PageHost {
       });
     },
     attach(kind, stream) {
-      const previous = streams.get(kind);
-      streams.set(kind, stream);
+      let pages = streams.get(kind);
+      if (!pages) {
+        pages = new Set();
+        streams.set(kind, pages);
+      }
+      pages.add(stream);
       clearGrace(kind);
-      previous?.end();
+      const oldest = pages.size > MAX_PAGES_PER_WINDOW ? pages.values().next().value : undefined;
+      oldest?.end();
       stream.onEnd(() => {
-        if (streams.get(kind) !== stream) return;
+        const left = streams.get(kind);
+        if (!left?.delete(stream) || left.size > 0) return;
         streams.delete(kind);
         opened.delete(kind);
         clearGrace(kind);
@@ -136,10 +155,10 @@ export function createPageHost(options: PageHostOptions): PageHost {
       notify(attachListeners, kind);
     },
     detach(kind) {
-      const stream = streams.get(kind);
+      const pages = each(kind);
       streams.delete(kind);
       clearGrace(kind);
-      stream?.end();
+      for (const stream of pages) stream.end();
     },
     onAttach(listener) {
       attachListeners.add(listener);
@@ -150,11 +169,20 @@ export function createPageHost(options: PageHostOptions): PageHost {
       return () => void goneListeners.delete(listener);
     },
     launchFile,
-    launchFiles: () => [...files],
-    stop() {
+    retireLaunchFiles() {
+      for (const file of files) {
+        try {
+          writePrivateFile(file, ENDED_LAUNCH_PAGE);
+        } catch (error) {
+          options.onProblem('could not rewrite a launch file', error);
+        }
+      }
+    },
+    stop(ending = false) {
       for (const kind of [...graceTimers.keys()]) clearGrace(kind);
-      for (const stream of [...streams.values()]) stream.end();
+      const all = [...streams.values()].flatMap((pages) => [...pages]);
       streams.clear();
+      for (const stream of all) stream.end(ending);
     },
   };
 }

@@ -1,10 +1,21 @@
 // The web shell's one HTTP server on 127.0.0.1: the built pages, which need no secret and hold no data,
-// and the bridge, where every request is checked before anything runs.
+// and the bridge, where every request is checked before anything runs. Pages take their pushes over a
+// WebSocket each (which does not count against a browser's six connections to one address); the
+// server-sent event stream serves scripts and tests.
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import { BodyTooLarge, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BodyTooLarge,
+  refuseUpgrade,
+  sameSecret,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../node/loopback-server.ts';
 import { isWindowKind, type WindowKind } from '../../shared/bridge.ts';
+import { SOCKET_CLOSE, SOCKET_PATH, SOCKET_PROTOCOL } from '../../shared/shell-protocol.ts';
 import { MEDIA_PREFIX, mediaRefusal, serveMediaFile } from './media.ts';
 
 /** The header every bridge request carries the session secret in. */
@@ -13,6 +24,10 @@ export const SESSION_HEADER = 'x-quillo-session';
 /** Request bodies larger than this are refused unread. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const KEEP_ALIVE_MS = 15_000;
+/** Pages send nothing over their socket but the protocol's own frames. */
+const MAX_SOCKET_MESSAGE = 4096;
+/** Pushes a page has not read beyond this end its socket; the page connects again and starts afresh. */
+const MAX_SOCKET_BACKLOG = 8 * 1024 * 1024;
 
 /** The pages may load only their own files and talk only to this server. */
 export const PAGE_POLICY = [
@@ -38,14 +53,17 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The application's icon among the built pages. */
+export const FAVICON = 'favicon.png';
+
 // Asset names are flat: no folders, no dots but the extension's, so no path can leave the pages folder.
 const ASSET_NAME = /^\/([a-z0-9][a-z0-9-]*\.(?:html|js|css|map|png|svg|woff2))$/;
 
 /** One page's event stream. */
 export interface EventStream {
   write(channel: string, state: unknown): void;
-  /** Ends the stream (a newer connection of the same window replaces it). */
-  end(): void;
+  /** Ends the stream: the page is let go of, or (`ending`) the application is ending. */
+  end(ending?: boolean): void;
   /** Runs once when the stream ends, from either side. */
   onEnd(listener: () => void): void;
 }
@@ -154,7 +172,8 @@ async function serveAsset(
   folder: string,
   pathname: string,
 ): Promise<void> {
-  const match = ASSET_NAME.exec(pathname);
+  // Browsers ask every address for its icon: it is the application's, built beside the pages.
+  const match = ASSET_NAME.exec(pathname === '/favicon.ico' ? `/${FAVICON}` : pathname);
   const name = match?.[1];
   if (!name) {
     answer(res, 404);
@@ -221,6 +240,106 @@ function openEvents(
     },
   };
   routes.openStream(window, stream);
+}
+
+/** One page's pushes over its WebSocket. */
+function socketStream(socket: WebSocket): EventStream {
+  const listeners: (() => void)[] = [];
+  let ended = false;
+  const finish = (): void => {
+    if (ended) return;
+    ended = true;
+    for (const listener of listeners.splice(0)) listener();
+  };
+  socket.on('close', finish);
+  socket.on('error', finish);
+  // A page sends nothing; whatever it sends is dropped.
+  socket.on('message', () => undefined);
+  return {
+    write(channel, state) {
+      if (ended || socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_SOCKET_BACKLOG) {
+        socket.close(SOCKET_CLOSE.tooSlow, 'too slow');
+        finish();
+        return;
+      }
+      socket.send(JSON.stringify({ channel, state: state ?? null }));
+    },
+    end(ending = false) {
+      if (!ended && socket.readyState === socket.OPEN) {
+        if (ending) socket.close(SOCKET_CLOSE.ended, 'Quillo has ended');
+        else socket.close(SOCKET_CLOSE.letGo, 'let go');
+      }
+      finish();
+    },
+    onEnd(listener) {
+      if (ended) listener();
+      else listeners.push(listener);
+    },
+  };
+}
+
+/** The session secret offered as the second subprotocol, after the bridge's own name. */
+function offeredSecret(request: http.IncomingMessage): string {
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((part) => part.trim());
+  return offered.length === 2 && offered[0] === SOCKET_PROTOCOL ? (offered[1] ?? '') : '';
+}
+
+/** The page sockets: checked before the upgrade, pinged so a page that vanished is let go of. */
+function createSocketHub(options: ShellServerOptions): {
+  upgrade(request: http.IncomingMessage, socket: Socket, head: Buffer, url: URL): void;
+  close(): void;
+} {
+  const hub = new WebSocketServer({
+    noServer: true,
+    clientTracking: true,
+    maxPayload: MAX_SOCKET_MESSAGE,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const client of hub.clients) {
+      if (!alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      alive.delete(client);
+      client.ping();
+    }
+  }, KEEP_ALIVE_MS);
+  pinger.unref();
+  return {
+    upgrade(request, socket, head, url) {
+      if (url.pathname !== SOCKET_PATH || request.method !== 'GET') {
+        refuseUpgrade(socket, 404);
+        return;
+      }
+      // Refused before anything opens: to the page this looks like no answer, as a wrong secret belongs to
+      // no running application.
+      if (!sameSecret(offeredSecret(request), options.secret)) {
+        refuseUpgrade(socket, 403);
+        return;
+      }
+      const requested = url.searchParams.get('window');
+      hub.handleUpgrade(request, socket, head, (client) => {
+        alive.add(client);
+        client.on('pong', () => alive.add(client));
+        client.on('error', () => client.terminate());
+        // Opened, then closed with a code of the shell's: the page learns the shell runs but has no such window.
+        if (!isWindowKind(requested) || !options.routes.isKnownWindow(requested)) {
+          client.close(SOCKET_CLOSE.unknownWindow, 'unknown window');
+          return;
+        }
+        options.routes.openStream(requested, socketStream(client));
+      });
+    },
+    close() {
+      clearInterval(pinger);
+      for (const client of hub.clients) client.terminate();
+      hub.close();
+    },
+  };
 }
 
 async function handleBridge(
@@ -309,6 +428,7 @@ function ownOriginOnly(origin: string | undefined, own: string): boolean {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   // Known once listening; no request is answered before.
   let server: LoopbackServer | null = null;
+  const sockets = createSocketHub(options);
   const started = await startLoopbackServer({
     name: 'web shell',
     maxBodyBytes: MAX_BODY_BYTES,
@@ -342,7 +462,14 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         }
       }
     },
+    upgrade: (request, socket, head, url) => {
+      if (!server) refuseUpgrade(socket, 403);
+      else sockets.upgrade(request, socket, head, url);
+    },
     onError: (error) => options.onProblem('web shell server failed', error),
+  }).catch((error: unknown) => {
+    sockets.close();
+    throw error;
   });
   server = started;
   const { port } = started;
@@ -352,6 +479,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return `http://127.0.0.1:${port}/${page}.html?window=${window}#${options.secret}`;
     },
     close() {
+      sockets.close();
       return started.stop();
     },
   };

@@ -33,11 +33,15 @@ import { appPaths, configHome, documentsDir, type Env } from './xdg-paths.ts';
 
 /** The file beside the settings that tells scripts and tests where the shell listens. */
 export const WEB_SHELL_FILE = 'web-shell.json';
+/** The background of the shell's own pages (the tray, the dialog page) before they draw, by scheme. */
+const SHELL_BACKGROUND = { light: '#f3f4f6', dark: '#0e0f12' } as const;
 /** A fixed work area: a browser cannot tell the shell where the screen's edges are. */
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 // After the session ends (SIGTERM) the process ends within this time even if a unit holds the quit.
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const MAX_CONSOLE_TEXT = 2000;
+/** Told on the console at the start, before the tray page's launch file. */
+export const TRAY_LINE = 'Its tray menu (Quit, the tools and the vault) is at:';
 /** Told on the console when a quit asked with Ctrl+C opens the question in a page. */
 export const ASKING_LINE = 'Quillo is asking in its window whether to wait for your uploads. Answer there.';
 /** Told on the console at another Ctrl+C while that question waits. */
@@ -142,7 +146,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     const existing = windows.get(kind);
     if (existing) return existing;
     const created = createWebWindow(
-      { kind, page: kind, width: 420, height: 480, backgroundColor: '#f3f4f6', show: false },
+      { kind, page: kind, width: 420, height: 480, backgroundColor: shellBackground(), show: false },
       shellWindowOptions,
     );
     windows.add(created);
@@ -200,11 +204,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     source: colorSource,
     dark: shouldUseDark(),
   });
+  const shellBackground = (): string => (shouldUseDark() ? SHELL_BACKGROUND.dark : SHELL_BACKGROUND.light);
   const changeScheme = (change: () => void): void => {
     const before = shouldUseDark();
     change();
     host.broadcast('shell:scheme', schemeState());
     if (shouldUseDark() !== before) {
+      // The application recolours its own windows; the shell's own follow here (the tray stayed light below its menu).
+      for (const kind of ['tray', 'dialog'] as const) windows.get(kind)?.setBackgroundColor(shellBackground());
       for (const listener of [...colorListeners]) listener();
     }
   };
@@ -281,7 +288,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   const shellFile = path.join(paths.userData, WEB_SHELL_FILE);
   const removeFiles = (): void => {
-    for (const file of [shellFile, ...host.launchFiles()]) rmSync(file, { force: true });
+    rmSync(shellFile, { force: true });
+    host.retireLaunchFiles();
     lock?.release();
     lock = null;
   };
@@ -291,7 +299,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   const stop = async (): Promise<void> => {
     for (const dispose of disposers.splice(0)) dispose();
-    host.stop();
+    host.stop(true);
     media.clear();
     removeFiles();
     const closing = server;
@@ -303,7 +311,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     if (exiting) return;
     exiting = true;
     removeFiles();
-    host.stop();
+    host.stop(true);
     void server?.close();
     exitProcess(code);
   };
@@ -352,7 +360,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // Consoles are logged and scrolled back: they get the main window's private launch file, which
     // forwards to the address with the secret, never the secret itself.
     const launch = host.launchFile('main', 'index');
-    process.stdout.write(`Quillo is running in your browser at:\n    ${launch}\n`);
+    const tray = host.launchFile('tray', 'tray');
+    process.stdout.write(`Quillo is running in your browser at:\n    ${launch}\n${TRAY_LINE}\n    ${tray}\n`);
   };
 
   const app: AppLife = {

@@ -28,6 +28,7 @@ import {
   isMounted,
   letterChoices,
   loginNoticeView,
+  autoConnectNote,
   loginTexts,
   mainAction,
   optionsView,
@@ -93,6 +94,7 @@ const el = {
   letterRow: byId('letter-row'),
   letter: byId<HTMLSelectElement>('letter'),
   autoConnect: byId<HTMLInputElement>('opt-autoConnect'),
+  autoConnectNote: byId('auto-connect-note'),
   openAtLogin: byId<HTMLInputElement>('opt-openAtLogin'),
   loginRow: byId('login-row'),
   quickSearch: byId<HTMLInputElement>('opt-quickSearch'),
@@ -120,7 +122,7 @@ let updateKind = '';
 let lettersChangeable = false;
 let panelTimer: ReturnType<typeof setTimeout> | null = null;
 
-const { quillo } = installBridge();
+const { quillo, shell } = installBridge();
 
 /** Runs a request whose failure the page has nothing to show for (a unit not there yet, a lost connection). */
 function quietly(work: Promise<unknown>): void {
@@ -160,6 +162,7 @@ function focusLoginField(): void {
 
 function renderAuth(state: AuthState): void {
   renderLoginNotice(state);
+  renderAutoConnectNote();
   el.login.hidden = state.loggedIn;
   el.drive.hidden = !state.loggedIn;
   if (state.loggedIn) {
@@ -341,9 +344,18 @@ function renderUpdate(state: UpdateState): void {
   el.updateLink.textContent = view.link;
 }
 
+let autoConnectOn = false;
+
+/** A ticked "Connect automatically" that cannot work by itself says why. */
+function renderAutoConnectNote(): void {
+  el.autoConnectNote.textContent = autoConnectNote(autoConnectOn, lastAuth);
+}
+
 function renderOptions(options: Options): void {
   const view = optionsView(options);
   el.autoConnect.checked = view.autoConnect;
+  autoConnectOn = view.autoConnect;
+  renderAutoConnectNote();
   el.openAtLogin.checked = view.openAtLogin;
   el.loginRow.hidden = !view.loginRowShown;
   el.quickSearch.checked = view.quickSearch;
@@ -446,6 +458,11 @@ onClick(el.switchLink, () => {
 });
 for (const link of document.querySelectorAll<HTMLButtonElement>('.open-logs')) onClick(link, () => quillo.openLogs());
 onClick(el.search, () => quillo.openSearch());
+// In a browser the tray is a page of its own (Quit, the tools, the vault live there): the main page leads to it.
+for (const link of document.querySelectorAll<HTMLButtonElement>('.tray-menu')) {
+  link.hidden = shell === null;
+  if (shell) onClick(link, () => shell.openShellPage('tray'));
+}
 onClick(el.mainButton, clickMain);
 onClick(el.openDrive, () => quillo.openDrive());
 onClick(el.tileWatch, () => quillo.watchOpen());

@@ -475,6 +475,13 @@ export function versionLine(version: string): string {
 }
 
 export const NOT_REMEMBERED = "Your login won't be remembered on this computer.";
+export const AUTO_CONNECT_NOT_REMEMBERED =
+  "This computer can't remember your login, so when Quillo starts it waits for you to log in before it connects.";
+
+/** Under "Connect automatically": why the ticked box cannot work by itself, or empty when it can. */
+export function autoConnectNote(autoConnect: boolean, state: AuthState | null): string {
+  return autoConnect && state?.loggedIn === true && state.remembered === false ? AUTO_CONNECT_NOT_REMEMBERED : '';
+}
 
 /** The notice line for a login this computer cannot keep, until the user hides it. */
 export function loginNoticeView(state: AuthState | null, hidden: boolean): { shown: boolean; text: string } {

@@ -195,6 +195,8 @@ async function deleteAi(): Promise<void> {
   }
   const { ok: _ok, ...info } = answer;
   ai = info;
+  // What was learned is gone, and AI search is off: the player's transcript and naming would only fail now.
+  closePlayer();
   el.results.replaceChildren();
   drawLine();
   showLine(DELETED);

@@ -26,7 +26,8 @@ const STYLE = `
 .quillo-dialog p { margin: 0; white-space: pre-wrap; }
 .quillo-dialog .quillo-dialog-detail { opacity: 0.8; font-size: 13px; }
 .quillo-dialog-body { display: flex; gap: 12px; align-items: flex-start; }
-.quillo-dialog-icon { flex: none; width: 22px; height: 22px; border-radius: 50%; }
+.quillo-dialog-icon { flex: none; width: 22px; height: 22px; border-radius: 50%; display: flex;
+  align-items: center; justify-content: center; color: #fff; font: 700 14px/1 system-ui, sans-serif; }
 .quillo-dialog-icon.dialog-warning { background: #e8a317; }
 .quillo-dialog-icon.dialog-error { background: #d64545; }
 .quillo-dialog-icon.dialog-info, .quillo-dialog-icon.dialog-question { background: #3a7bd5; }
@@ -140,7 +141,11 @@ export function mountDialogLayer(link: ShellLink, doc: Document = document): () 
     const view = messageBoxView(push.options);
     const { root, box } = frame(push, view.title);
     const body = element(doc, 'div', 'quillo-dialog-body');
-    if (view.iconClass) body.append(element(doc, 'span', `quillo-dialog-icon ${view.iconClass}`));
+    if (view.iconClass) {
+      const icon = element(doc, 'span', `quillo-dialog-icon ${view.iconClass}`, view.iconSign);
+      icon.setAttribute('aria-hidden', 'true');
+      body.append(icon);
+    }
     const texts = element(doc, 'div', '');
     texts.append(element(doc, 'p', 'quillo-dialog-message', view.message));
     if (view.detail) texts.append(element(doc, 'p', 'quillo-dialog-detail', view.detail));

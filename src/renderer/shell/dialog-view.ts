@@ -8,6 +8,8 @@ export interface MessageBoxView {
   detail: string;
   /** The class of the symbol beside the message ("dialog-warning"), empty for none. */
   iconClass: string;
+  /** The sign drawn in that symbol ("!", "?", …), so it is no empty coloured circle. */
+  iconSign: string;
   buttons: { label: string; index: number; isDefault: boolean }[];
 }
 
@@ -18,9 +20,18 @@ export function messageBoxView(options: MessageBoxOptions): MessageBoxView {
     message: options.message,
     detail: options.detail ?? '',
     iconClass: options.type === 'none' ? '' : `dialog-${options.type}`,
+    iconSign: ICON_SIGNS[options.type],
     buttons: options.buttons.map((label, index) => ({ label, index, isDefault: index === defaultId })),
   };
 }
+
+const ICON_SIGNS: Record<MessageBoxOptions['type'], string> = {
+  none: '',
+  info: 'i',
+  question: '?',
+  warning: '!',
+  error: '×',
+};
 
 function validIndex(index: number, count: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < count;

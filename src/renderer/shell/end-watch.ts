@@ -1,7 +1,8 @@
-// Whether the application behind a page has ended, told apart from a short break. The web shell closes a
-// page's event stream for reasons of its own (a newer page of the same window, a window it closed) and the
-// page itself drops it when it reloads; in all of these the server still answers. Only a server that has
-// answered nothing at all for a while, over several tries, has gone: the application has ended.
+// Whether the application behind a page has ended, told apart from a short break. A quitting application
+// says so; otherwise (it was killed) the page has to find out. The web shell closes a page's socket for
+// reasons of its own (a window it closed) and the page itself drops it when it reloads; in all of these the
+// server still answers. Only a server that has answered nothing at all for a while, over several tries, has
+// gone: the application has ended.
 
 /** How long the server must answer nothing before the application counts as ended. */
 export const ENDED_AFTER_MS = 2000;
@@ -17,6 +18,8 @@ export interface EndWatch {
   answered(): void;
   /** A try got no answer at all (the connection was refused or cut). Answers true when this is the end. */
   unanswered(): boolean;
+  /** The shell said the application is ending. Answers true when this is news. */
+  told(): boolean;
 }
 
 /** Starts watching; `now` is the clock (tests give their own). */
@@ -44,6 +47,12 @@ export function createEndWatch(now: () => number = Date.now): EndWatch {
       firstMiss ??= at;
       misses += 1;
       if (ended || misses < ENDED_AFTER_TRIES || at - firstMiss < ENDED_AFTER_MS) return false;
+      ended = true;
+      return true;
+    },
+    told() {
+      reset();
+      if (ended) return false;
       ended = true;
       return true;
     },

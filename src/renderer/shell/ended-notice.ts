@@ -2,8 +2,9 @@
 // whose application is gone must not look alive, and none of its buttons may seem to work. The notice's base
 // looks sit in a cascade layer, so each page's own style sheet (whose rules win over a layer) fits it to the page.
 
-export const ENDED_TITLE = 'Quillo has ended';
-export const ENDED_TEXT = 'Start it again to use your drive.';
+import { ENDED_TEXT, ENDED_TITLE } from '../../shared/shell-protocol.ts';
+
+export { ENDED_TEXT, ENDED_TITLE };
 
 const STYLE = `
 @layer quillo-shell {

@@ -9,4 +9,6 @@ export interface ShellLink {
   send(op: ShellSendName, ...args: unknown[]): void;
   on(channel: ShellChannel, listener: (state: unknown) => void): () => void;
   answerDialog(id: string, response: number | string | null): Promise<void>;
+  /** Opens one of the shell's own pages (the tray's menu) in a tab of its own, or brings that tab forward. */
+  openShellPage(kind: 'tray'): void;
 }

@@ -36,6 +36,8 @@ function drawRows(rows: TrayRow[]): HTMLElement[] {
         button.disabled = !row.enabled;
         const mark = document.createElement('span');
         mark.className = 'tray-mark';
+        // The tick or dot is told by aria-checked; read out, it would only come before every name.
+        mark.setAttribute('aria-hidden', 'true');
         mark.textContent = row.mark;
         const label = document.createElement('span');
         label.textContent = row.label;
@@ -54,6 +56,7 @@ function drawRows(rows: TrayRow[]): HTMLElement[] {
         button.disabled = !row.enabled;
         const mark = document.createElement('span');
         mark.className = 'tray-mark';
+        mark.setAttribute('aria-hidden', 'true');
         mark.textContent = '▸';
         const label = document.createElement('span');
         label.textContent = row.label;

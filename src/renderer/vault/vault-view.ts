@@ -46,6 +46,34 @@ export interface VaultView {
   note: string;
 }
 
+/** A create or an unlock asked and not yet answered. */
+export type VaultWork = 'create' | 'unlock' | null;
+
+export const CREATE = 'Create vault';
+export const CREATING = 'Creating vault…';
+export const UNLOCK = 'Unlock';
+export const UNLOCKING = 'Unlocking…';
+
+/** What a create or unlock under way changes: its button tells of the wait, and the panel stays. */
+export interface WorkView {
+  panel: VaultPanel | null;
+  create: { text: string; disabled: boolean };
+  unlock: { text: string; disabled: boolean };
+}
+
+/**
+ * The panel and the two buttons while a create or unlock may be under way. A vault being created is made
+ * before it is opened, so its states pass through "made and locked": the create panel stays meanwhile, rather
+ * than the unlock panel showing for a moment.
+ */
+export function workView(panel: VaultPanel | null, work: VaultWork): WorkView {
+  return {
+    panel: work === 'create' && panel === 'unlock' ? 'create' : panel,
+    create: work === 'create' ? { text: CREATING, disabled: true } : { text: CREATE, disabled: false },
+    unlock: work === 'unlock' ? { text: UNLOCKING, disabled: true } : { text: UNLOCK, disabled: false },
+  };
+}
+
 export function vaultView(state: WithConnected<VaultState> | null): VaultView {
   return {
     panel: panelOf(state),

@@ -3,7 +3,7 @@
 // the fields are emptied after a successful create or unlock, and when their panel goes away.
 import type { VaultState, WithConnected } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
-import { GENERIC, createProblem, vaultView } from './vault-view.ts';
+import { GENERIC, createProblem, vaultView, workView, type VaultWork, type WorkView } from './vault-view.ts';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -32,13 +32,17 @@ const el = {
 };
 
 const { quillo } = installBridge();
+let work: VaultWork = null;
+let last: WithConnected<VaultState> | null = null;
 
-function render(state: WithConnected<VaultState>): void {
+function render(state: WithConnected<VaultState> | null = last): void {
+  last = state;
   const view = vaultView(state);
+  const working = workView(view.panel, work);
   const panels: [HTMLElement, boolean][] = [
-    [el.create, view.panel === 'create'],
-    [el.unlock, view.panel === 'unlock'],
-    [el.open, view.panel === 'open'],
+    [el.create, working.panel === 'create'],
+    [el.unlock, working.panel === 'unlock'],
+    [el.open, working.panel === 'open'],
   ];
   for (const [panel, shown] of panels) {
     // A password typed into a panel that goes away must not stay behind in the page.
@@ -50,6 +54,26 @@ function render(state: WithConnected<VaultState>): void {
   el.lockButton.textContent = view.lock.text;
   el.lockButton.disabled = view.lock.disabled;
   el.note.textContent = view.note;
+  showWork(working);
+}
+
+function showWork(working: WorkView): void {
+  el.createButton.textContent = working.create.text;
+  el.createButton.disabled = working.create.disabled;
+  el.unlockButton.textContent = working.unlock.text;
+  el.unlockButton.disabled = working.unlock.disabled;
+}
+
+/** Runs a create or unlock with its button telling of the wait; the answer's state is shown after. */
+async function working<T>(kind: Exclude<VaultWork, null>, request: () => Promise<T>): Promise<T> {
+  work = kind;
+  // Only the buttons: a full render would set the boxes back from the last state before the request reads them.
+  showWork(workView(vaultView(last).panel, work));
+  try {
+    return await request();
+  } finally {
+    work = null;
+  }
 }
 
 function empty(field: Element): void {
@@ -63,12 +87,10 @@ async function createVault(): Promise<void> {
     el.createMessage.textContent = problem;
     return;
   }
-  el.createButton.disabled = true;
   try {
-    const answer = await quillo.vaultCreate(el.createPassword.value, {
-      rememberIt: el.createRemember.checked,
-      understood: el.createUnderstood.checked,
-    });
+    const password = el.createPassword.value;
+    const options = { rememberIt: el.createRemember.checked, understood: el.createUnderstood.checked };
+    const answer = await working('create', () => quillo.vaultCreate(password, options));
     if (answer.error) el.createMessage.textContent = answer.error;
     else {
       empty(el.createPassword);
@@ -77,23 +99,22 @@ async function createVault(): Promise<void> {
     render(answer.state);
   } catch {
     el.createMessage.textContent = GENERIC;
-  } finally {
-    el.createButton.disabled = false;
+    showWork(workView(vaultView(last).panel, work));
   }
 }
 
 async function unlockVault(): Promise<void> {
   el.unlockMessage.textContent = '';
-  el.unlockButton.disabled = true;
   try {
-    const answer = await quillo.vaultUnlock(el.unlockPassword.value, { rememberIt: el.unlockRemember.checked });
+    const password = el.unlockPassword.value;
+    const options = { rememberIt: el.unlockRemember.checked };
+    const answer = await working('unlock', () => quillo.vaultUnlock(password, options));
     if (answer.error) el.unlockMessage.textContent = answer.error;
     else empty(el.unlockPassword);
     render(answer.state);
   } catch {
     el.unlockMessage.textContent = GENERIC;
-  } finally {
-    el.unlockButton.disabled = false;
+    showWork(workView(vaultView(last).panel, work));
   }
 }
 

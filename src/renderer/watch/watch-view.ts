@@ -2,13 +2,20 @@
 import type { WatchFolderStatus, WatchState, WithConnected } from '../../shared/records.ts';
 
 export const HEADING = 'Watch folders';
-export const INTRO =
-  'New files in these folders are copied into Quillo by themselves, once they’ve finished being written. ' +
-  'Nothing in them is removed, unless you turn on “Move to the Recycle Bin” for a folder.';
+/** The card's text, with the system's name for its recycle bin. */
+export function intro(trash: WatchState['trash']): string {
+  return (
+    'New files in these folders are copied into Quillo by themselves, once they’ve finished being written. ' +
+    `Nothing in them is removed, unless you turn on “Move to the ${trash}” for a folder.`
+  );
+}
 export const EMPTY = 'No folders yet. Good ones to watch: your OBS recordings, or where your camera app saves.';
 export const ADD = 'Add a folder';
 export const STOP_WATCHING = 'Stop watching';
-export const REMOVE_LABEL = ' Move to the Recycle Bin once safely in Quillo';
+/** The check box of a folder's row. */
+export function removeLabel(trash: WatchState['trash']): string {
+  return ` Move to the ${trash} once safely in Quillo`;
+}
 export const PAUSE_LABEL = 'Slow uploads while a full-screen game runs or the internet is metered (Windows)';
 export const NOT_CONNECTED = 'Connect your Quillo drive and Quillo copies new files.';
 export const PAUSED_GAME = 'Paused while a full-screen game is running. Uploads are slowed too.';
@@ -46,6 +53,8 @@ export function folderRow(folder: WatchFolderStatus, now: number): FolderRow {
 }
 
 export interface WatchView {
+  intro: string;
+  removeLabel: string;
   rows: FolderRow[];
   emptyShown: boolean;
   /** The note about the drive, empty when connected. */
@@ -61,6 +70,8 @@ export interface WatchView {
 export function watchView(state: WithConnected<WatchState>, now: number): WatchView {
   const paused = state.pauseWhenBusy ? state.paused : undefined;
   return {
+    intro: intro(state.trash),
+    removeLabel: removeLabel(state.trash),
     rows: state.folders.map((folder) => folderRow(folder, now)),
     emptyShown: state.folders.length === 0,
     connectNote: state.connected ? '' : NOT_CONNECTED,

@@ -7,10 +7,8 @@ import {
   ADD,
   EMPTY,
   HEADING,
-  INTRO,
   PAUSE_LABEL,
   REFRESH_MS,
-  REMOVE_LABEL,
   STOP_WATCHING,
   watchView,
   type FolderRow,
@@ -32,7 +30,7 @@ const el = {
 const { quillo } = installBridge();
 let last: WithConnected<WatchState> | null = null;
 
-function row(folder: FolderRow): HTMLLIElement {
+function row(folder: FolderRow, label: string): HTMLLIElement {
   const item = folderRow(folder.path, folder.path, STOP_WATCHING, () => ask(quillo.watchRemove(folder.path)));
   const check = document.createElement('label');
   check.className = 'check';
@@ -41,7 +39,7 @@ function row(folder: FolderRow): HTMLLIElement {
   box.className = 'remove';
   box.checked = folder.removeAfterUpload;
   box.addEventListener('change', () => ask(quillo.watchSetRemove(folder.path, box.checked)));
-  check.append(box, document.createTextNode(REMOVE_LABEL));
+  check.append(box, document.createTextNode(label));
   item.append(rowLine(folder.info, 'muted', 'info'), check);
   if (folder.error !== '') item.append(rowLine(folder.error, 'error'));
   return item;
@@ -52,7 +50,8 @@ function render(state: WithConnected<WatchState>): void {
   if (last?.version !== undefined && state.version !== undefined && state.version < last.version) return;
   last = state;
   const view = watchView(state, Date.now());
-  el.folders.replaceChildren(...view.rows.map(row));
+  el.intro.textContent = view.intro;
+  el.folders.replaceChildren(...view.rows.map((folder) => row(folder, view.removeLabel)));
   el.empty.hidden = !view.emptyShown;
   el.connectNote.textContent = view.connectNote;
   el.pauseNote.textContent = view.pauseNote;
@@ -72,7 +71,6 @@ function refresh(): void {
 }
 
 el.heading.textContent = HEADING;
-el.intro.textContent = INTRO;
 el.empty.textContent = EMPTY;
 el.add.textContent = ADD;
 el.pauseLabel.textContent = PAUSE_LABEL;
