@@ -179,17 +179,20 @@ describe('error reports of the running application', { skip: missing || false },
     }
     await writeFile(path.join(vault, 'Diary of Jane Doe.txt'), 'dear diary');
 
-    // rclone says so of every file, the vault's too, and goes on trying.
+    // rclone says so of every file, the vault's too (its drive retries on a clock of its own), and goes on trying.
+    const refused = (): string[] =>
+      [...names, 'Diary of Jane Doe.txt'].filter((name) => !app.output().includes(`${name}: Failed to copy`));
     await waitFor(
       async () => {
         const messages = (await cloud.control.errorReports()).map((received) => String(received.report.message));
-        return ['Failed to copy', 'failed to upload try'].every((part) => messages.some((m) => m.includes(part)));
+        const reported = ['Failed to copy', 'failed to upload try'].every((part) =>
+          messages.some((m) => m.includes(part)),
+        );
+        return reported && refused().length === 0;
       },
-      'reports of the refused uploads',
+      'reports of the refused uploads, and rclone naming every file in the log',
       60_000,
     );
-    const output = app.output();
-    for (const name of [...names, 'Diary of Jane Doe.txt']) assert.ok(output.includes(`${name}: Failed to copy`), name);
     await settledCount();
     const text = JSON.stringify(await cloud.control.errorReports());
     const parts = ['Tax', 'Return', 'Jane', 'Doe', 'Acme', 'Merger', 'board', 'notes', 'Clients', 'id_rsa', 'Diary'];
