@@ -6,7 +6,9 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import type { LiveChild } from '../../src/node/process.ts';
 import { field, numberOf, rc } from '../../src/main/rclone/rc.ts';
+import { newReach } from '../../src/main/rclone/cloud-reach.ts';
 import { newState, realHost, type DriveState } from '../../src/main/rclone/state.ts';
+import { newWaitingFiles } from '../../src/main/rclone/waiting-files.ts';
 
 export const RCLONE = '/usr/bin/rclone';
 
@@ -130,8 +132,8 @@ export function monitorState(cache: PendingCache): DriveState {
     cacheMaxAge: '24h',
   };
   state.running = {
-    // The poll never touches the process itself.
-    child: null as unknown as LiveChild,
+    // The poll asks the process only for its id (to see which files it holds open).
+    child: { process: cache.child } as unknown as LiveChild,
     launched: true,
     done: false,
     exited: Promise.resolve(),
@@ -140,6 +142,11 @@ export function monitorState(cache: PendingCache): DriveState {
     timers: [],
     legacy: null,
     queueMissing: false,
+    waiting: newWaitingFiles(),
+    reach: newReach(Date.now()),
+    catchUp: async () => undefined,
+    queue: [],
+    sending: new Map(),
   };
   return state;
 }

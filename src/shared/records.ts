@@ -45,10 +45,43 @@ export interface UploadCounts {
    * files added to it. Present only where rclone's answers allow it (rclone without "vfs/queue").
    */
   batchBytes?: number;
-  /** Safe-stop check only: the cache changed within the last 5 seconds. */
+  /**
+   * Present (true) while the cloud does not take uploads: for about 20 seconds they failed or went
+   * unanswered with nothing sent, or the storage did not answer. The files wait on this computer and rclone
+   * keeps trying; it clears once an upload goes through (or, with nothing waiting, the storage answers).
+   */
+  unreachable?: boolean;
+  /** Safe-stop check only: a file is being written into the drive now. */
   writing?: boolean;
   /** Safe-stop check only: stopping now could lose something. */
   busy?: boolean;
+}
+
+/** One file that waits to upload, for the main window's list. */
+export interface WaitingFile {
+  /** Its drive path. */
+  path: string;
+  size: number;
+  /** Since when it waits (milliseconds since the epoch). */
+  since: number;
+  /** "writing": still being written into the drive; "failed": its last try failed, rclone tries again. */
+  state: 'writing' | 'waiting' | 'uploading' | 'failed';
+  /** Bytes sent so far, while it is being sent. */
+  sent?: number;
+  /** Why its last try failed (rclone's own words), and when. */
+  error?: string;
+  failedAt?: number;
+}
+
+/** The files that wait to upload: failed ones first, then the longest waiting, cut at a few hundred. */
+export interface WaitingList {
+  files: WaitingFile[];
+  /** How many wait in all (more than `files` holds when the list was cut). */
+  total: number;
+  /** How many of them failed their last try. */
+  failed: number;
+  /** False when rclone could not be asked lately: the list may be out of date. */
+  known: boolean;
 }
 
 export function emptyUploads(): UploadCounts {
