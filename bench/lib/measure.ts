@@ -145,6 +145,7 @@ export function monitorState(cache: PendingCache): DriveState {
     waiting: newWaitingFiles(),
     reach: newReach(Date.now()),
     catchUp: async () => undefined,
+    quietLog: () => undefined,
     queue: [],
     sending: new Map(),
   };

@@ -165,6 +165,7 @@ async function launch(
     waiting: newWaitingFiles(),
     reach: newReach(state.host.now()),
     catchUp: () => follower.catchUp(),
+    quietLog: () => follower.quiet(),
     queue: [],
     sending: new Map(),
   };
@@ -292,7 +293,7 @@ function handleLines(
     if (upload) noteUploadLine(running.waiting, upload, now);
     else if (level === 'ERROR' && state.status !== 'connecting') running.reach.errorAt = now;
     if (state.status !== 'connecting') continue;
-    if (isMountedSignal(line)) setStatus(state, 'connected');
+    if (isMountedSignal(line)) connected(state, running);
     else if (isStartFailure(line)) setStatus(state, 'error', line.trim());
   }
   log.lines(entries);
@@ -312,7 +313,7 @@ function startFallbackCheck(state: DriveState, running: Running): void {
       .then((exists) => {
         if (state.running !== running || state.status !== 'connecting') return;
         if (exists) {
-          setStatus(state, 'connected');
+          connected(state, running);
           return;
         }
         schedule();
@@ -327,6 +328,12 @@ function startFallbackCheck(state: DriveState, running: Running): void {
     running.timers = [...running.timers.filter((kept) => kept !== previous), timer];
   };
   schedule();
+}
+
+/** The drive is up: from now on rclone's log is read once a second and at each reading of the uploads. */
+function connected(state: DriveState, running: Running): void {
+  setStatus(state, 'connected');
+  running.quietLog();
 }
 
 /**

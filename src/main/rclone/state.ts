@@ -125,6 +125,8 @@ export interface Running {
   reach: Reach;
   /** Reads what rclone has logged so far. */
   catchUp: () => Promise<void>;
+  /** Stops reading rclone's log at every change (it is read once a second and at each reading). */
+  quietLog: () => void;
   /** The upload queue of the latest reading ("vfs/queue"; empty on rclone 1.60). */
   queue: QueueItem[];
   /** The waiting files being sent at the latest reading, with the bytes sent of each. */
