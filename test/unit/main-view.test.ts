@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readFileSync } from 'node:fs';
-import type { AccountInfo, AuthState, DriveStatus, ImportState, UploadCounts } from '../../src/shared/records.ts';
+import type {
+  AccountInfo,
+  AuthState,
+  DriveStatus,
+  ImportState,
+  UploadCounts,
+  WaitingList,
+} from '../../src/shared/records.ts';
 import {
   NOT_REMEMBERED,
   cameraView,
@@ -19,6 +26,9 @@ import {
   tidyBytes,
   updateView,
   uploadsView,
+  waitedFor,
+  waitingListView,
+  failureText,
   vaultTileText,
   versionLine,
 } from '../../src/renderer/index/main-view.ts';
@@ -208,12 +218,99 @@ test('the uploads block texts', () => {
       true,
     ],
     [{ errored: 3 }, 'All files are in the cloud', '3 files failed to upload. Quillo keeps retrying.', true],
+    // The cloud away: no rate, no "uploading", and where the files are meanwhile.
+    [
+      { pending: 3, uploading: 3, bytesLeft: 15, errored: 3, unreachable: true },
+      '3 files waiting to upload',
+      '15 B on this computer, sent when the cloud is back',
+      true,
+    ],
+    [{ unreachable: true }, 'All files are in the cloud', '', false],
   ];
   for (const [c, headline, detail, warn] of cases) {
     assert.deepEqual(uploadsView(counts(c), true, false), { shown: true, warn, headline, detail }, JSON.stringify(c));
   }
   assert.equal(uploadsView(counts({ pending: 3 }), false, false).shown, false);
   assert.equal(uploadsView(counts({ pending: 3 }), true, true).shown, false);
+});
+
+test('the status card of a connected drive whose cloud is away', () => {
+  const connected = status({ status: 'connected', drive: 'A:' });
+  const cases: [DriveStatus, Partial<UploadCounts> | null, string, string][] = [
+    [connected, { pending: 3, unreachable: true }, "Can't reach the cloud", 'setup'],
+    [connected, { unreachable: true }, "Can't reach the cloud", 'setup'],
+    [connected, { pending: 3 }, 'Connected', 'connected'],
+    [connected, null, 'Connected', 'connected'],
+    [status({ status: 'finishing' }), { pending: 3, unreachable: true }, 'Finishing uploads', 'busy'],
+  ];
+  for (const [s, c, headline, dot] of cases) {
+    const view = driveView(s, noFlags, c === null ? null : counts(c));
+    assert.deepEqual([view.headline, view.dot], [headline, dot], JSON.stringify(c));
+    if (headline === "Can't reach the cloud") {
+      assert.equal(view.sub, 'Your files stay on this computer and go up when the cloud is back. Quillo keeps trying.');
+      assert.equal(view.button, 'Disconnect');
+    }
+  }
+});
+
+test('the list of waiting files: failed ones with a reason people understand, how long each waited', () => {
+  const now = Date.parse('2027-01-03T12:00:00Z');
+  const list: WaitingList = {
+    files: [
+      {
+        path: 'a.txt',
+        size: 15,
+        since: now - 3 * 60_000,
+        state: 'failed',
+        error: 'dial tcp 127.0.0.1:9000: connect: connection refused',
+        failedAt: now,
+      },
+      { path: `Projects/${'long folder/'.repeat(6)}cut.prproj`, size: 2048, since: now - 20_000, state: 'writing' },
+      { path: 'b.mov', size: 3 * 1024 * 1024, since: now - 3 * 3600_000, state: 'uploading', sent: 1024 * 1024 },
+      { path: 'c.jpg', size: 1536, since: now - 5 * 86_400_000, state: 'waiting' },
+    ],
+    total: 1200,
+    failed: 1,
+    known: true,
+  };
+  const view = waitingListView(list, now);
+  assert.deepEqual(
+    view.rows.map((row) => [row.name, row.size, row.state, row.failed]),
+    [
+      ['a.txt', '15 B', "Failed: couldn't reach the cloud. Quillo keeps trying (waiting 3 min)", true],
+      ['Projects/…/cut.prproj', '2.0 KB', 'Still being copied into the drive', false],
+      ['b.mov', '3.0 MB', 'Uploading, 1.0 MB sent', false],
+      ['c.jpg', '1.5 KB', 'Waiting for 5 days', false],
+    ],
+  );
+  assert.equal(view.rows[0]?.detail, 'dial tcp 127.0.0.1:9000: connect: connection refused');
+  assert.equal(
+    view.summary,
+    '1200 files not in the cloud yet, 1 of them failed their last try. They stay on this computer until they are.',
+  );
+  assert.equal(view.more, 'and 1196 files more');
+  assert.equal(
+    waitingListView({ files: [], total: 0, failed: 0, known: false }, now).summary,
+    "Nothing waits to upload. (Quillo couldn't check just now: this may be out of date.)",
+  );
+  const reasons: [string, string][] = [
+    ['SlowDown: Please reduce your request rate.\n\tstatus code: 503', 'the cloud was busy'],
+    ['AccessDenied: Access Denied\n\tstatus code: 403', 'the cloud refused it'],
+    [
+      'RequestError: send request failed caused by: Put "http://x": dial tcp: lookup x: no such host',
+      "couldn't reach the cloud",
+    ],
+    ['QuotaExceeded: over the plan', 'not enough room in the cloud'],
+    ['something else', 'the upload failed'],
+  ];
+  for (const [error, text] of reasons) assert.equal(failureText(error), text, error);
+  const waits: [number, string][] = [
+    [30_000, 'just now'],
+    [5 * 60_000, 'for 5 min'],
+    [47 * 3600_000, 'for 47 h'],
+    [49 * 3600_000, 'for 2 days'],
+  ];
+  for (const [ago, text] of waits) assert.equal(waitedFor(now - ago, now), text);
 });
 
 test('the progress bar keeps the largest amount seen as the batch total', () => {
@@ -243,6 +340,7 @@ test('the uploads block names a file being sent, and shows the rate in whole byt
     [{ pending: 3, uploading: 1 }, ''],
     [{ pending: 3, uploading: 1, current: 'x.mov', known: false }, ''],
     [{ pending: 0, uploading: 0, current: 'x.mov' }, ''],
+    [{ pending: 3, uploading: 1, current: 'x.mov', unreachable: true }, ''],
   ];
   for (const [c, line] of cases) assert.equal(sendingLine(counts(c)), line, JSON.stringify(c));
   const long = `Projects/${'very long folder name/'.repeat(8)}clip.mp4`;

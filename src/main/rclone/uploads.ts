@@ -162,7 +162,10 @@ export function waitingList(state: DriveState): WaitingList {
   let failed = 0;
   for (const file of waiting.files.values()) if (file.failure) failed++;
   return {
-    files: listWaiting(waiting, running.sending, LIST_LIMIT),
+    // rclone's reasons are shown as they are: whatever credential one could hold is hidden as in the log.
+    files: listWaiting(waiting, running.sending, LIST_LIMIT).map((file) =>
+      file.error === undefined ? file : { ...file, error: log.hide(file.error) },
+    ),
     total: Math.max(state.uploads.pending, waiting.files.size),
     failed,
     known,
