@@ -57,6 +57,15 @@ export interface UploadCounts {
   busy?: boolean;
 }
 
+/** What some files (one import's) still need to upload, whatever else waits beside them. */
+export interface UploadShare {
+  pending: number;
+  bytesLeft: number;
+  errored: number;
+  /** False when rclone could not be asked lately. */
+  known: boolean;
+}
+
 /** One file that waits to upload, for the main window's list. */
 export interface WaitingFile {
   /** Its drive path. */
@@ -230,6 +239,8 @@ export interface ImportOutcome {
   title: string;
   text: string;
   renamed: number;
+  /** The import's own files still to upload (absent where they are not known). */
+  uploads?: UploadShare;
 }
 
 export type ImportState =
@@ -243,6 +254,8 @@ export type ImportState =
       card: string;
       kind: string;
       waiting: boolean;
+      /** The import's own files copied so far that still wait to upload (absent where not known). */
+      uploads?: UploadShare;
     }
   | { running: false; scanning: string; result?: ImportOutcome };
 

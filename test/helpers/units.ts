@@ -128,6 +128,15 @@ export function fakeDrive(initial: Partial<DriveStatus> = {}, running = false, l
     getUploads: () => ({ ...uploads }),
     waitingFiles: () => ({ ...drive.waiting, files: drive.waiting.files.map((file) => ({ ...file })) }),
     waiting: { files: [], total: 0, failed: 0, known: true },
+    waitingAmong: (paths) => {
+      const among = drive.waiting.files.filter((file) => paths.has(file.path));
+      return {
+        pending: among.length,
+        bytesLeft: among.reduce((sum, file) => sum + file.size - (file.sent ?? 0), 0),
+        errored: among.filter((file) => file.state === 'failed').length,
+        known: drive.waiting.known,
+      };
+    },
     isRunning: () => isRunning,
     isStarting: () => false,
     onStatus(listener) {

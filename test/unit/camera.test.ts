@@ -162,12 +162,23 @@ describe('plugged-in cards', () => {
       Object.values(files).map(async (file) => [await readFile(file), await stat(file)]),
     );
     world.answer = (request) => (request.kind === 'message' ? 0 : null);
+    const day1 = dateText(localTime(2024, 3, 5));
+    const day2 = dateText(localTime(2024, 3, 6));
+    // One of the card's photos waits to upload, and so does a film the user copied in apart from the import:
+    // the import's upload line counts only its own.
+    world.drive.waiting = {
+      files: [
+        { path: `Camera imports/${day1}/Canon/IMG_0001.JPG`, size: 9, since: Date.now(), state: 'waiting' },
+        { path: 'Elsewhere/film.mov', size: 200 * 1024 * 1024, since: Date.now(), state: 'uploading', sent: 1024 },
+      ],
+      total: 2,
+      failed: 0,
+      known: true,
+    };
     await looked(1);
     world.volumes = [card];
     await waitFor(() => messages().length === 1, 'the question');
     const ended = await importEnded();
-    const day1 = dateText(localTime(2024, 3, 5));
-    const day2 = dateText(localTime(2024, 3, 6));
     assert.deepEqual(
       (await readdir(path.join(world.mount, 'Camera imports'), { recursive: true })).sort(),
       [
@@ -185,7 +196,13 @@ describe('plugged-in cards', () => {
     assert.deepEqual(ended, {
       running: false,
       scanning: '',
-      result: { ok: true, title: 'Camera card imported', text: '3 files copied.', renamed: 0 },
+      result: {
+        ok: true,
+        title: 'Camera card imported',
+        text: '3 files copied.',
+        renamed: 0,
+        uploads: { pending: 1, bytesLeft: 9, errored: 0, known: true },
+      },
     });
     assert.deepEqual(world.notices, [
       {
@@ -207,6 +224,7 @@ describe('plugged-in cards', () => {
         card: `EOS_DIGITAL (${card})`,
         kind: 'card',
         waiting: false,
+        uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
       },
     );
     const after = await Promise.all(Object.values(files).map(async (file) => [await readFile(file), await stat(file)]));
@@ -223,10 +241,17 @@ describe('plugged-in cards', () => {
     await looked();
     world.volumes = [card];
     await waitFor(() => messages().length === 2, 'the second question');
+    world.drive.waiting = { files: [], total: 0, failed: 0, known: true };
     assert.deepEqual((await importEnded()).running === false && camera.state(), {
       running: false,
       scanning: '',
-      result: { ok: true, title: 'Camera card imported', text: '0 files copied, 3 already in Quillo.', renamed: 0 },
+      result: {
+        ok: true,
+        title: 'Camera card imported',
+        text: '0 files copied, 3 already in Quillo.',
+        renamed: 0,
+        uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
+      },
     });
   });
 
@@ -448,6 +473,7 @@ describe('bad input', () => {
       title: 'Camera card imported',
       text: "1 file copied, 2 couldn't be copied (see the logs).",
       renamed: 0,
+      uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
     });
     const day = path.join(world.mount, 'Camera imports', dateText(localTime(2024, 3, 5)), 'Canon');
     assert.deepEqual(await readdir(day), ['IMG_0001.JPG']);
@@ -502,6 +528,7 @@ describe('pacing', () => {
       title: 'Import stopped',
       text: '0 files copied.',
       renamed: 0,
+      uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
     });
     assert.deepEqual(world.notices.at(-1), { title: 'Import stopped', text: '0 files copied.' });
 

@@ -480,6 +480,42 @@ test('the camera block', () => {
         warn: false,
       },
     ],
+    // The import's own files, where the main side knows them: a film copied in beside it is no part of its line.
+    [
+      {
+        running: false,
+        scanning: '',
+        result: {
+          ok: true,
+          title: 'Drive imported',
+          text: '2 files copied.',
+          renamed: 0,
+          uploads: { pending: 1, bytesLeft: 512, errored: 0, known: true },
+        },
+      },
+      counts({ pending: 2, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '2 files copied. Now 512 B left to upload.' },
+    ],
+    [
+      {
+        running: false,
+        scanning: '',
+        result: {
+          ok: true,
+          title: 'Drive imported',
+          text: '2 files copied.',
+          renamed: 0,
+          uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
+        },
+      },
+      counts({ pending: 1, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '2 files copied. Now all uploaded.' },
+    ],
+    [
+      running({ uploads: { pending: 3, bytesLeft: 3072, errored: 0, known: true } }),
+      counts({ pending: 9, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '1.0 KB of 4.0 KB copied, 3.0 KB left to upload' },
+    ],
     [
       {
         running: false,

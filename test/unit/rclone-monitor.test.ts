@@ -294,6 +294,9 @@ describe('reading the uploads on rclone 1.60', () => {
       ],
     );
     assert.deepEqual([list.total, list.failed], [2, 1]);
+    // One import's files among them (a.txt was removed, elsewhere.txt never waited).
+    const among = world.drive.waitingAmong(new Set(['a.txt', 'c.txt', 'new/b.txt', 'elsewhere.txt']));
+    assert.deepEqual([among.pending, among.bytesLeft, among.errored], [2, 500, 1]);
   });
 
   test('the end of a batch: all 0, and the next batch counts from nothing', async () => {

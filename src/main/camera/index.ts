@@ -5,7 +5,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
-import type { ImportOutcome, ImportState } from '../../shared/records.ts';
+import type { ImportOutcome, ImportState, UploadShare } from '../../shared/records.ts';
 import {
   busyWhileCopying,
   cameraFolders,
@@ -76,6 +76,8 @@ interface Job {
   lostDrive: boolean;
   /** A file is being copied into the drive now. */
   copying: boolean;
+  /** The drive paths that hold the import's files so far: what its own upload line counts. */
+  stored: Set<string>;
 }
 
 let context: UnitContext | null = null;
@@ -86,6 +88,8 @@ let seen: string[] | null = null;
 let job: Job | null = null;
 let running: Promise<void> | null = null;
 let lastResult: ImportOutcome | null = null;
+/** The drive paths of the last import's files, for its result's upload line. */
+let lastStored: ReadonlySet<string> = new Set();
 let asking = false;
 let scanning = '';
 const declined = new Set<string>();
@@ -156,10 +160,18 @@ export function state(): ImportState {
       card: job.card,
       kind: job.kind,
       waiting: job.waiting,
+      ...uploadsOf(job.stored),
     };
   }
   if (scanning !== '') return { running: false, scanning };
-  return lastResult ? { running: false, scanning: '', result: { ...lastResult } } : { running: false, scanning: '' };
+  return lastResult
+    ? { running: false, scanning: '', result: { ...lastResult, ...uploadsOf(lastStored) } }
+    : { running: false, scanning: '' };
+}
+
+/** The import's own files still to upload, as the drive knows them. */
+function uploadsOf(paths: ReadonlySet<string>): { uploads?: UploadShare } {
+  return context ? { uploads: context.drive.waitingAmong(paths) } : {};
 }
 
 /** Whether an import runs (the tray shows "Stop importing" then). */
@@ -349,6 +361,7 @@ function startImport(plan: ImportPlan, card: string, kind: ImportKind): void {
     progress: { done: 0, total: plan.files.length, bytes: 0, totalBytes: plan.bytes, current: '' },
     lostDrive: false,
     copying: false,
+    stored: new Set(),
   };
   job = started;
   lastResult = null;
@@ -367,6 +380,7 @@ async function runJob(current: Job, plan: ImportPlan): Promise<void> {
     result = await runImport(plan, rootOfDrive(), {
       stop: current.stop.signal,
       waitTurn: (file) => pace(current, file),
+      onStored: (_file, dest) => current.stored.add(dest),
       onProgress: (progress) => {
         current.copying = false;
         current.progress = { ...progress, totalBytes: plan.bytes };
@@ -392,6 +406,7 @@ async function runJob(current: Job, plan: ImportPlan): Promise<void> {
   );
   const outcome = outcomeOf(result, current.kind, current.lostDrive);
   lastResult = outcome;
+  lastStored = current.stored;
   changed();
   host.notify(outcome.title, noticeText(outcome, current.kind));
 }
@@ -481,6 +496,10 @@ export const unit: Unit = {
   async checkBusy() {
     return busyWhileCopying(job?.copying === true);
   },
+  // The block's upload line follows the uploads of the import's own files.
+  onUploads() {
+    if (job || lastResult) changedSoon();
+  },
   trayItems({ status }) {
     if (job) return [{ slot: 'tools', only: true, items: [item('Stop importing', stop)] }];
     const connected = status.status === 'connected';
@@ -506,6 +525,7 @@ export const unit: Unit = {
     seen = null;
     job = null;
     lastResult = null;
+    lastStored = new Set();
     asking = false;
     scanning = '';
     declined.clear();

@@ -1,6 +1,6 @@
 // The rclone unit: the drive controller and the upload monitor, one instance per mount. The main drive has
 // the default instance; the vault and the shared drive make their own with `createDriveController`.
-import type { DriveCode, DriveStatus, UploadCounts, WaitingList } from '../../shared/records.ts';
+import type { DriveCode, DriveStatus, UploadCounts, UploadShare, WaitingList } from '../../shared/records.ts';
 import { connect, fail } from './controller.ts';
 import {
   delayUpload,
@@ -23,7 +23,7 @@ import {
   type UploadsListener,
 } from './state.ts';
 import { stop } from './stop.ts';
-import { checkBusy, readUploads, waitingList } from './uploads.ts';
+import { checkBusy, readUploads, waitingAmong, waitingList } from './uploads.ts';
 
 export interface DriveController {
   /** The log's name of this drive. */
@@ -49,6 +49,8 @@ export interface DriveController {
   readUploads(): Promise<UploadCounts>;
   /** The files that wait to upload, as the latest reading knows them: failed first, then the longest waiting. */
   waitingFiles(): WaitingList;
+  /** How many of these drive paths wait to upload, with their bytes left, as the latest reading knows them. */
+  waitingAmong(paths: ReadonlySet<string>): UploadShare;
   /** Keeps the drive running until nothing is busy (here and in `alsoBusy`), then stops it and runs `onDone`. */
   stopWhenDone(after: 'disconnect' | 'quit', onDone?: () => void, alsoBusy?: () => Promise<boolean>): void;
   /** Gives up waiting: the drive stays connected. */
@@ -85,6 +87,7 @@ export function createDriveController(label: string, host: Partial<ControllerHos
     checkBusy: () => checkBusy(state),
     readUploads: () => readUploads(state),
     waitingFiles: () => waitingList(state),
+    waitingAmong: (paths) => waitingAmong(state, paths),
     stopWhenDone: (after, onDone, alsoBusy) => stopWhenDone(state, after, onDone, alsoBusy),
     cancelStopWhenDone: () => cancelStopWhenDone(state),
     refreshFolders: (recursive) => refreshFolders(state, recursive),

@@ -2,7 +2,7 @@
 // that decides whether stopping the drive now could lose anything.
 import { statSync } from 'node:fs';
 import * as log from '../log.ts';
-import { emptyUploads, type UploadCounts, type WaitingList } from '../../shared/records.ts';
+import { emptyUploads, type UploadCounts, type UploadShare, type WaitingList } from '../../shared/records.ts';
 import { askCloud, askDue, judgeReach } from './cloud-reach.ts';
 import {
   currentOf,
@@ -174,6 +174,26 @@ export function waitingList(state: DriveState): WaitingList {
 
 function fromQueue(item: QueueItem): Omit<Waiting, 'since'> {
   return { size: item.size, queued: true, openAt: 0 };
+}
+
+/**
+ * How many of the given files (drive paths) wait to upload, with their bytes left and how many failed their
+ * last try: what one import's own files still need, whatever else waits beside them.
+ */
+export function waitingAmong(state: DriveState, paths: ReadonlySet<string>): UploadShare {
+  const running = state.running;
+  const share: UploadShare = { pending: 0, bytesLeft: 0, errored: 0, known: state.uploads.known };
+  if (!running) return share;
+  const queued = running.queueMissing ? null : new Map(running.queue.map((item) => [item.name, item.size]));
+  for (const name of paths) {
+    const file = running.waiting.files.get(name);
+    const size = queued ? (queued.get(name) ?? (file && !file.queued ? file.size : undefined)) : file?.size;
+    if (size === undefined) continue;
+    share.pending++;
+    share.bytesLeft += Math.max(0, size - (running.sending.get(name) ?? 0));
+    if (file?.failure) share.errored++;
+  }
+  return share;
 }
 
 /** The files waiting to upload, read from the cache's bookkeeping ("Dirty": true in a file's JSON). */

@@ -440,7 +440,7 @@ export function cameraShown(state: ImportState | null): boolean {
 }
 
 /** The camera block's line about uploads, empty when nothing is known. */
-export function cameraUploadLine(c: UploadCounts | null): string {
+export function cameraUploadLine(c: Pick<UploadCounts, 'known' | 'errored' | 'pending' | 'bytesLeft'> | null): string {
   if (!c || !c.known) return '';
   if (c.errored > 0) return `${files(c.errored)} failed to upload, retrying`;
   if (c.pending > 0) return `${formatBytes(c.bytesLeft)} left to upload`;
@@ -469,7 +469,9 @@ export function cameraView(state: ImportState | null, c: UploadCounts | null): C
     warn: false,
   };
   if (!state || !cameraShown(state)) return hidden;
-  const line = cameraUploadLine(c);
+  // The import's own files where the main side knows them: other files waiting beside them are no part of it.
+  const own = state.running ? state.uploads : state.result?.uploads;
+  const line = cameraUploadLine(own ?? c);
   if (state.running) {
     const what = state.kind === 'drive' ? 'drive' : 'card';
     const detail = state.waiting
