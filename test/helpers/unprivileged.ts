@@ -40,7 +40,7 @@ export async function runUnprivileged(
     platform: 'node',
     target: 'node20',
     logLevel: 'silent',
-    external: ['esbuild'],
+    external: ['esbuild'] as string[],
   } as const;
   await build({ ...common, entryPoints: [entry], outfile: bundled, format: 'esm' });
   for (const file of options.beside ?? []) {

@@ -13,7 +13,7 @@ import type { UploadCounts } from '../../shared/records.ts';
 import { openCacheFiles, openFilesOf } from './open-files.ts';
 import { field, numberOf } from './rc.ts';
 import type { DriveState, LegacyQueue, MetaEntry, Running } from './state.ts';
-import { noteOpenForWriting, noteWalk, readSizes, type DirtyEntry } from './waiting-files.ts';
+import { forgetEnded, noteOpenForWriting, noteWalk, readSizes, type DirtyEntry } from './waiting-files.ts';
 
 /** One transfer of "core/stats". */
 export interface Transfer {
@@ -46,13 +46,15 @@ const RATE_WINDOW_MS = 3000;
  * folder); sets where the cache files lie too.
  */
 export function legacyOf(state: DriveState, running: Running, diskCache: unknown): LegacyQueue | null {
+  const cacheDir = state.options?.cacheDir;
+  const dataDir = field(diskCache, 'path');
+  if (!running.waiting.dataDir && cacheDir && typeof dataDir === 'string' && isInside(cacheDir, dataDir)) {
+    running.waiting.dataDir = path.resolve(dataDir);
+  }
   if (running.legacy) return running.legacy;
   const metaDir = field(diskCache, 'pathMeta');
-  const dataDir = field(diskCache, 'path');
-  const cacheDir = state.options?.cacheDir;
   if (typeof metaDir !== 'string' || !cacheDir || !isInside(cacheDir, metaDir)) return null;
   running.legacy = newLegacyQueue(path.resolve(metaDir));
-  if (typeof dataDir === 'string' && isInside(cacheDir, dataDir)) running.waiting.dataDir = path.resolve(dataDir);
   return running.legacy;
 }
 
@@ -129,6 +131,7 @@ export async function observeCache(
     open === null;
   if (due) await freshWalk(state, running, legacy, now);
   readSizes(waiting);
+  forgetEnded(waiting, now);
 }
 
 /**

@@ -97,6 +97,8 @@ export function noteUploadLine(waiting: WaitingFiles, line: UploadLine, at: numb
 function end(waiting: WaitingFiles, name: string, at: number): void {
   waiting.files.delete(name);
   waiting.unsized.delete(name);
+  // Kept in the order they ended, so that the oldest are forgotten first.
+  waiting.ended.delete(name);
   waiting.ended.set(name, at);
 }
 
@@ -156,7 +158,15 @@ export function noteWalk(waiting: WaitingFiles, dirty: ReadonlyMap<string, Dirty
       waiting.unsized.delete(name);
     }
   }
-  for (const [name, at] of waiting.ended) if (at < startedAt - ENDED_KEEP_MS) waiting.ended.delete(name);
+  forgetEnded(waiting, startedAt);
+}
+
+/** Forgets the files that ended long enough ago that no walk under way can have begun before (oldest first). */
+export function forgetEnded(waiting: WaitingFiles, now: number): void {
+  for (const [name, at] of waiting.ended) {
+    if (at >= now - ENDED_KEEP_MS) break;
+    waiting.ended.delete(name);
+  }
 }
 
 /** The cache file of a drive path, or null when the name would lead outside the data folder. */
