@@ -23,7 +23,7 @@ import { newState, realHost, type DriveState } from '../src/main/rclone/state.ts
 import { stop } from '../src/main/rclone/stop.ts';
 import { checkBusy } from '../src/main/rclone/uploads.ts';
 import { spread, writeFiles } from './lib/app-drive.ts';
-import { RCLONE, median, until } from './lib/measure.ts';
+import { RCLONE, median, until, waitingMountArgs } from './lib/measure.ts';
 
 const { values } = parseArgs({
   options: {
@@ -90,25 +90,7 @@ async function mountWaiting(dir: string): Promise<{ state: DriveState; mount: st
     cacheDir,
     cacheMaxSize: '20480M',
     cacheMaxAge: '24h',
-    argsFor: (remote, rcAddr) => [
-      'mount',
-      remote,
-      mount,
-      '--config',
-      '/dev/null',
-      '--vfs-cache-mode',
-      'full',
-      '--cache-dir',
-      cacheDir,
-      '--vfs-write-back',
-      '1h',
-      '--dir-cache-time',
-      '168h',
-      '--rc',
-      '--rc-addr',
-      rcAddr,
-      '-v',
-    ],
+    argsFor: (remote, rcAddr) => [...waitingMountArgs(remote, mount, cacheDir, rcAddr), '-v'],
   });
   await until(() => state.status === 'connected', 'the bench mount', 30_000);
   return { state, mount };

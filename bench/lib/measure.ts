@@ -39,6 +39,31 @@ export async function until(test: () => Promise<boolean> | boolean, what: string
   }
 }
 
+/**
+ * rclone 1.60 mounting a local folder with the drive's cache flags, writing back only after an hour, with its
+ * remote control on `rcAddr` (no login: the caller adds its own).
+ */
+export function waitingMountArgs(source: string, mount: string, cacheDir: string, rcAddr: string): string[] {
+  return [
+    'mount',
+    source,
+    mount,
+    '--config',
+    '/dev/null',
+    '--vfs-cache-mode',
+    'full',
+    '--cache-dir',
+    cacheDir,
+    '--vfs-write-back',
+    '1h',
+    '--dir-cache-time',
+    '168h',
+    '--rc',
+    '--rc-addr',
+    rcAddr,
+  ];
+}
+
 export interface PendingCache {
   /** The cache folder (`--cache-dir`). */
   cacheDir: string;
@@ -63,28 +88,7 @@ export async function pendingCache(dir: string, count: number, perFolder = 100):
   const password = 'bench-password';
   const child = spawn(
     RCLONE,
-    [
-      'mount',
-      source,
-      mount,
-      '--config',
-      '/dev/null',
-      '--vfs-cache-mode',
-      'full',
-      '--cache-dir',
-      cacheDir,
-      '--vfs-write-back',
-      '1h',
-      '--dir-cache-time',
-      '168h',
-      '--rc',
-      '--rc-addr',
-      rcAddr,
-      '--rc-user',
-      'bench',
-      '--rc-pass',
-      password,
-    ],
+    [...waitingMountArgs(source, mount, cacheDir, rcAddr), '--rc-user', 'bench', '--rc-pass', password],
     { stdio: 'ignore', detached: true },
   );
   const rcAuthorization = `Basic ${Buffer.from(`bench:${password}`).toString('base64')}`;

@@ -239,8 +239,6 @@ export interface ImportOutcome {
   title: string;
   text: string;
   renamed: number;
-  /** The import's own files still to upload (absent where they are not known). */
-  uploads?: UploadShare;
 }
 
 export type ImportState =
@@ -257,7 +255,13 @@ export type ImportState =
       /** The import's own files copied so far that still wait to upload (absent where not known). */
       uploads?: UploadShare;
     }
-  | { running: false; scanning: string; result?: ImportOutcome };
+  | {
+      running: false;
+      scanning: string;
+      result?: ImportOutcome;
+      /** With a result: the import's files that still wait to upload (absent where not known). */
+      uploads?: UploadShare;
+    };
 
 export interface WatchFolderStatus {
   path: string;

@@ -196,13 +196,8 @@ describe('plugged-in cards', () => {
     assert.deepEqual(ended, {
       running: false,
       scanning: '',
-      result: {
-        ok: true,
-        title: 'Camera card imported',
-        text: '3 files copied.',
-        renamed: 0,
-        uploads: { pending: 1, bytesLeft: 9, errored: 0, known: true },
-      },
+      result: { ok: true, title: 'Camera card imported', text: '3 files copied.', renamed: 0 },
+      uploads: { pending: 1, bytesLeft: 9, errored: 0, known: true },
     });
     assert.deepEqual(world.notices, [
       {
@@ -245,13 +240,8 @@ describe('plugged-in cards', () => {
     assert.deepEqual((await importEnded()).running === false && camera.state(), {
       running: false,
       scanning: '',
-      result: {
-        ok: true,
-        title: 'Camera card imported',
-        text: '0 files copied, 3 already in Quillo.',
-        renamed: 0,
-        uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
-      },
+      result: { ok: true, title: 'Camera card imported', text: '0 files copied, 3 already in Quillo.', renamed: 0 },
+      uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
     });
   });
 
@@ -473,7 +463,6 @@ describe('bad input', () => {
       title: 'Camera card imported',
       text: "1 file copied, 2 couldn't be copied (see the logs).",
       renamed: 0,
-      uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
     });
     const day = path.join(world.mount, 'Camera imports', dateText(localTime(2024, 3, 5)), 'Canon');
     assert.deepEqual(await readdir(day), ['IMG_0001.JPG']);
@@ -528,7 +517,6 @@ describe('pacing', () => {
       title: 'Import stopped',
       text: '0 files copied.',
       renamed: 0,
-      uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
     });
     assert.deepEqual(world.notices.at(-1), { title: 'Import stopped', text: '0 files copied.' });
 

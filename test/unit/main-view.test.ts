@@ -432,6 +432,12 @@ test('the camera block', () => {
     ...change,
   });
   const pending = counts({ pending: 2, bytesLeft: 2048 });
+  const imported = (waiting: number, bytesLeft: number): ImportState => ({
+    running: false,
+    scanning: '',
+    result: { ok: true, title: 'Drive imported', text: '2 files copied.', renamed: 0 },
+    uploads: { pending: waiting, bytesLeft, errored: 0, known: true },
+  });
   const cases: [ImportState, UploadCounts | null, Partial<ReturnType<typeof cameraView>>][] = [
     [{ running: false, scanning: '' }, pending, { shown: false }],
     [
@@ -482,32 +488,12 @@ test('the camera block', () => {
     ],
     // The import's own files, where the main side knows them: a film copied in beside it is no part of its line.
     [
-      {
-        running: false,
-        scanning: '',
-        result: {
-          ok: true,
-          title: 'Drive imported',
-          text: '2 files copied.',
-          renamed: 0,
-          uploads: { pending: 1, bytesLeft: 512, errored: 0, known: true },
-        },
-      },
+      imported(1, 512),
       counts({ pending: 2, bytesLeft: 200 * 1024 * 1024 }),
       { detail: '2 files copied. Now 512 B left to upload.' },
     ],
     [
-      {
-        running: false,
-        scanning: '',
-        result: {
-          ok: true,
-          title: 'Drive imported',
-          text: '2 files copied.',
-          renamed: 0,
-          uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
-        },
-      },
+      imported(0, 0),
       counts({ pending: 1, bytesLeft: 200 * 1024 * 1024 }),
       { detail: '2 files copied. Now all uploaded.' },
     ],

@@ -165,7 +165,7 @@ export function state(): ImportState {
   }
   if (scanning !== '') return { running: false, scanning };
   return lastResult
-    ? { running: false, scanning: '', result: { ...lastResult, ...uploadsOf(lastStored) } }
+    ? { running: false, scanning: '', result: { ...lastResult }, ...uploadsOf(lastStored) }
     : { running: false, scanning: '' };
 }
 

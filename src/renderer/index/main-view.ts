@@ -470,7 +470,7 @@ export function cameraView(state: ImportState | null, c: UploadCounts | null): C
   };
   if (!state || !cameraShown(state)) return hidden;
   // The import's own files where the main side knows them: other files waiting beside them are no part of it.
-  const own = state.running ? state.uploads : state.result?.uploads;
+  const own = state.running || state.result ? state.uploads : undefined;
   const line = cameraUploadLine(own ?? c);
   if (state.running) {
     const what = state.kind === 'drive' ? 'drive' : 'card';
