@@ -53,7 +53,7 @@ export function statusLine(
       return unsure ? 'Checking uploads…' : `Connected as ${status.drive}`;
     case 'finishing':
       if (unsure) return 'Finishing uploads…';
-      return uploads.unreachable === true
+      return uploads.unreachable === true && uploads.pending > 0
         ? `Waiting for the cloud (${files} left)`
         : `Finishing uploads (${files} left)`;
     case 'stopping':

@@ -226,6 +226,12 @@ test('the uploads block texts', () => {
       true,
     ],
     [{ unreachable: true }, 'All files are in the cloud', '', false],
+    [
+      { pending: 2, uploading: 2, bytesLeft: 0, speed: 41_943_040 },
+      'Uploading 2 files',
+      'Sent, waiting for the cloud to confirm',
+      false,
+    ],
   ];
   for (const [c, headline, detail, warn] of cases) {
     assert.deepEqual(uploadsView(counts(c), true, false), { shown: true, warn, headline, detail }, JSON.stringify(c));

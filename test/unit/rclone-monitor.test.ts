@@ -299,6 +299,28 @@ describe('reading the uploads on rclone 1.60', () => {
     assert.deepEqual([among.pending, among.bytesLeft, among.errored], [2, 500, 1]);
   });
 
+  test('no rate while nothing is being sent: a file gone up between two readings leaves no speed behind', async () => {
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) cached(name, 1000, true, clock);
+    await connected({
+      'vfs/queue': MISSING,
+      'vfs/stats': [diskCache(3, 0), diskCache(2, 0)],
+      'core/stats': sending(),
+    });
+    queued('a.txt', 'b.txt', 'c.txt');
+    assert.deepEqual(await reading(), {
+      pending: 3,
+      uploading: 0,
+      bytesLeft: 3000,
+      speed: 0,
+      errored: 0,
+      known: true,
+      batchBytes: 3000,
+    });
+    wentUp('a.txt');
+    const next = await reading();
+    assert.deepEqual([next.pending, next.uploading, next.bytesLeft, next.speed], [2, 0, 2000, 0]);
+  });
+
   test('the end of a batch: all 0, and the next batch counts from nothing', async () => {
     cached('a.txt', 300, true, clock, 1000);
     await connected({

@@ -177,6 +177,7 @@ test('statusLine: the cloud away says that files wait on this computer, not that
     [{ status: 'connected', drive: 'A:' }, 1, "Can't reach the cloud: 1 file waits on this computer"],
     [{ status: 'connected', drive: 'A:' }, 0, "Can't reach the cloud"],
     [{ status: 'finishing', after: 'quit' }, 2, 'Waiting for the cloud (2 files left)'],
+    [{ status: 'finishing', after: 'quit' }, 0, 'Finishing uploads (0 files left)'],
     [{ status: 'disconnected' }, 2, 'Not connected'],
   ];
   for (const [s, pending, line] of cases) {

@@ -262,7 +262,11 @@ export function uploadsView(c: UploadCounts, mounted: boolean, cameraShown: bool
     detail = `${formatBytes(c.bytesLeft)} to send`;
   } else {
     headline = `Uploading ${files(c.pending)}`;
-    detail = `${formatBytes(c.bytesLeft)} left, ${formatBytes(Math.round(c.speed))}/s`;
+    // Every byte handed over, the cloud's answer still to come: "0 B left" at a rate would say it is done.
+    detail =
+      c.bytesLeft === 0
+        ? 'Sent, waiting for the cloud to confirm'
+        : `${formatBytes(c.bytesLeft)} left, ${formatBytes(Math.round(c.speed))}/s`;
   }
   if (c.errored > 0 && c.unreachable !== true) detail = `${files(c.errored)} failed to upload. Quillo keeps retrying.`;
   return { shown: true, warn: c.errored > 0 || (c.unreachable === true && c.pending > 0), headline, detail };
