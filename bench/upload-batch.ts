@@ -4,7 +4,9 @@
 // another in the same session. For each batch: the CPU time of the application's process (all its threads)
 // and of rclone's, from the first write until the window is told that everything is in the cloud; and,
 // sampled four times a second from the cache's own bookkeeping, the files (and bytes) really waiting,
-// against the counts last pushed to the main window.
+// against the counts last pushed to the main window. Between two batches the bench waits until the work a
+// batch's end starts (a fresh storage count, an indexing pass half a minute later) is over, so that it does
+// not fall into the next batch.
 //   node --import tsx bench/upload-batch.ts [--rounds 3] [--files 5000]
 import { parseArgs } from 'node:util';
 import path from 'node:path';
@@ -36,6 +38,8 @@ const SURE_AFTER_MS = 500;
 const READ_LAG_MS = 30;
 /** From this long after the last write, the counts must be within a tenth of the truth. */
 const SETTLED_MS = 5000;
+/** The pause between two batches: longer than the wait before the indexing pass that a batch's end asks for. */
+const BETWEEN_MS = 45_000;
 
 interface Truth {
   at: number;
@@ -51,6 +55,8 @@ interface Push {
 interface Round {
   seconds: number;
   app: number;
+  /** The application's main thread alone. */
+  main: number;
   rclone: number;
   /** The most a push counted fewer files (bytes) than waited since before it, and through it. */
   shortFiles: number;
@@ -101,7 +107,11 @@ function truthAt(samples: readonly Truth[], at: number): number | null {
 
 async function round(drive: AppDrive, index: number): Promise<Round> {
   const rclonePid = drive.rclonePid();
-  const before = { app: cpuSeconds(drive.appPid), rclone: cpuSeconds(rclonePid) };
+  const before = {
+    app: cpuSeconds(drive.appPid),
+    main: cpuSeconds(drive.appPid, drive.appPid),
+    rclone: cpuSeconds(rclonePid),
+  };
   const from = drive.events.messages.length;
   const started = Date.now();
   const samples: Truth[] = [];
@@ -116,6 +126,7 @@ async function round(drive: AppDrive, index: number): Promise<Round> {
   });
   const seconds = (Date.now() - started) / 1000;
   const app = cpuSeconds(drive.appPid) - before.app;
+  const main = cpuSeconds(drive.appPid, drive.appPid) - before.main;
   const rclone = cpuSeconds(rclonePid) - before.rclone;
   stop.now = true;
   await sampling;
@@ -144,6 +155,7 @@ async function round(drive: AppDrive, index: number): Promise<Round> {
   return {
     seconds,
     app,
+    main,
     rclone,
     shortFiles,
     shortBytes,
@@ -170,7 +182,10 @@ async function main(): Promise<void> {
     // The first minute after a connect does its one-off work (listings, the first counts).
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const rounds: Round[] = [];
-    for (let index = 0; index < ROUNDS; index++) rounds.push(await round(drive, index));
+    for (let index = 0; index < ROUNDS; index++) {
+      if (index > 0) await new Promise((resolve) => setTimeout(resolve, BETWEEN_MS));
+      rounds.push(await round(drive, index));
+    }
     const shares = rounds.map((r) => (r.app / r.seconds) * 100);
     const perFile = rounds.map((r) => (r.app * 1000) / FILES);
     console.log(
@@ -178,7 +193,8 @@ async function main(): Promise<void> {
     );
     for (const [i, r] of rounds.entries()) {
       console.log(
-        `batch ${i + 1}: ${r.seconds.toFixed(1)} s, application ${r.app.toFixed(2)} s of CPU (${(shares[i] ?? 0).toFixed(2)} % of a core, ` +
+        `batch ${i + 1}: ${r.seconds.toFixed(1)} s, application ${r.app.toFixed(2)} s of CPU, ${r.main.toFixed(2)} s on its main thread ` +
+          `(${(shares[i] ?? 0).toFixed(2)} % of a core, ` +
           `${(perFile[i] ?? 0).toFixed(3)} ms a file), rclone ${r.rclone.toFixed(2)} s; ${r.pushes} counts pushed, ` +
           `counted short by at most ${r.shortFiles} files / ${r.shortBytes} B, after 5 s ${(r.withinShare * 100).toFixed(0)} % within a tenth ` +
           `(worst ${(r.worstError * 100).toFixed(1)} %)`,

@@ -273,30 +273,31 @@ function handleLines(
   lines: readonly string[],
   logLine: ((line: string) => void) | undefined,
 ): void {
-  const ours = running !== undefined && state.running === running;
   const entries: log.LogLine[] = [];
-  const now = state.host.now();
-  for (const line of lines) {
-    if (line.trim() === '') continue;
-    const level = levelOf(line);
-    if (logLine) {
-      try {
-        logLine(line);
-      } catch (failure) {
-        log.error(state.label, 'log handler failed:', failure);
-      }
-    } else {
-      entries.push({ level, area: 'rclone', text: line });
+  const kept = lines.filter((line) => line.trim() !== '');
+  for (const line of kept) {
+    if (!logLine) {
+      entries.push({ level: levelOf(line), area: 'rclone', text: line });
+      continue;
     }
-    if (!ours) continue;
+    try {
+      logLine(line);
+    } catch (failure) {
+      log.error(state.label, 'log handler failed:', failure);
+    }
+  }
+  // In the log before what they lead to (a status change, an upload noted).
+  log.lines(entries);
+  if (running === undefined || state.running !== running) return;
+  const now = state.host.now();
+  for (const line of kept) {
     const upload = uploadLineOf(line);
     if (upload) noteUploadLine(running.waiting, upload, now);
-    else if (level === 'ERROR' && state.status !== 'connecting') running.reach.errorAt = now;
+    else if (state.status !== 'connecting' && levelOf(line) === 'ERROR') running.reach.errorAt = now;
     if (state.status !== 'connecting') continue;
     if (isMountedSignal(line)) connected(state, running);
     else if (isStartFailure(line)) setStatus(state, 'error', line.trim());
   }
-  log.lines(entries);
 }
 
 /**
