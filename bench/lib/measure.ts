@@ -6,7 +6,9 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import type { LiveChild } from '../../src/node/process.ts';
 import { field, numberOf, rc } from '../../src/main/rclone/rc.ts';
+import { newReach } from '../../src/main/rclone/cloud-reach.ts';
 import { newState, realHost, type DriveState } from '../../src/main/rclone/state.ts';
+import { newWaitingFiles } from '../../src/main/rclone/waiting-files.ts';
 
 export const RCLONE = '/usr/bin/rclone';
 
@@ -37,6 +39,31 @@ export async function until(test: () => Promise<boolean> | boolean, what: string
   }
 }
 
+/**
+ * rclone 1.60 mounting a local folder with the drive's cache flags, writing back only after an hour, with its
+ * remote control on `rcAddr` (no login: the caller adds its own).
+ */
+export function waitingMountArgs(source: string, mount: string, cacheDir: string, rcAddr: string): string[] {
+  return [
+    'mount',
+    source,
+    mount,
+    '--config',
+    '/dev/null',
+    '--vfs-cache-mode',
+    'full',
+    '--cache-dir',
+    cacheDir,
+    '--vfs-write-back',
+    '1h',
+    '--dir-cache-time',
+    '168h',
+    '--rc',
+    '--rc-addr',
+    rcAddr,
+  ];
+}
+
 export interface PendingCache {
   /** The cache folder (`--cache-dir`). */
   cacheDir: string;
@@ -61,28 +88,7 @@ export async function pendingCache(dir: string, count: number, perFolder = 100):
   const password = 'bench-password';
   const child = spawn(
     RCLONE,
-    [
-      'mount',
-      source,
-      mount,
-      '--config',
-      '/dev/null',
-      '--vfs-cache-mode',
-      'full',
-      '--cache-dir',
-      cacheDir,
-      '--vfs-write-back',
-      '1h',
-      '--dir-cache-time',
-      '168h',
-      '--rc',
-      '--rc-addr',
-      rcAddr,
-      '--rc-user',
-      'bench',
-      '--rc-pass',
-      password,
-    ],
+    [...waitingMountArgs(source, mount, cacheDir, rcAddr), '--rc-user', 'bench', '--rc-pass', password],
     { stdio: 'ignore', detached: true },
   );
   const rcAuthorization = `Basic ${Buffer.from(`bench:${password}`).toString('base64')}`;
@@ -130,8 +136,8 @@ export function monitorState(cache: PendingCache): DriveState {
     cacheMaxAge: '24h',
   };
   state.running = {
-    // The poll never touches the process itself.
-    child: null as unknown as LiveChild,
+    // The poll asks the process only for its id (to see which files it holds open).
+    child: { process: cache.child } as unknown as LiveChild,
     launched: true,
     done: false,
     exited: Promise.resolve(),
@@ -140,6 +146,12 @@ export function monitorState(cache: PendingCache): DriveState {
     timers: [],
     legacy: null,
     queueMissing: false,
+    waiting: newWaitingFiles(),
+    reach: newReach(Date.now()),
+    catchUp: async () => undefined,
+    quietLog: () => undefined,
+    queue: [],
+    sending: new Map(),
   };
   return state;
 }

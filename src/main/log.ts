@@ -108,6 +108,49 @@ export function resetForTests(): void {
   errorHook = null;
 }
 
+/** One line of `lines`. */
+export interface LogLine {
+  level: Level;
+  area: string;
+  text: string;
+}
+
+/** Words the key-like hiding looks for: text without any of them needs no line-by-line pass. */
+const HIDING_WORDS = /secret_access_key|access_key_id|session_token|pass|token|authorization/i;
+
+/**
+ * Many lines at once (a child's output read in one piece), each as `info`, `warn` or `error` would write it,
+ * in one write: a program that logs thousands of lines a minute would otherwise cost a write each.
+ */
+export function lines(entries: readonly LogLine[]): void {
+  if (entries.length === 0) return;
+  let text: string;
+  try {
+    const time = new Date().toISOString();
+    const joined = entries.map((entry) => `${time} ${entry.level.padEnd(5)} [${entry.area}] ${entry.text}`).join('\n');
+    text = hideLines(joined) + '\n';
+  } catch {
+    return;
+  }
+  output(text);
+  for (const entry of entries) if (entry.level === 'ERROR') callHook(entry.area, [entry.text]);
+}
+
+/** `hide` for lines joined by line feeds, line by line where it matters: the same result, at one pass mostly. */
+function hideLines(joined: string): string {
+  let out = joined;
+  // A registered text never holds a line feed, so replacing it in the whole is the same as line by line.
+  for (const secret of secrets) {
+    if (secret.includes('\n')) return joined.split('\n').map(hide).join('\n');
+    out = out.split(secret).join(HIDDEN);
+  }
+  if (!HIDING_WORDS.test(out)) return out;
+  return out
+    .split('\n')
+    .map((line) => line.replace(KEY_VALUE, `$1$2${HIDDEN}`).replace(AUTHORIZATION, `$1${HIDDEN}`))
+    .join('\n');
+}
+
 function write(level: Level, area: string, parts: unknown[]): void {
   let line: string;
   try {
@@ -115,6 +158,11 @@ function write(level: Level, area: string, parts: unknown[]): void {
   } catch {
     return;
   }
+  output(line);
+}
+
+/** Echoes and appends what is ready to be written (one or more whole lines). */
+function output(line: string): void {
   if (echo) {
     try {
       process.stdout.write(line);

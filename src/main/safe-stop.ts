@@ -69,7 +69,8 @@ export function stopQuestion(
     if (counts.writing === true) detail += `\n\n${copyWarning}`;
   } else {
     message = 'Quillo is still busy with a file';
-    detail = `${copyWarning} An app like Premiere reading a clip also counts as busy.`;
+    // Only a write counts: a program reading a file (a video editor playing a clip) loses nothing by a stop.
+    detail = copyWarning;
   }
   return { message, detail, buttons: [`Wait, then ${verb}`, `${Verb} now`, 'Cancel'] };
 }

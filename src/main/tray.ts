@@ -33,7 +33,7 @@ function isMounted(status: DriveStatus): boolean {
 /** The one-line status shown as the tooltip and at the top of the menu. */
 export function statusLine(
   status: Pick<DriveStatus, 'status' | 'drive' | 'code'>,
-  uploads: Pick<UploadCounts, 'pending' | 'known'>,
+  uploads: Pick<UploadCounts, 'pending' | 'known' | 'unreachable'>,
 ): string {
   if (status.code === 'fuse-missing') return 'Setup needed: open Quillo to finish';
   const files = plural(uploads.pending, 'file');
@@ -44,10 +44,18 @@ export function statusLine(
     case 'connecting':
       return 'Connecting…';
     case 'connected':
+      // The cloud away, nothing goes up: the files wait here, which is what the user needs to know.
+      if (uploads.unreachable === true) {
+        if (uploads.pending === 0) return "Can't reach the cloud";
+        return `Can't reach the cloud: ${files} ${uploads.pending === 1 ? 'waits' : 'wait'} on this computer`;
+      }
       if (uploads.pending > 0) return `Uploading ${files}`;
       return unsure ? 'Checking uploads…' : `Connected as ${status.drive}`;
     case 'finishing':
-      return unsure ? 'Finishing uploads…' : `Finishing uploads (${files} left)`;
+      if (unsure) return 'Finishing uploads…';
+      return uploads.unreachable === true && uploads.pending > 0
+        ? `Waiting for the cloud (${files} left)`
+        : `Finishing uploads (${files} left)`;
     case 'stopping':
       return 'Disconnecting…';
     case 'error':

@@ -96,6 +96,7 @@ export const INVOKE_ARGS = {
   offlineOpen: plain(),
   vaultOpenWindow: plain(),
   vaultState: plain(),
+  uploadsWaiting: plain(),
   aiGet: ai(),
   aiSet: ai(list(z.object({ enabled: flag }).catch({ enabled: false }))),
   aiSearch: ai(list(text, z.object({ quick: flag }).catch({ quick: false }))),

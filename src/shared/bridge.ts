@@ -18,6 +18,7 @@ import type {
   UpdateState,
   UploadCounts,
   VaultState,
+  WaitingList,
   WatchState,
   WithConnected,
 } from './records.ts';
@@ -66,6 +67,8 @@ export interface Invokes {
   offlineOpen: Op<[], void>;
   vaultOpenWindow: Op<[], void>;
   vaultState: Op<[], WithConnected<VaultState>>;
+  /** The files that wait to upload, failed ones first, at most a few hundred. */
+  uploadsWaiting: Op<[], WaitingList>;
   // search window
   aiGet: Op<[], Friendly<{ ai: AiInfo; indexer: IndexerStatus; connected: boolean }>>;
   aiSet: Op<[change: { enabled?: unknown }], Friendly<AiInfo>>;
@@ -177,6 +180,7 @@ export const INVOKE_WINDOWS = {
   offlineOpen: MAIN,
   vaultOpenWindow: MAIN,
   vaultState: ['main', 'vault'],
+  uploadsWaiting: MAIN,
   aiGet: SEARCH,
   aiSet: SEARCH,
   aiSearch: ['search', 'quick'],

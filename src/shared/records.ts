@@ -45,10 +45,52 @@ export interface UploadCounts {
    * files added to it. Present only where rclone's answers allow it (rclone without "vfs/queue").
    */
   batchBytes?: number;
-  /** Safe-stop check only: the cache changed within the last 5 seconds. */
+  /**
+   * Present (true) while the cloud does not take uploads: for about 20 seconds they failed or went
+   * unanswered with nothing sent, or the storage did not answer. The files wait on this computer and rclone
+   * keeps trying; it clears once an upload goes through (or, with nothing waiting, the storage answers).
+   */
+  unreachable?: boolean;
+  /** Safe-stop check only: a file is being written into the drive now. */
   writing?: boolean;
   /** Safe-stop check only: stopping now could lose something. */
   busy?: boolean;
+}
+
+/** What some files (one import's) still need to upload, whatever else waits beside them. */
+export interface UploadShare {
+  pending: number;
+  bytesLeft: number;
+  errored: number;
+  /** False when rclone could not be asked lately. */
+  known: boolean;
+}
+
+/** One file that waits to upload, for the main window's list. */
+export interface WaitingFile {
+  /** Its drive path. */
+  path: string;
+  size: number;
+  /** Since when it waits (milliseconds since the epoch). */
+  since: number;
+  /** "writing": still being written into the drive; "failed": its last try failed, rclone tries again. */
+  state: 'writing' | 'waiting' | 'uploading' | 'failed';
+  /** Bytes sent so far, while it is being sent. */
+  sent?: number;
+  /** Why its last try failed (rclone's own words), and when. */
+  error?: string;
+  failedAt?: number;
+}
+
+/** The files that wait to upload: failed ones first, then the longest waiting, cut at a few hundred. */
+export interface WaitingList {
+  files: WaitingFile[];
+  /** How many wait in all (more than `files` holds when the list was cut). */
+  total: number;
+  /** How many of them failed their last try. */
+  failed: number;
+  /** False when rclone could not be asked lately: the list may be out of date. */
+  known: boolean;
 }
 
 export function emptyUploads(): UploadCounts {
@@ -199,15 +241,6 @@ export interface ImportOutcome {
   renamed: number;
 }
 
-/**
- * What of an import's own copies may still wait to upload: never fewer files or bytes than wait, and never
- * counting a file the import did not copy.
- */
-export interface ImportUploads {
-  files: number;
-  bytes: number;
-}
-
 export type ImportState =
   | {
       running: true;
@@ -219,9 +252,16 @@ export type ImportState =
       card: string;
       kind: string;
       waiting: boolean;
-      uploads?: ImportUploads;
+      /** The import's own files copied so far that still wait to upload (absent where not known). */
+      uploads?: UploadShare;
     }
-  | { running: false; scanning: string; result?: ImportOutcome; uploads?: ImportUploads };
+  | {
+      running: false;
+      scanning: string;
+      result?: ImportOutcome;
+      /** With a result: the import's files that still wait to upload (absent where not known). */
+      uploads?: UploadShare;
+    };
 
 export interface WatchFolderStatus {
   path: string;

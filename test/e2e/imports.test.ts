@@ -104,11 +104,11 @@ describe('imports', { skip: missing || false }, () => {
     assert.deepEqual(first, { ok: true, title: 'Camera card imported', text: '4 files copied.', renamed: 0 });
     // What the window says is left to upload is the card's, all of it still waiting, not the user's own file too.
     const ended = events.messages.map(camera).filter((state) => state?.running === false && state.result !== undefined);
-    assert.deepEqual(ended.at(-1)?.uploads, { files: 4, bytes: 4_900_000 });
+    assert.deepEqual(ended.at(-1)?.uploads, { pending: 4, bytesLeft: 4_900_000, errored: 0, known: true });
     await cloud.control.clear();
     await events.next((m) => {
       const state = camera(m);
-      return state?.running === false && state.uploads?.files === 0 && state.uploads.bytes === 0;
+      return state?.running === false && state.uploads?.pending === 0 && state.uploads.bytesLeft === 0;
     }, 120_000);
     await waitStored(cloud, new Map([['own.bin', own]]));
     assert.ok(

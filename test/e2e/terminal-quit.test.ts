@@ -102,9 +102,11 @@ describe('Ctrl+C in a terminal', { skip: missing || false }, () => {
     assert.equal(await storedDigest(cloud, 'clip.mov'), sha256(content), 'the storage holds the file byte for byte');
     assert.ok(processGone(rclone), 'rclone has ended');
     assert.equal(isMounted(home.mount), false);
-    assert.doesNotMatch(rcloneLog(home), /Signal received/, 'rclone was never interrupted');
-    assert.doesNotMatch(app.output(), /Signal received/);
-    assert.match(app.output(), /rclone exited \(code 0\)/);
+    // The terminal's Ctrl+C never reached rclone: it ended by the application's own stop (SIGTERM, its clean
+    // unmount), once the file was up.
+    assert.doesNotMatch(rcloneLog(home), /Signal received: interrupt/, 'rclone was never interrupted');
+    assert.match(rcloneLog(home), /Signal received: terminated/);
+    assert.match(app.output(), /rclone exited \(code 143\)/);
     assert.match(app.output(), /user chose "wait" in the quit warning/);
   });
 });

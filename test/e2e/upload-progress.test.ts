@@ -1,6 +1,7 @@
 // Upload progress end to end with Debian's rclone (1.60, no "vfs/queue"): the application with the web shell,
 // the local cloud, and a real mount through FUSE; the counts the main window is pushed, read as it reads them.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -91,6 +92,57 @@ describe('upload progress with rclone 1.60', { skip: missing || false }, () => {
     const going = sending.find((r) => r.bytesLeft > 0 && r.bytesLeft < 100 * MB && r.speed > 0);
     assert.ok(going, `part sent, part left, with a rate: ${JSON.stringify(sending)}`);
     assert.equal(await storedSize(cloud, 'big.bin'), 100 * MB);
+  });
+
+  test('3000 files written while the storage holds them: the counts and bytes never fall short of what waits', async (t) => {
+    await cloud.control.reset();
+    const drive = await connectedDrive(t, cloud);
+    t.after(() => cloud.control.clear());
+    await cloud.control.slow({ service: 'storage', method: 'PUT', delayMs: 60_000 });
+    const count = 3000;
+    const size = 16 * 1024;
+    await mkdir(path.join(drive.mount, 'held'));
+    const from = drive.events.messages.length;
+    // Written from a process of its own: the local cloud answers rclone from this one.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs'); const path = require('node:path');
+         for (let i = 0; i < ${count}; i++) fs.writeFileSync(path.join(process.argv[1], 'f' + i + '.bin'), Buffer.alloc(${size}, 7));`,
+        path.join(drive.mount, 'held'),
+      ],
+      { stdio: 'inherit' },
+    );
+    await new Promise((resolve) => writer.on('exit', resolve));
+    // Every file's write has closed: from the next reading on, all of them wait, with all their bytes.
+    const written = drive.events.messages.length;
+    const full = (m: BridgeMessage) => m.channel === 'onUploads' && uploadsOf(m).known && uploadsOf(m).pending >= count;
+    await drive.events.next((m) => drive.events.messages.indexOf(m) >= written && full(m), 30_000);
+    const counted = drive.events.messages.length;
+    await drive.events.next(
+      (m) => drive.events.messages.indexOf(m) >= counted + 3 && m.channel === 'onUploads',
+      30_000,
+    );
+    const after = drive.events.messages
+      .slice(counted - 1)
+      .filter((m) => m.channel === 'onUploads')
+      .map(uploadsOf)
+      .filter((r) => r.known);
+    assert.ok(after.length >= 3);
+    for (const r of after) {
+      assert.ok(r.pending >= count, `all files counted: ${r.pending}`);
+      // The few being sent have handed some bytes over already; every other file counts whole.
+      const least = (count - r.uploading) * size;
+      assert.ok(r.bytesLeft >= least, `all bytes counted: ${r.bytesLeft}, at least ${least}`);
+    }
+    // While they were written, the bytes never fell below the files counted (each of them whole, nothing sent).
+    for (const r of drive.events.messages
+      .slice(from)
+      .filter((m) => m.channel === 'onUploads')
+      .map(uploadsOf)) {
+      if (r.known && r.pending > 0) assert.ok(r.bytesLeft >= (r.pending - r.uploading - 1) * size, JSON.stringify(r));
+    }
   });
 
   test('many small files: the bar moves and the rate is above 0', async (t) => {

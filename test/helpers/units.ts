@@ -4,7 +4,7 @@ import type { AppWindow } from '../../src/platform/platform.ts';
 import type { DriveController } from '../../src/main/rclone/index.ts';
 import { clearHandlers, router } from '../../src/main/router.ts';
 import { eachUnit, startUnits, stopUnits, type Unit, type UnitContext } from '../../src/main/unit.ts';
-import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import type { DriveStatus, UploadCounts, WaitingList } from '../../src/shared/records.ts';
 import { driveStatus, uploadCounts } from './records.ts';
 
 export interface Pushed {
@@ -78,6 +78,8 @@ export interface FakeDrive extends DriveController {
   busy: UploadCounts;
   /** The `onDone` of the latest `stopWhenDone`. */
   onDone: (() => void) | undefined;
+  /** The answer of `waitingFiles`. */
+  waiting: WaitingList;
 }
 
 export function fakeDrive(initial: Partial<DriveStatus> = {}, running = false, log: string[] = []): FakeDrive {
@@ -124,6 +126,17 @@ export function fakeDrive(initial: Partial<DriveStatus> = {}, running = false, l
     },
     getStatus: () => ({ ...status }),
     getUploads: () => ({ ...uploads }),
+    waitingFiles: () => ({ ...drive.waiting, files: drive.waiting.files.map((file) => ({ ...file })) }),
+    waiting: { files: [], total: 0, failed: 0, known: true },
+    waitingAmong: (paths) => {
+      const among = drive.waiting.files.filter((file) => paths.has(file.path));
+      return {
+        pending: among.length,
+        bytesLeft: among.reduce((sum, file) => sum + file.size - (file.sent ?? 0), 0),
+        errored: among.filter((file) => file.state === 'failed').length,
+        known: drive.waiting.known,
+      };
+    },
     isRunning: () => isRunning,
     isStarting: () => false,
     onStatus(listener) {

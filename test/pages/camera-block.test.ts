@@ -99,7 +99,7 @@ test(
         running: false,
         scanning: '',
         result: { ok: true, title: 'Drive imported', text: '5 files copied.', renamed: 0 },
-        uploads: { files: 2, bytes: 3 * 1024 * 1024 },
+        uploads: { pending: 2, bytesLeft: 3 * 1024 * 1024, errored: 0, known: true },
       });
       await page.locator('#camera-headline', { hasText: 'Drive imported' }).waitFor(WAIT);
       assert.equal(await text('#camera-detail'), '5 files copied. Now 3.0 MB left to upload.');

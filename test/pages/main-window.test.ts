@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PushName, Pushes } from '../../src/shared/bridge.ts';
 import type { AppWindow } from '../../src/platform/platform.ts';
-import type { DriveStatus } from '../../src/shared/records.ts';
+import type { DriveStatus, WaitingList } from '../../src/shared/records.ts';
 import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
@@ -235,6 +235,98 @@ test(
       push('onUploads', counts({ pending: 2, bytesLeft: 4096 }));
       await until(page, '#uploads-headline', '2 files waiting to upload');
       assert.equal(await page.locator('#uploads-file').isVisible(), false);
+    } finally {
+      await page.close();
+    }
+  },
+);
+
+test(
+  'the cloud away: the card and the uploads say where the files are, and normal lines come back',
+  { skip },
+  async () => {
+    const page = await openPage();
+    try {
+      push('onStatus', status({ status: 'connected', drive: 'A:' }));
+      await headlineIs(page, 'Connected');
+      push('onUploads', counts({ pending: 3, uploading: 3, bytesLeft: 15, unreachable: true, current: 'a.txt' }));
+      await headlineIs(page, "Can't reach the cloud");
+      assert.equal(
+        await text(page, '#sub'),
+        'Your files stay on this computer and go up when the cloud is back. Quillo keeps trying.',
+      );
+      assert.equal(await page.locator('#dot').getAttribute('class'), 'dot setup');
+      await until(page, '#uploads-headline', '3 files waiting to upload');
+      assert.equal(await text(page, '#uploads-detail'), '15 B on this computer, sent when the cloud is back');
+      assert.equal(await page.locator('#uploads-file').isVisible(), false, 'nothing is being sent');
+      push('onUploads', counts({ pending: 1, uploading: 1, bytesLeft: 5, speed: 5, current: 'a.txt' }));
+      await headlineIs(page, 'Connected');
+      await until(page, '#uploads-headline', 'Uploading 1 file');
+    } finally {
+      await page.close();
+    }
+  },
+);
+
+test(
+  'the files that wait, on request: failed first with the reason, and the list follows the uploads',
+  { skip },
+  async () => {
+    const page = await openPage();
+    const now = Date.now();
+    const lists: WaitingList[] = [
+      {
+        files: [
+          {
+            path: 'b.txt',
+            size: 5,
+            since: now - 120_000,
+            state: 'failed',
+            error: 'connect: connection refused',
+            failedAt: now,
+          },
+          { path: 'Projects/cut.prproj', size: 2048, since: now - 10_000, state: 'writing' },
+        ],
+        total: 502,
+        failed: 1,
+        known: true,
+      },
+      { files: [], total: 0, failed: 0, known: true },
+    ];
+    let asked = 0;
+    answers.uploadsWaiting = () => lists[Math.min(asked++, lists.length - 1)];
+    try {
+      push('onStatus', status({ status: 'connected', drive: 'A:' }));
+      push('onUploads', counts({}));
+      await until(page, '#uploads-headline', 'All files are in the cloud');
+      assert.equal(await page.locator('#uploads-list-link').isVisible(), false, 'nothing to list');
+      push('onUploads', counts({ pending: 502, bytesLeft: 4096, errored: 1 }));
+      await page.locator('#uploads-list-link', { hasText: 'Which files?' }).waitFor(WAIT);
+      await page.locator('#uploads-list-link').click();
+      await until(page, '#uploads-list-summary', '502 files not in the cloud yet, 1 of them failed their last try.');
+      const rows = page.locator('#uploads-list-rows li');
+      assert.equal(await rows.count(), 2);
+      assert.match((await rows.nth(0).getAttribute('class')) ?? '', /failed/);
+      assert.equal(
+        await text(page, '#uploads-list-rows li:nth-child(1) .waiting-state'),
+        "Failed: couldn't reach the cloud. Quillo keeps trying (waiting 2 min)",
+      );
+      assert.equal(
+        await page.locator('#uploads-list-rows li:nth-child(1) .waiting-state').getAttribute('title'),
+        'connect: connection refused',
+      );
+      assert.equal(await text(page, '#uploads-list-rows li:nth-child(2) .waiting-name'), 'Projects/cut.prproj');
+      assert.equal(await text(page, '#uploads-list-more'), 'and 500 files more');
+      assert.equal(await text(page, '#uploads-list-link'), 'Hide the list');
+      assert.equal(await page.locator('#uploads-list-link').getAttribute('aria-expanded'), 'true');
+      // The uploads go on: the open list is asked again, and shows that nothing waits any more.
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      push('onUploads', counts({}));
+      await until(page, '#uploads-list-summary', 'Nothing waits to upload.');
+      assert.equal(await rows.count(), 0);
+      await page.locator('#uploads-list-link').click();
+      assert.equal(await page.locator('#uploads-list').isVisible(), false);
+      assert.equal(await page.locator('#uploads-list-link').isVisible(), false, 'nothing left to list');
     } finally {
       await page.close();
     }

@@ -21,6 +21,7 @@ import type { BusyState } from '../../src/shared/records.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { startTestLog, tempDir, type TestLog } from '../helpers/temp.ts';
 import { fakeDrive, recordingContext, startTestUnits, type FakeDrive } from '../helpers/units.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const fixture = (name: string) =>
   readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'windows', name), 'utf8');
@@ -265,6 +266,44 @@ describe('applying it', () => {
     assert.equal(isLimited(), false);
     await applyBusy();
     assert.deepEqual(limits(), ['setUploadLimit 64k', 'setUploadLimit 64k']);
+  });
+
+  test('a wait before a stop keeps the limit in mind; cancelled, rclone gets the current answer again', async () => {
+    const cases: { name: string; during: string; limitsAfter: string[]; slowed: boolean }[] = [
+      // A game ends while the drive finishes: lifted then, and set once more as the wait is cancelled.
+      {
+        name: 'the game ended meanwhile',
+        during: 'powershell-busy-normal.txt',
+        limitsAfter: ['off', 'off'],
+        slowed: false,
+      },
+      { name: 'the game goes on', during: 'powershell-busy-game.txt', limitsAfter: ['64k'], slowed: true },
+    ];
+    await start();
+    for (const { name, during, limitsAfter, slowed } of cases) {
+      drive.report({ status: 'connected' }, true);
+      answer = 'powershell-busy-game.txt';
+      await applyBusy();
+      assert.equal(isLimited(), true, name);
+      const before = limits().length;
+      drive.report({ status: 'finishing', after: 'quit' }, true);
+      answer = during;
+      await applyBusy();
+      drive.report({ status: 'connected', after: '' }, true);
+      await waitFor(() => limits().length - before === limitsAfter.length, `${name}: the limit set again`);
+      assert.deepEqual(
+        limits()
+          .slice(before)
+          .map((call) => call.replace('setUploadLimit ', '')),
+        limitsAfter,
+        name,
+      );
+      assert.equal(isLimited(), slowed, name);
+      // A later check with the same answer changes nothing more.
+      await applyBusy();
+      assert.equal(limits().length - before, limitsAfter.length, name);
+      drive.report({ status: 'disconnected' }, false);
+    }
   });
 
   test('a failed limit change is ignored and not tried again until the answer changes', async () => {

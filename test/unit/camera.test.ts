@@ -8,7 +8,6 @@ import * as camera from '../../src/main/camera/index.ts';
 import { KEEP_FREE, MAX_WAITING, mayGo, setCameraHostForTests } from '../../src/main/camera/index.ts';
 import { driveRefusal } from '../../src/main/camera/refusals.ts';
 import { outcomeOf } from '../../src/main/camera/texts.ts';
-import { createUploadBound } from '../../src/main/camera/own-uploads.ts';
 import { volumeFolders, volumesNow } from '../../src/main/camera/volumes.ts';
 import { dateText } from '../../src/main/camera-core.ts';
 import * as settings from '../../src/main/settings.ts';
@@ -24,7 +23,6 @@ import {
   type FakeDrive,
   type RecordingContext,
 } from '../helpers/units.ts';
-import { uploadCounts } from '../helpers/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const GiB = 1024 ** 3;
@@ -165,12 +163,23 @@ describe('plugged-in cards', () => {
       Object.values(files).map(async (file) => [await readFile(file), await stat(file)]),
     );
     world.answer = (request) => (request.kind === 'message' ? 0 : null);
+    const day1 = dateText(localTime(2024, 3, 5));
+    const day2 = dateText(localTime(2024, 3, 6));
+    // One of the card's photos waits to upload, and so does a film the user copied in apart from the import:
+    // the import's upload line counts only its own.
+    world.drive.waiting = {
+      files: [
+        { path: `Camera imports/${day1}/Canon/IMG_0001.JPG`, size: 9, since: Date.now(), state: 'waiting' },
+        { path: 'Elsewhere/film.mov', size: 200 * 1024 * 1024, since: Date.now(), state: 'uploading', sent: 1024 },
+      ],
+      total: 2,
+      failed: 0,
+      known: true,
+    };
     await looked(1);
     world.volumes = [card];
     await waitFor(() => messages().length === 1, 'the question');
     const ended = await importEnded();
-    const day1 = dateText(localTime(2024, 3, 5));
-    const day2 = dateText(localTime(2024, 3, 6));
     assert.deepEqual(
       (await readdir(path.join(world.mount, 'Camera imports'), { recursive: true })).sort(),
       [
@@ -189,7 +198,7 @@ describe('plugged-in cards', () => {
       running: false,
       scanning: '',
       result: { ok: true, title: 'Camera card imported', text: '3 files copied.', renamed: 0 },
-      uploads: { files: 3, bytes: 21 },
+      uploads: { pending: 1, bytesLeft: 9, errored: 0, known: true },
     });
     assert.deepEqual(world.notices, [
       {
@@ -211,7 +220,7 @@ describe('plugged-in cards', () => {
         card: `EOS_DIGITAL (${card})`,
         kind: 'card',
         waiting: false,
-        uploads: { files: 0, bytes: 0 },
+        uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true },
       },
     );
     const after = await Promise.all(Object.values(files).map(async (file) => [await readFile(file), await stat(file)]));
@@ -609,55 +618,6 @@ describe('pacing', () => {
     world.drive.report({ status: 'disconnected' }, false);
     const lost = await importEnded();
     assert.equal(lost.running === false && lost.result?.title, 'Import stopped: Quillo disconnected');
-  });
-});
-
-describe("the import's own uploads", () => {
-  test('never fewer than its own copies that wait, never its copies beyond what the drive says waits', () => {
-    type Step = ['copied', size: number, at: number] | ['counts', pending: number, bytesLeft: number, at: number];
-    const steps: [Step, files: number, bytes: number][] = [
-      [['copied', 10, 0], 1, 10],
-      [['copied', 20, 100], 2, 30],
-      // Counts of a poll that may have begun before the copies: they bound nothing yet.
-      [['counts', 0, 0, 1000], 2, 30],
-      [['copied', 30, 2000], 3, 60],
-      // A file the user copied in beside the import waits too: the drive's 260 bytes are not all the import's.
-      [['counts', 4, 260, 6000], 3, 60],
-      // The two older copies are settled; what the drive says waits bounds them, the newest stays whole.
-      [['counts', 2, 15, 6500], 3, 45],
-      [['counts', 1, 200, 8000], 1, 45],
-      [['counts', 0, 0, 9000], 0, 0],
-      // More copied into the drive later by someone else is never the import's.
-      [['counts', 3, 900, 10_000], 0, 0],
-    ];
-    const bound = createUploadBound(5000);
-    for (const [step, files, bytes] of steps) {
-      if (step[0] === 'copied') bound.copied(step[1], step[2]);
-      else bound.counts(uploadCounts({ pending: step[1], bytesLeft: step[2] }), step[3]);
-      assert.deepEqual(bound.value(), { files, bytes }, JSON.stringify(step));
-    }
-    bound.counts(uploadCounts({ known: false, pending: 0 }), 20_000);
-    assert.deepEqual(bound.value(), { files: 0, bytes: 0 }, 'unknown counts change nothing');
-  });
-
-  test("the camera state counts the import's own copies, not a file copied in beside it", async (t) => {
-    world = await startWorld(t, true, async (dir) => [path.join(dir, 'media', 'CARD')]);
-    setCameraHostForTests({ ...hostOf(world), settleMs: 0 });
-    const card = path.join(path.dirname(world.mount), 'media', 'CARD');
-    await makeCard(card);
-    world.answer = (request) => (request.kind === 'message' ? 0 : null);
-    await camera.importNow();
-    await importEnded();
-    const own = () => (camera.state() as { uploads?: unknown }).uploads;
-    assert.deepEqual(own(), { files: 3, bytes: 21 });
-    // 200 MB the user copied into the drive wait beside the card's 21 bytes.
-    world.drive.reportUploads({ known: true, pending: 4, bytesLeft: 21 + 200 * 1024 * 1024 });
-    assert.deepEqual(own(), { files: 3, bytes: 21 });
-    world.drive.reportUploads({ known: true, pending: 1, bytesLeft: 200 * 1024 * 1024 - 5 });
-    assert.deepEqual(own(), { files: 1, bytes: 21 });
-    world.drive.reportUploads({ known: true, pending: 0, bytesLeft: 0 });
-    assert.deepEqual(own(), { files: 0, bytes: 0 });
-    assert.deepEqual(cameraPushes().at(-1), camera.state(), 'each change was pushed');
   });
 });
 

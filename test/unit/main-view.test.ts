@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readFileSync } from 'node:fs';
-import type { AccountInfo, AuthState, DriveStatus, ImportState, UploadCounts } from '../../src/shared/records.ts';
+import type {
+  AccountInfo,
+  AuthState,
+  DriveStatus,
+  ImportState,
+  UploadCounts,
+  WaitingList,
+} from '../../src/shared/records.ts';
 import {
   NOT_REMEMBERED,
   AUTO_CONNECT_NOT_REMEMBERED,
@@ -21,6 +28,9 @@ import {
   tidyBytes,
   updateView,
   uploadsView,
+  waitedFor,
+  waitingListView,
+  failureText,
   vaultTileText,
   versionLine,
 } from '../../src/renderer/index/main-view.ts';
@@ -210,12 +220,105 @@ test('the uploads block texts', () => {
       true,
     ],
     [{ errored: 3 }, 'All files are in the cloud', '3 files failed to upload. Quillo keeps retrying.', true],
+    // The cloud away: no rate, no "uploading", and where the files are meanwhile.
+    [
+      { pending: 3, uploading: 3, bytesLeft: 15, errored: 3, unreachable: true },
+      '3 files waiting to upload',
+      '15 B on this computer, sent when the cloud is back',
+      true,
+    ],
+    [{ unreachable: true }, 'All files are in the cloud', '', false],
+    [
+      { pending: 2, uploading: 2, bytesLeft: 0, speed: 41_943_040 },
+      'Uploading 2 files',
+      'Sent, waiting for the cloud to confirm',
+      false,
+    ],
   ];
   for (const [c, headline, detail, warn] of cases) {
     assert.deepEqual(uploadsView(counts(c), true, false), { shown: true, warn, headline, detail }, JSON.stringify(c));
   }
   assert.equal(uploadsView(counts({ pending: 3 }), false, false).shown, false);
   assert.equal(uploadsView(counts({ pending: 3 }), true, true).shown, false);
+});
+
+test('the status card of a connected drive whose cloud is away', () => {
+  const connected = status({ status: 'connected', drive: 'A:' });
+  const cases: [DriveStatus, Partial<UploadCounts> | null, string, string][] = [
+    [connected, { pending: 3, unreachable: true }, "Can't reach the cloud", 'setup'],
+    [connected, { unreachable: true }, "Can't reach the cloud", 'setup'],
+    [connected, { pending: 3 }, 'Connected', 'connected'],
+    [connected, null, 'Connected', 'connected'],
+    [status({ status: 'finishing' }), { pending: 3, unreachable: true }, 'Finishing uploads', 'busy'],
+  ];
+  for (const [s, c, headline, dot] of cases) {
+    const view = driveView(s, noFlags, c === null ? null : counts(c));
+    assert.deepEqual([view.headline, view.dot], [headline, dot], JSON.stringify(c));
+    if (headline === "Can't reach the cloud") {
+      assert.equal(view.sub, 'Your files stay on this computer and go up when the cloud is back. Quillo keeps trying.');
+      assert.equal(view.button, 'Disconnect');
+    }
+  }
+});
+
+test('the list of waiting files: failed ones with a reason people understand, how long each waited', () => {
+  const now = Date.parse('2027-01-03T12:00:00Z');
+  const list: WaitingList = {
+    files: [
+      {
+        path: 'a.txt',
+        size: 15,
+        since: now - 3 * 60_000,
+        state: 'failed',
+        error: 'dial tcp 127.0.0.1:9000: connect: connection refused',
+        failedAt: now,
+      },
+      { path: `Projects/${'long folder/'.repeat(6)}cut.prproj`, size: 2048, since: now - 20_000, state: 'writing' },
+      { path: 'b.mov', size: 3 * 1024 * 1024, since: now - 3 * 3600_000, state: 'uploading', sent: 1024 * 1024 },
+      { path: 'c.jpg', size: 1536, since: now - 5 * 86_400_000, state: 'waiting' },
+    ],
+    total: 1200,
+    failed: 1,
+    known: true,
+  };
+  const view = waitingListView(list, now);
+  assert.deepEqual(
+    view.rows.map((row) => [row.name, row.size, row.state, row.failed]),
+    [
+      ['a.txt', '15 B', "Failed: couldn't reach the cloud. Quillo keeps trying (waiting 3 min)", true],
+      ['Projects/…/cut.prproj', '2.0 KB', 'Still being copied into the drive', false],
+      ['b.mov', '3.0 MB', 'Uploading, 1.0 MB sent', false],
+      ['c.jpg', '1.5 KB', 'Waiting for 5 days', false],
+    ],
+  );
+  assert.equal(view.rows[0]?.detail, 'dial tcp 127.0.0.1:9000: connect: connection refused');
+  assert.equal(
+    view.summary,
+    '1200 files not in the cloud yet, 1 of them failed their last try. They stay on this computer until they are.',
+  );
+  assert.equal(view.more, 'and 1196 files more');
+  assert.equal(
+    waitingListView({ files: [], total: 0, failed: 0, known: false }, now).summary,
+    "Nothing waits to upload. (Quillo couldn't check just now: this may be out of date.)",
+  );
+  const reasons: [string, string][] = [
+    ['SlowDown: Please reduce your request rate.\n\tstatus code: 503', 'the cloud was busy'],
+    ['AccessDenied: Access Denied\n\tstatus code: 403', 'the cloud refused it'],
+    [
+      'RequestError: send request failed caused by: Put "http://x": dial tcp: lookup x: no such host',
+      "couldn't reach the cloud",
+    ],
+    ['QuotaExceeded: over the plan', 'not enough room in the cloud'],
+    ['something else', 'the upload failed'],
+  ];
+  for (const [error, text] of reasons) assert.equal(failureText(error), text, error);
+  const waits: [number, string][] = [
+    [30_000, 'just now'],
+    [5 * 60_000, 'for 5 min'],
+    [47 * 3600_000, 'for 47 h'],
+    [49 * 3600_000, 'for 2 days'],
+  ];
+  for (const [ago, text] of waits) assert.equal(waitedFor(now - ago, now), text);
 });
 
 test('the progress bar keeps the largest amount seen as the batch total', () => {
@@ -245,6 +348,7 @@ test('the uploads block names a file being sent, and shows the rate in whole byt
     [{ pending: 3, uploading: 1 }, ''],
     [{ pending: 3, uploading: 1, current: 'x.mov', known: false }, ''],
     [{ pending: 0, uploading: 0, current: 'x.mov' }, ''],
+    [{ pending: 3, uploading: 1, current: 'x.mov', unreachable: true }, ''],
   ];
   for (const [c, line] of cases) assert.equal(sendingLine(counts(c)), line, JSON.stringify(c));
   const long = `Projects/${'very long folder name/'.repeat(8)}clip.mp4`;
@@ -336,6 +440,12 @@ test('the camera block', () => {
     ...change,
   });
   const pending = counts({ pending: 2, bytesLeft: 2048 });
+  const imported = (waiting: number, bytesLeft: number): ImportState => ({
+    running: false,
+    scanning: '',
+    result: { ok: true, title: 'Drive imported', text: '2 files copied.', renamed: 0 },
+    uploads: { pending: waiting, bytesLeft, errored: 0, known: true },
+  });
   const cases: [ImportState, UploadCounts | null, Partial<ReturnType<typeof cameraView>>][] = [
     [{ running: false, scanning: '' }, pending, { shown: false }],
     [
@@ -384,6 +494,22 @@ test('the camera block', () => {
         warn: false,
       },
     ],
+    // The import's own files, where the main side knows them: a film copied in beside it is no part of its line.
+    [
+      imported(1, 512),
+      counts({ pending: 2, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '2 files copied. Now 512 B left to upload.' },
+    ],
+    [
+      imported(0, 0),
+      counts({ pending: 1, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '2 files copied. Now all uploaded.' },
+    ],
+    [
+      running({ uploads: { pending: 3, bytesLeft: 3072, errored: 0, known: true } }),
+      counts({ pending: 9, bytesLeft: 200 * 1024 * 1024 }),
+      { detail: '1.0 KB of 4.0 KB copied, 3.0 KB left to upload' },
+    ],
     [
       {
         running: false,
@@ -393,20 +519,24 @@ test('the camera block', () => {
       counts({ known: false }),
       { headline: 'Import stopped', detail: 'The card was removed.', warn: true },
     ],
-    // The import's own copies that may wait, not the 200 MB of a file copied in beside it.
+    // The import's own files that wait, not the 200 MB of a file copied in beside it.
     [
       {
         running: false,
         scanning: '',
         result: { ok: true, title: 'Drive imported', text: '2 files copied.', renamed: 0 },
-        uploads: { files: 1, bytes: 1024 },
+        uploads: { pending: 1, bytesLeft: 1024, errored: 0, known: true },
       },
       counts({ pending: 2, bytesLeft: 200 * 1024 * 1024 }),
       { detail: '2 files copied. Now 1.0 KB left to upload.' },
     ],
-    [running({ uploads: { files: 0, bytes: 0 } }), pending, { detail: '1.0 KB of 4.0 KB copied, all uploaded' }],
     [
-      running({ uploads: { files: 2, bytes: 10 } }),
+      running({ uploads: { pending: 0, bytesLeft: 0, errored: 0, known: true } }),
+      pending,
+      { detail: '1.0 KB of 4.0 KB copied, all uploaded' },
+    ],
+    [
+      running({ uploads: { pending: 2, bytesLeft: 10, errored: 2, known: true } }),
       counts({ pending: 9, errored: 5 }),
       { detail: '1.0 KB of 4.0 KB copied, 2 files failed to upload, retrying' },
     ],

@@ -364,26 +364,48 @@ describe('exit and stop', () => {
     assert.equal(recorded.exits, 1);
   });
 
-  test('stop asks "core/quit" and completes at the exit', async () => {
-    const program = fake({ output: [{ at: 30, text: STARTED }] });
-    const recorded = mountOptions(program.path);
-    await drive.connect(recorded.options);
-    await waitFor(() => drive.getStatus().status === 'connected', 'connected');
-    await Promise.all([drive.stop(), drive.stop()]);
-    assert.equal(drive.isRunning(), false);
-    assert.deepEqual(words(recorded).slice(-2), ['stopping', 'disconnected']);
-    assert.ok(program.calls().some((call) => call.command === 'core/quit'));
-    assert.ok(logged(/INFO {2}\[drive\] status: stopping/) && logged(/INFO {2}\[drive\] status: disconnected/));
-  });
-
-  const stubborn: { name: string; scenario: FakeScenario; signal: string }[] = [
-    { name: 'ignores "core/quit": terminated', scenario: { ignoreQuit: true }, signal: 'SIGTERM' },
-    { name: 'ignores termination too: killed', scenario: { ignoreQuit: true, ignoreTerm: true }, signal: 'SIGKILL' },
+  // Windows: a signal would end rclone without its clean unmount. Elsewhere SIGTERM unmounts as cleanly,
+  // without the second and a half that "core/quit" waits before it begins.
+  const systems: { os: NodeJS.Platform; asks: 'core/quit' | 'SIGTERM' }[] = [
+    { os: 'win32', asks: 'core/quit' },
+    { os: 'linux', asks: 'SIGTERM' },
   ];
-  for (const { name, scenario, signal } of stubborn) {
-    test(`an rclone that ${name}`, async () => {
-      drive = world.useHost({ quitGraceMs: 1000, killGraceMs: 1000 });
-      const recorded = mountOptions(fake({ ...scenario, output: [{ at: 30, text: STARTED }] }).path);
+  const windowsHost = { os: 'win32' as const, takenLetters: async () => new Map<string, string>() };
+  for (const { os, asks } of systems) {
+    test(`stop on ${os}: ${asks}, and it completes at the exit`, async () => {
+      if (os === 'win32') drive = world.useHost(windowsHost);
+      const program = fake({ output: [{ at: 30, text: STARTED }] });
+      const recorded = mountOptions(program.path, { drive: os === 'win32' ? 'Q:' : path.join(dir, 'Quillo') });
+      await drive.connect(recorded.options);
+      await waitFor(() => drive.getStatus().status === 'connected', 'connected');
+      await Promise.all([drive.stop(), drive.stop()]);
+      assert.equal(drive.isRunning(), false);
+      assert.deepEqual(words(recorded).slice(-2), ['stopping', 'disconnected']);
+      assert.equal(
+        program.calls().some((call) => call.command === 'core/quit'),
+        asks === 'core/quit',
+      );
+      assert.ok(logged(new RegExp(`rclone exited \\(code ${asks === 'SIGTERM' ? 'null, signal SIGTERM' : '0'}\\)`)));
+      assert.ok(logged(/INFO {2}\[drive\] status: stopping/) && logged(/INFO {2}\[drive\] status: disconnected/));
+    });
+  }
+
+  const stubborn: { name: string; os: NodeJS.Platform; scenario: FakeScenario; signal: string }[] = [
+    { name: 'ignores "core/quit": terminated', os: 'win32', scenario: { ignoreQuit: true }, signal: 'SIGTERM' },
+    {
+      name: 'ignores termination too: killed',
+      os: 'win32',
+      scenario: { ignoreQuit: true, ignoreTerm: true },
+      signal: 'SIGKILL',
+    },
+    { name: 'ignores termination: killed', os: 'linux', scenario: { ignoreTerm: true }, signal: 'SIGKILL' },
+  ];
+  for (const { name, os, scenario, signal } of stubborn) {
+    test(`an rclone that ${name} (${os})`, async () => {
+      drive = world.useHost({ ...(os === 'win32' ? windowsHost : {}), quitGraceMs: 1000, killGraceMs: 1000 });
+      const recorded = mountOptions(fake({ ...scenario, output: [{ at: 30, text: STARTED }] }).path, {
+        drive: os === 'win32' ? 'Q:' : path.join(dir, 'Quillo'),
+      });
       await drive.connect(recorded.options);
       await waitFor(() => drive.getStatus().status === 'connected', 'connected');
       await drive.stop();

@@ -52,6 +52,7 @@ const argv = process.argv.slice(2);
 fs.writeFileSync(path.join(dir, 'start.json'), JSON.stringify({ argv, env: process.env, pid: process.pid }));
 const want = 'Basic ' + Buffer.from(process.env.RCLONE_RC_USER + ':' + process.env.RCLONE_RC_PASS).toString('base64');
 const turn = {};
+const held = new Map();
 function answerFor(command) {
   const answers = (scenario.rc || {})[command];
   if (answers === undefined) return { body: {} };
@@ -71,6 +72,9 @@ const server = http.createServer((req, res) => {
     try { parsed = JSON.parse(body); } catch {}
     fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ command, body: parsed, authorization: req.headers.authorization || '' }) + '\n');
     if (req.headers.authorization !== want) { res.writeHead(401); res.end('{}'); return; }
+    // The test's own commands: hold a cache file open as rclone does while a program has it open, or let go.
+    if (command === 'fake/open') { held.set(parsed.path, fs.openSync(parsed.path, 'r+')); res.end('{}'); return; }
+    if (command === 'fake/close') { fs.closeSync(held.get(parsed.path)); held.delete(parsed.path); res.end('{}'); return; }
     const answer = answerFor(command);
     setTimeout(() => {
       res.writeHead(answer.status || 200, { 'Content-Type': 'application/json' });

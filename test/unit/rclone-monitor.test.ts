@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { recentlyWritten, type MountOptions, type QueueItem } from '../../src/main/rclone/index.ts';
+import { RECENT_WRITE_MS, type MountOptions, type QueueItem } from '../../src/main/rclone/index.ts';
 import { emptyUploads, type DriveStatus, type UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startRcloneTest, type RcloneTest, type FakeAnswer } from './rclone-fake.ts';
@@ -120,27 +120,51 @@ describe('reading the uploads', () => {
   });
 });
 
-describe('reading the uploads on rclone 1.60', () => {
-  const MISSING: FakeAnswer = { status: 404, body: { error: 'couldn\'t find method "vfs/queue"' } };
-  const metaDir = () => path.join(cacheDir(), 'vfsMeta', 'quillocloud{AbCdE}', 'bucket', 'users', 'u1');
-  const diskCache = (uploadsQueued: number, uploadsInProgress: number): FakeAnswer => ({
-    body: { diskCache: { uploadsQueued, uploadsInProgress, erroredFiles: 0, pathMeta: metaDir() } },
-  });
-  const sending = (...transfers: { name: string; bytes: number; size: number }[]): FakeAnswer => ({
-    // rclone 1.60 gives a transfer its average speed only after a second or so: small files never have one.
-    body: { transferring: transfers.map((t) => ({ ...t, speed: 20_000, speedAvg: 0, group: 'global_stats' })) },
-  });
-  /** One file of the cache's bookkeeping, as rclone writes it, saved `ago` ms before `at`. */
-  const meta = (name: string, size: number, dirty: boolean, at: number, ago = 0) => {
-    const file = path.join(metaDir(), ...name.split('/'));
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(
-      file,
+const MISSING: FakeAnswer = { status: 404, body: { error: 'couldn\'t find method "vfs/queue"' } };
+const remoteDir = path.join('quillocloud{AbCdE}', 'bucket', 'users', 'u1');
+const metaDir = () => path.join(cacheDir(), 'vfsMeta', remoteDir);
+const dataDir = () => path.join(cacheDir(), 'vfs', remoteDir);
+const diskCache = (uploadsQueued: number, uploadsInProgress: number): FakeAnswer => ({
+  body: { diskCache: { uploadsQueued, uploadsInProgress, erroredFiles: 0, pathMeta: metaDir(), path: dataDir() } },
+});
+const sending = (...transfers: { name: string; bytes: number; size: number }[]): FakeAnswer => ({
+  // rclone 1.60 gives a transfer its average speed only after a second or so: small files never have one.
+  body: { transferring: transfers.map((t) => ({ ...t, speed: 20_000, speedAvg: 0, group: 'global_stats' })) },
+});
+/** One cached file as rclone keeps it: its data (`size` bytes, or as given) and its bookkeeping, saved `ago` ms before `at`. */
+const cached = (name: string, size: number, dirty: boolean, at: number, ago = 0, data = size) => {
+  for (const [root, content] of [
+    [
+      metaDir(),
       JSON.stringify({ ModTime: '2026-01-01T00:00:00Z', Size: size, Rs: [{ Pos: 0, Size: size }], Dirty: dirty }),
-    );
+    ],
+    [dataDir(), null],
+  ] as const) {
+    const file = path.join(root, ...name.split('/'));
+    mkdirSync(path.dirname(file), { recursive: true });
+    if (content === null) {
+      writeFileSync(file, '');
+      truncateSync(file, data);
+    } else {
+      writeFileSync(file, content);
+    }
     const time = new Date(at - ago);
     utimesSync(file, time, time);
-  };
+  }
+  return path.join(dataDir(), ...name.split('/'));
+};
+/** Lines as rclone logs them about its uploads, appended to its log. */
+const rcloneSays = (...lines: string[]) =>
+  appendFileSync(
+    path.join(cacheDir(), 'rclone-drive.log'),
+    lines.map((line) => `2027/01/03 11:24:55 INFO  : ${line}\n`).join(''),
+  );
+const queued = (...names: string[]) =>
+  rcloneSays(...names.map((name) => `${name}: vfs cache: queuing for upload in 5s`));
+const wentUp = (...names: string[]) =>
+  rcloneSays(...names.flatMap((name) => [`${name}: Copied (new)`, `${name}: vfs cache: upload succeeded try #1`]));
+
+describe('reading the uploads on rclone 1.60', () => {
   let clock = 0;
   /** The poll stays still: each reading is one `readUploads`, one second after the one before. */
   const reading = async () => {
@@ -154,8 +178,7 @@ describe('reading the uploads on rclone 1.60', () => {
 
   test('a batch of small files: bytes left fall, the rate is what went up, the batch total holds', async () => {
     const names = Array.from({ length: 40 }, (_, i) => `many/f${i}.txt`);
-    const start = clock;
-    names.forEach((name, i) => meta(name, 1000, true, start, (40 - i) * 10));
+    names.forEach((name, i) => cached(name, 1000, true, clock, (40 - i) * 10));
     const inFlight = (from: number, bytes: number) =>
       sending(...names.slice(from, from + 8).map((name) => ({ name, bytes, size: 1000 })));
     await connected({
@@ -163,6 +186,7 @@ describe('reading the uploads on rclone 1.60', () => {
       'vfs/stats': [diskCache(40, 0), diskCache(28, 8), diskCache(12, 8), diskCache(13, 8)],
       'core/stats': [sending(), inFlight(4, 500), inFlight(20, 0), inFlight(20, 0)],
     });
+    queued(...names);
     const first = await reading();
     assert.deepEqual(first, {
       pending: 40,
@@ -173,7 +197,8 @@ describe('reading the uploads on rclone 1.60', () => {
       known: true,
       batchBytes: 40_000,
     });
-    // The bookkeeping still says all 40 wait; rclone counts 36: the 4 oldest went up, 8 are half sent.
+    // The 4 oldest went up, 8 are half sent.
+    wentUp(...names.slice(0, 4));
     const second = await reading();
     assert.equal(second.pending, 36);
     assert.equal(second.uploading, 8);
@@ -181,15 +206,15 @@ describe('reading the uploads on rclone 1.60', () => {
     assert.equal(second.speed, 4 * 1000 + 8 * 500);
     assert.equal(second.batchBytes, 40_000);
     assert.ok(names.slice(4, 12).includes(second.current ?? ''), `a file being sent: ${second.current}`);
-    // rclone has marked the first 12 as sent.
-    names.slice(0, 12).forEach((name) => meta(name, 1000, false, Date.now()));
+    wentUp(...names.slice(4, 20));
     const third = await reading();
     assert.equal(third.bytesLeft, 20 * 1000);
     assert.equal(third.speed, (40_000 - 20_000) / 2);
     assert.equal(third.batchBytes, 40_000);
     assert.ok(names.slice(20, 28).includes(third.current ?? ''));
     // A file added to the batch grows its total by its size, and by nothing else.
-    meta('new.bin', 5000, true, Date.now());
+    cached('new.bin', 5000, true, Date.now());
+    queued('new.bin');
     const fourth = await reading();
     assert.equal(fourth.pending, 21);
     assert.equal(fourth.bytesLeft, 25_000);
@@ -197,9 +222,9 @@ describe('reading the uploads on rclone 1.60', () => {
   });
 
   test('one large file: bytes left from the transfer, the rate from its growth; a download counts for nothing', async () => {
-    // Walked while the copy into the drive was still writing it: the bookkeeping has its size as 0.
-    meta('big.bin', 0, true, clock, 2000);
-    meta('film.mov', 50_000_000, false, clock, 60_000);
+    // The bookkeeping still has the size of when the copy into the drive began.
+    cached('big.bin', 0, true, clock, 2000, 104_857_600);
+    cached('film.mov', 50_000_000, false, clock, 60_000);
     const big = (bytes: number) => ({ name: 'big.bin', bytes, size: 104_857_600 });
     const film = (bytes: number) => ({ name: 'film.mov', bytes, size: 50_000_000 });
     await connected({
@@ -207,6 +232,7 @@ describe('reading the uploads on rclone 1.60', () => {
       'vfs/stats': diskCache(0, 1),
       'core/stats': [sending(big(4_026_368), film(1_000_000)), sending(big(6_483_968), film(9_000_000))],
     });
+    queued('big.bin');
     const first = await reading();
     assert.deepEqual(
       [first.pending, first.uploading, first.bytesLeft, first.current],
@@ -219,55 +245,135 @@ describe('reading the uploads on rclone 1.60', () => {
     assert.equal(second.current, 'big.bin');
   });
 
-  test('bookkeeping that is not JSON, or caught half rewritten, loses nothing already known', async () => {
-    meta('a.txt', 300, true, clock, 2000);
-    meta('b.txt', 500, true, clock, 1000);
-    const odd = path.join(metaDir(), 'odd.txt');
-    writeFileSync(odd, 'not json');
-    mkdirSync(path.join(metaDir(), 'folder'), { recursive: true });
-    writeFileSync(path.join(metaDir(), 'folder', 'list.txt'), '[1, 2]');
-    writeFileSync(path.join(metaDir(), 'folder', 'size.txt'), '{"Size": "many", "Dirty": true}');
-    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(3, 0), 'core/stats': sending() });
+  test('files rclone counts but no line named (left from before): the cache is walked, and they count whole', async () => {
+    cached('a.txt', 300, true, clock, 2000);
+    cached('dir/b.txt', 500, true, clock, 1000);
+    cached('done.txt', 700, false, clock, 1000);
+    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(2, 0), 'core/stats': sending() });
     const first = await reading();
-    assert.deepEqual([first.pending, first.bytesLeft, first.batchBytes], [3, 800, 800]);
-    // rclone rewriting b.txt: the walk reads half a file.
-    writeFileSync(path.join(metaDir(), 'b.txt'), '{"Size": 50');
-    const second = await reading();
-    assert.deepEqual([second.bytesLeft, second.batchBytes, second.speed], [800, 800, 0]);
+    assert.deepEqual([first.pending, first.bytesLeft, first.batchBytes], [2, 800, 800]);
+    assert.deepEqual(
+      world.drive.waitingFiles().files.map((file) => [file.path, file.size, file.state]),
+      [
+        ['a.txt', 300, 'waiting'],
+        ['dir/b.txt', 500, 'waiting'],
+      ],
+    );
+  });
+
+  test('renamed, removed and failed files, as rclone tells of them', async () => {
+    cached('a.txt', 100, true, clock);
+    cached('old/b.txt', 200, true, clock);
+    cached('c.txt', 300, true, clock);
+    await connected({
+      'vfs/queue': MISSING,
+      'vfs/stats': [diskCache(3, 0), diskCache(2, 0)],
+      'core/stats': sending(),
+    });
+    queued('a.txt', 'old/b.txt', 'c.txt');
+    assert.equal((await reading()).bytesLeft, 600);
+    cached('new/b.txt', 200, true, clock);
+    rcloneSays(
+      'old/: vfs cache: renamed dir in cache to "new/"',
+      'old/b.txt: vfs cache: renamed in cache to "new/b.txt"',
+      'a.txt: vfs cache: removed cache file as file deleted',
+    );
+    appendFileSync(
+      path.join(cacheDir(), 'rclone-drive.log'),
+      '2027/01/03 11:25:40 ERROR : c.txt: vfs cache: failed to upload try #1, will retry in 10s: vfs cache: failed to transfer file from cache to remote: SlowDown: Please reduce your request rate.\n' +
+        '\tstatus code: 503, request id: A925D83A72E944C6, host id: \n',
+    );
+    const after = await reading();
+    assert.deepEqual([after.pending, after.bytesLeft], [2, 500]);
+    const list = world.drive.waitingFiles();
+    assert.deepEqual(
+      list.files.map((file) => [file.path, file.state, file.error ?? '']),
+      [
+        ['c.txt', 'failed', 'SlowDown: Please reduce your request rate.'],
+        ['new/b.txt', 'waiting', ''],
+      ],
+    );
+    assert.deepEqual([list.total, list.failed], [2, 1]);
+    // One import's files among them (a.txt was removed, elsewhere.txt never waited).
+    const among = world.drive.waitingAmong(new Set(['a.txt', 'c.txt', 'new/b.txt', 'elsewhere.txt']));
+    assert.deepEqual([among.pending, among.bytesLeft, among.errored], [2, 500, 1]);
+    // A file its caller closed a moment ago waits though rclone has not named it yet; one it names counts once.
+    const fresh = world.drive.waitingAmong(
+      new Set(['c.txt', 'new/b.txt', 'just/copied.txt']),
+      new Map([
+        ['just/copied.txt', 70],
+        ['new/b.txt', 9999],
+      ]),
+    );
+    assert.deepEqual([fresh.pending, fresh.bytesLeft], [3, 570]);
+  });
+
+  test('no rate while nothing is being sent: a file gone up between two readings leaves no speed behind', async () => {
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) cached(name, 1000, true, clock);
+    await connected({
+      'vfs/queue': MISSING,
+      'vfs/stats': [diskCache(3, 0), diskCache(2, 0)],
+      'core/stats': sending(),
+    });
+    queued('a.txt', 'b.txt', 'c.txt');
+    assert.deepEqual(await reading(), {
+      pending: 3,
+      uploading: 0,
+      bytesLeft: 3000,
+      speed: 0,
+      errored: 0,
+      known: true,
+      batchBytes: 3000,
+    });
+    wentUp('a.txt');
+    const next = await reading();
+    assert.deepEqual([next.pending, next.uploading, next.bytesLeft, next.speed], [2, 0, 2000, 0]);
   });
 
   test('the end of a batch: all 0, and the next batch counts from nothing', async () => {
-    meta('a.txt', 300, true, clock, 1000);
+    cached('a.txt', 300, true, clock, 1000);
     await connected({
       'vfs/queue': MISSING,
       'vfs/stats': [diskCache(1, 0), diskCache(0, 0), diskCache(1, 0)],
       'core/stats': sending(),
     });
+    queued('a.txt');
     assert.equal((await reading()).batchBytes, 300);
-    meta('a.txt', 300, false, Date.now());
+    cached('a.txt', 300, false, Date.now());
+    wentUp('a.txt');
     assert.deepEqual(await reading(), { ...emptyUploads(), known: true });
-    meta('b.txt', 700, true, Date.now());
+    cached('b.txt', 700, true, Date.now());
+    queued('b.txt');
     const next = await reading();
     assert.deepEqual([next.bytesLeft, next.batchBytes, next.speed], [700, 700, 0]);
   });
+
   // A copy into the drive still under way: rclone queues a file only once its write closes.
-  for (const [which, queueAnswer] of [
+  const answers: [string, FakeAnswer | FakeAnswer[]][] = [
     ['1.60', MISSING],
-    ['with a queue', { body: { queue: [] } }],
-  ] as const) {
-    test(`a file rclone does not count yet (being written, or written to again) waits (${which})`, async () => {
-      meta('done.txt', 300, false, clock, 60_000);
-      meta('copy/clip.mov', 4000, true, clock, 500);
+    ['with a queue', [EMPTY, queueOf({ id: 1, name: 'copy/clip.mov', size: 6000 }), EMPTY]],
+  ];
+  for (const [which, queueAnswer] of answers) {
+    test(`a file rclone does not count yet (being written) waits with its size so far (${which})`, async () => {
+      cached('done.txt', 300, false, clock, 60_000);
+      const copy = cached('copy/clip.mov', 0, true, clock, 500, 4000);
       await connected({
         'vfs/queue': queueAnswer,
         'vfs/stats': [diskCache(0, 0), diskCache(1, 0), diskCache(0, 0)],
         'core/stats': sending(),
       });
+      await world.drive.rc('fake/open', { path: copy });
       const writing = await reading();
       assert.deepEqual([writing.pending, writing.uploading, writing.bytesLeft], [1, 0, 4000], 'being written');
-      await reading();
-      // Its write closed and it went up: the bookkeeping is walked afresh, and then nothing waits.
-      meta('copy/clip.mov', 4000, false, Date.now());
+      assert.equal(world.drive.waitingFiles().files[0]?.state, 'writing');
+      // Its write closed: rclone queues it, then it goes up.
+      await world.drive.rc('fake/close', { path: copy });
+      truncateSync(copy, 6000);
+      queued('copy/clip.mov');
+      const closed = await reading();
+      assert.deepEqual([closed.pending, closed.bytesLeft], [1, 6000], 'queued');
+      cached('copy/clip.mov', 6000, false, Date.now());
+      wentUp('copy/clip.mov');
       const after = await reading();
       assert.deepEqual([after.pending, after.bytesLeft], [0, 0], 'gone up');
     });
@@ -275,23 +381,6 @@ describe('reading the uploads on rclone 1.60', () => {
 });
 
 describe('safe-stop check', () => {
-  test('a cache file changed 3 s ago (status change newer than modification) is a write; 6 s later it is not', async () => {
-    await connected({ 'vfs/queue': EMPTY });
-    const file = path.join(cacheDir(), 'vfs', 'quillocloud{AbCdE}', 'bucket', 'copy.mov');
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, 'data');
-    // Like a copy: the modification time is the source's, long ago; the status-change time is now.
-    const old = new Date(Date.now() - 3_600_000);
-    utimesSync(file, old, old);
-    const now = Date.now();
-    assert.equal(await recentlyWritten(cacheDir(), now + 3000), true);
-    assert.equal(await recentlyWritten(cacheDir(), now + 6000), false);
-    const busy = await world.drive.checkBusy();
-    assert.equal(busy.writing, true);
-    assert.equal(busy.busy, true);
-    assert.equal(busy.pending, 0);
-  });
-
   test('with no rclone: not busy, and known', async () => {
     assert.deepEqual(await world.drive.checkBusy(), {
       pending: 0,
@@ -319,11 +408,55 @@ describe('safe-stop check', () => {
       assert.equal(record.writing, false);
     });
   }
+
+  test('a file held open for writing is busy, however long ago the cache was walked', async () => {
+    // A large cache: the poll walks its bookkeeping only now and then.
+    for (let i = 0; i < 8000; i++) cached(`read/f${i}.txt`, 10, false, Date.now(), 60_000);
+    let clock = Date.now();
+    world.useHost({ tickMs: 3_600_000, now: () => clock });
+    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(0, 0), 'core/stats': sending() });
+    clock += 1000;
+    await world.drive.readUploads();
+    // A program writes a file and keeps it open.
+    const written = cached('Projects/cut.prproj', 0, true, Date.now(), 0, 2048);
+    await world.drive.rc('fake/open', { path: written });
+    // Longer than a recent change counts, and only a second of the poll's own clock later.
+    await new Promise((resolve) => setTimeout(resolve, RECENT_WRITE_MS + 500));
+    clock += 1000;
+    const asked = performance.now();
+    const record = await world.drive.checkBusy();
+    const took = performance.now() - asked;
+    assert.deepEqual([record.writing, record.busy], [true, true]);
+    assert.ok(took < 5000, `the check looked only at the open files: ${Math.round(took)} ms`);
+  });
+
+  test('a file held open for reading is no write, though its cache file grows as it comes in', async () => {
+    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(0, 0), 'core/stats': sending() });
+    const film = cached('film.mov', 50_000_000, false, Date.now(), 0, 1_000_000);
+    await world.drive.rc('fake/open', { path: film });
+    appendFileSync(film, Buffer.alloc(4096, 1));
+    const record = await world.drive.checkBusy();
+    assert.deepEqual([record.writing, record.busy], [false, false]);
+  });
+
+  test('where the system cannot say what is open: a waiting file changed 3 s ago is a write; 6 s later not', async () => {
+    let clock = Date.now();
+    world.useHost({ os: 'freebsd', tickMs: 3_600_000, now: () => clock });
+    await connected({ 'vfs/queue': MISSING, 'vfs/stats': diskCache(0, 0), 'core/stats': sending() });
+    cached('copy.mov', 4, true, Date.now(), 0);
+    clock += 3000;
+    const now = await world.drive.checkBusy();
+    assert.deepEqual([now.writing, now.busy], [true, true]);
+    clock += 6000;
+    // Not a write any more, but it waits: still busy.
+    const later = await world.drive.checkBusy();
+    assert.deepEqual([later.writing, later.pending, later.busy], [false, 1, true]);
+  });
 });
 
 describe('waiting until done', () => {
   test('finishing for "quit": "finishing", "stopping", "disconnected", and only then the step after', async () => {
-    const fake = await connected({
+    await connected({
       'vfs/queue': [queueOf({ id: 1, name: 'a', size: 3 }), queueOf({ id: 1, name: 'a', size: 3 }), EMPTY],
     });
     const order: string[] = [];
@@ -336,7 +469,7 @@ describe('waiting until done', () => {
       ['finishing', 'stopping', 'disconnected'],
     );
     assert.deepEqual(order, ['done after disconnected']);
-    assert.ok(fake.calls().some((call) => call.command === 'core/quit'));
+    assert.equal(count(/rclone exited \(code null, signal SIGTERM\)/), 1);
   });
 
   test('cancelling the wait: "connected", nothing stops', async () => {

@@ -149,12 +149,7 @@ test('the question: message and detail by case, buttons in order', () => {
       'Something may still be uploading. Files waiting to upload stay safe on this PC and finish the next time you connect. ' +
         copyWarning('quit'),
     ],
-    [
-      'quit',
-      { writing: true },
-      'Quillo is still busy with a file',
-      `${copyWarning('quit')} An app like Premiere reading a clip also counts as busy.`,
-    ],
+    ['quit', { writing: true }, 'Quillo is still busy with a file', copyWarning('quit')],
   ];
   for (const [kind, c, message, detail] of cases) {
     const q = stopQuestion(kind, counts(c));

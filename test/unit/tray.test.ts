@@ -171,6 +171,20 @@ test('statusLine: counts that could not be read never read as all uploaded', () 
   for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending, known: false }), line);
 });
 
+test('statusLine: the cloud away says that files wait on this computer, not that they are uploading', () => {
+  const cases: [Partial<DriveStatus>, number, string][] = [
+    [{ status: 'connected', drive: 'A:' }, 3, "Can't reach the cloud: 3 files wait on this computer"],
+    [{ status: 'connected', drive: 'A:' }, 1, "Can't reach the cloud: 1 file waits on this computer"],
+    [{ status: 'connected', drive: 'A:' }, 0, "Can't reach the cloud"],
+    [{ status: 'finishing', after: 'quit' }, 2, 'Waiting for the cloud (2 files left)'],
+    [{ status: 'finishing', after: 'quit' }, 0, 'Finishing uploads (0 files left)'],
+    [{ status: 'disconnected' }, 2, 'Not connected'],
+  ];
+  for (const [s, pending, line] of cases) {
+    assert.equal(statusLine(status(s), { pending, known: true, unreachable: true }), line);
+  }
+});
+
 test('the tray at start: off image, "Quillo" first, then the disconnected menu; click rule off macOS', async () => {
   const { fake, called } = await setup('win32');
   const t = tray(fake);

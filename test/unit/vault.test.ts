@@ -362,11 +362,10 @@ test('lock with rclone 1.60 (no "vfs/queue") waits for the vault’s own uploads
     [(locked as VaultState).unlocked, (locked as VaultState).locking, (locked as VaultState).target],
     [false, false, ''],
   );
-  const calls = rcCommands();
-  const quit = calls.indexOf('core/quit');
-  assert.ok(quit > 0, 'asked to quit');
+  // Stopped (by SIGTERM, which unmounts as cleanly as "core/quit"): every question to it came before.
+  assert.match(logText(), /INFO {2}\[vault\] vault drive stopped \(code SIGTERM\)/, 'asked to quit');
   assert.ok(
-    calls.slice(0, quit).filter((c) => c === 'vfs/stats').length >= waiting.length + 1,
+    rcCommands().filter((c) => c === 'vfs/stats').length >= waiting.length + 1,
     'not before the uploads were done',
   );
   assert.deepEqual(
@@ -387,22 +386,20 @@ test('lock never takes “could not ask” for “nothing waiting”', async () 
   });
   await vault.create(PASSWORD, { understood: true });
   await vault.lock();
-  const calls = w.rclone.calls();
-  const quit = calls.findIndex((c) => c.command === 'core/quit');
-  const core = calls.slice(0, quit).filter((c) => c.command === 'core/stats');
+  const core = w.rclone.calls().filter((c) => c.command === 'core/stats');
   assert.ok(core.length >= failing.length + 2, 'it waited until rclone could answer again');
   assert.ok(!logText().includes('did not finish in time'));
 });
 
 test('rclone never answers: the vault is closed all the same once the lock’s wait is over', async () => {
-  const never = await setup(
+  await setup(
     { output: [STARTED], rc: { 'vfs/queue': LEGACY, 'core/stats': { status: 500, body: {} } } },
     { lockChecks: 4 },
   );
   await vault.create(PASSWORD, { understood: true });
   await vault.lock();
   assert.equal(vault.state().unlocked, false);
-  assert.ok(never.rclone.calls().some((c) => c.command === 'core/quit'));
+  assert.match(logText(), /INFO {2}\[vault\] vault drive stopped \(code SIGTERM\)/);
   assert.match(logText(), /WARN {2}\[vault\] the vault’s uploads did not finish in time; locking all the same/);
 });
 

@@ -5,6 +5,7 @@
 import type { BusyState, DriveStatus } from '../../shared/records.ts';
 import * as log from '../log.ts';
 import * as settings from '../settings.ts';
+import type { DriveController } from '../rclone/index.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { check } from './check.ts';
 
@@ -48,17 +49,27 @@ function reason(state: BusyState, slow: boolean): string {
 /** Asks and applies the answer; also on demand (the watch window's pause option). */
 export async function applyBusy(): Promise<void> {
   const drive = context?.drive;
-  if (!drive || drive.getStatus().status !== 'connected') {
+  const status = drive?.getStatus().status;
+  if (!drive || (status !== 'connected' && status !== 'finishing')) {
+    // No rclone, or one still starting: a new rclone starts without a limit.
     limited = false;
     return;
   }
+  // While finishing, the drive's rclone runs on with the limit it has; the answer is asked all the same,
+  // so that the limit is right should the wait be cancelled.
   const answer = await check();
   latest = answer;
-  const slow = settings.get().pauseWhenBusy !== false && (answer.gaming || answer.metered);
-  if (slow === limited) return;
+  await setLimit(drive, answer, settings.get().pauseWhenBusy !== false && (answer.gaming || answer.metered));
+}
+
+/** Sets the limit the answer calls for when it differs from the one in force (with `again`, also when not). */
+async function setLimit(drive: DriveController, answer: BusyState, slow: boolean, again = false): Promise<void> {
+  if (slow === limited && !again) return;
+  const changed = slow !== limited;
   limited = slow;
   // A failed change is not tried again until the answer changes.
   await drive.setUploadLimit(slow ? SLOW_RATE : 'off').catch(() => undefined);
+  if (!changed) return;
   log.info('app', reason(answer, slow));
   for (const listener of [...listeners]) {
     try {
@@ -69,9 +80,21 @@ export async function applyBusy(): Promise<void> {
   }
 }
 
+let lastStatus: DriveStatus['status'] = 'disconnected';
+
 function onDriveStatus(status: DriveStatus): void {
+  const was = lastStatus;
+  lastStatus = status.status;
   // A new rclone starts without a limit, so a reconnect between two checks must get it again.
   if (status.status !== 'connected' && status.status !== 'finishing') limited = false;
+  // The wait before a stop was cancelled: rclone gets the limit the latest answer calls for once more, at
+  // once, whatever the mark says.
+  if (was === 'finishing' && status.status === 'connected' && context) {
+    const slow = settings.get().pauseWhenBusy !== false && (latest.gaming || latest.metered);
+    setLimit(context.drive, latest, slow, true).catch((error: unknown) =>
+      log.error('app', 'busy check failed:', error),
+    );
+  }
 }
 
 export const unit: Unit = {
@@ -90,6 +113,7 @@ export const unit: Unit = {
     context = null;
     latest = { gaming: false, metered: false };
     limited = false;
+    lastStatus = 'disconnected';
     listeners.clear();
   },
 };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
-import type { ImportOutcome, ImportState, UploadCounts } from '../../shared/records.ts';
+import type { ImportOutcome, ImportState, UploadShare } from '../../shared/records.ts';
 import {
   busyWhileCopying,
   cameraFolders,
@@ -46,7 +46,6 @@ import {
   type ImportKind,
 } from './texts.ts';
 import { lendCopier } from './copier.ts';
-import { SETTLE_MS, createUploadBound, type UploadBound } from './own-uploads.ts';
 import { driveRefusal } from './refusals.ts';
 import { VOLUMES_VARIABLE, volumeLabel, volumesNow } from './volumes.ts';
 
@@ -75,8 +74,6 @@ export interface CameraHost {
   notify(title: string, text: string): void;
   checkEveryMs: number;
   pollMs: number;
-  /** How long a copy may be missing from the upload counts (see own-uploads). */
-  settleMs: number;
 }
 
 interface Job {
@@ -92,6 +89,8 @@ interface Job {
   already: number;
   /** What the plan's walk could not examine. */
   leftOut: LeftOut[];
+  /** The drive paths that hold the import's files so far, with their sizes and when each was stored. */
+  stored: Stored;
 }
 
 let context: UnitContext | null = null;
@@ -102,8 +101,8 @@ let seen: string[] | null = null;
 let job: Job | null = null;
 let running: Promise<void> | null = null;
 let lastResult: ImportOutcome | null = null;
-/** What of the running or the last import's own copies may still wait to upload. */
-let uploads: UploadBound | null = null;
+/** The drive paths of the last import's files, for its result's upload line. */
+let lastStored: Stored = new Map();
 let asking = false;
 let scanning = '';
 const declined = new Set<string>();
@@ -119,7 +118,6 @@ function defaultHost(): CameraHost {
     notify: balloon,
     checkEveryMs: CHECK_EVERY,
     pollMs: PACING_POLL,
-    settleMs: SETTLE_MS,
   };
 }
 
@@ -163,7 +161,6 @@ function ask(options: MessageBoxOptions): Promise<number> {
 
 /** The camera state of the main window and the tray. */
 export function state(): ImportState {
-  const own = uploads ? { uploads: uploads.value() } : {};
   if (job) {
     const { done, total, bytes, totalBytes, current } = job.progress;
     return {
@@ -176,13 +173,28 @@ export function state(): ImportState {
       card: job.card,
       kind: job.kind,
       waiting: job.waiting,
-      ...own,
+      ...uploadsOf(job.stored),
     };
   }
   if (scanning !== '') return { running: false, scanning };
   return lastResult
-    ? { running: false, scanning: '', result: { ...lastResult }, ...own }
+    ? { running: false, scanning: '', result: { ...lastResult }, ...uploadsOf(lastStored) }
     : { running: false, scanning: '' };
+}
+
+/** What an import stored where: drive path, size and when. */
+type Stored = Map<string, { size: number; at: number }>;
+
+/** rclone hands a closed file over after a delay of this much or more, so until then it surely waits. */
+const JUST_WRITTEN_MS = 5000;
+
+/** The import's own files still to upload, as the drive knows them (a file just copied is one of them). */
+function uploadsOf(stored: Stored): { uploads?: UploadShare } {
+  if (!context) return {};
+  const since = Date.now() - JUST_WRITTEN_MS;
+  const justWritten = new Map<string, number>();
+  for (const [dest, file] of stored) if (file.at > since) justWritten.set(dest, file.size);
+  return { uploads: context.drive.waitingAmong(new Set(stored.keys()), justWritten) };
 }
 
 /** Whether an import runs (the tray shows "Stop importing" then). */
@@ -406,10 +418,10 @@ function startImport(sorted: Sorted, leftOut: LeftOut[], card: string, kind: Imp
     copying: false,
     already: sorted.already,
     leftOut,
+    stored: new Map(),
   };
   job = started;
   lastResult = null;
-  uploads = createUploadBound(host.settleMs);
   changed();
   log.info('camera', `import started: ${plan.files.length} files from ${card}`);
   running = runJob(started, sorted)
@@ -421,7 +433,6 @@ function startImport(sorted: Sorted, leftOut: LeftOut[], card: string, kind: Imp
 
 async function runJob(current: Job, { plan }: Sorted): Promise<void> {
   let result: ImportResult;
-  const own = uploads;
   const copier = await lendCopier();
   try {
     result = await runImport(plan, rootOfDrive(), {
@@ -432,9 +443,8 @@ async function runJob(current: Job, { plan }: Sorted): Promise<void> {
         current.progress = { ...progress, totalBytes: plan.bytes };
         changedSoon();
       },
-      onStored: (file, _dest, copied) => {
-        if (copied) own?.copied(file.size, Date.now());
-      },
+      // A file found there already was written long ago, if at all by this import: it waits only if rclone says so.
+      onStored: (file, dest, copied) => current.stored.set(dest, { size: file.size, at: copied ? Date.now() : 0 }),
       copier,
     });
   } catch (error) {
@@ -460,6 +470,7 @@ async function runJob(current: Job, { plan }: Sorted): Promise<void> {
   );
   const outcome = outcomeOf(result, current.kind, current.lostDrive, current.leftOut);
   lastResult = outcome;
+  lastStored = current.stored;
   changed();
   host.notify(outcome.title, noticeText(outcome, current.kind));
 }
@@ -519,17 +530,7 @@ export function stop(): void {
 /** Forgets the last outcome (the main window's "Hide"). */
 export function dismiss(): void {
   lastResult = null;
-  if (!job) uploads = null;
   changed();
-}
-
-/** Follows the drive's counts with the bound of the import's own waiting uploads; pushes when it moved. */
-function followUploads(counts: UploadCounts): void {
-  if (!uploads) return;
-  const before = uploads.value();
-  uploads.counts(counts, Date.now());
-  const after = uploads.value();
-  if (after.files !== before.files || after.bytes !== before.bytes) changed();
 }
 
 /** Card and drive imports. */
@@ -556,7 +557,10 @@ export const unit: Unit = {
       scheduleLook();
     });
   },
-  onUploads: (counts) => followUploads(counts),
+  // The block's upload line follows the uploads of the import's own files.
+  onUploads() {
+    if (job || lastResult) changedSoon();
+  },
   async checkBusy() {
     return busyWhileCopying(job?.copying === true);
   },
@@ -585,7 +589,7 @@ export const unit: Unit = {
     seen = null;
     job = null;
     lastResult = null;
-    uploads = null;
+    lastStored = new Map();
     asking = false;
     scanning = '';
     declined.clear();

@@ -170,6 +170,7 @@ export const unit: Unit = {
     router.handle('installFuse', () => installFuse());
     router.handle('getDriveLetters', () => getDriveLetters());
     router.handle('setDriveLetter', ([letter]) => setDriveLetter(letter));
+    router.handle('uploadsWaiting', () => drive().waitingFiles());
   },
   start(ctx) {
     if (context) throw new Error('drive already started');

@@ -11,10 +11,13 @@ import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './co
 import { keepCutOffWrites } from './cut-off.ts';
 import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
+import { newReach } from './cloud-reach.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { dropConnections } from './rc.ts';
 import { setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
+import { uploadLineOf } from './upload-lines.ts';
 import { setUploads } from './uploads.ts';
+import { newWaitingFiles, noteUploadLine } from './waiting-files.ts';
 
 /** The status message when rclone's program file is missing, wherever that is found out. */
 export const RCLONE_MISSING = "Quillo's copy of rclone is missing. Please reinstall Quillo.";
@@ -131,7 +134,7 @@ async function launch(
   try {
     // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
     writeFileSync(logFile, '', { mode: 0o600 });
-    follower = await followLog(logFile, (line) => handleLine(state, current.running, line, options.logLine));
+    follower = await followLog(logFile, (lines) => handleLines(state, current.running, lines, options.logLine));
   } catch (error) {
     state.starting = false;
     launchFailed(state, null, error, options);
@@ -159,6 +162,12 @@ async function launch(
     timers: [],
     legacy: null,
     queueMissing: false,
+    waiting: newWaitingFiles(),
+    reach: newReach(state.host.now()),
+    catchUp: () => follower.catchUp(),
+    quietLog: () => follower.quiet(),
+    queue: [],
+    sending: new Map(),
   };
   current.running = running;
   state.running = running;
@@ -183,6 +192,9 @@ async function launch(
     exitHandled(state, running, code, exitSignal, options);
   });
 }
+
+/** How long after the launch the drive-appeared check looks often. */
+const FAST_MOUNT_CHECK_FOR_MS = 10_000;
 
 /** An exit step that has not settled by then no longer holds up the stop. */
 const EXIT_STEP_MS = 20_000;
@@ -254,51 +266,75 @@ function exitHandled(
   void exitStep(state, options, { code, signal: exitSignal }).then(() => running.markExited());
 }
 
-function handleLine(
+/** rclone's lines of one read: logged in one write, taken in by the upload tracking, and judged while starting. */
+function handleLines(
   state: DriveState,
   running: Running | undefined,
-  line: string,
+  lines: readonly string[],
   logLine: ((line: string) => void) | undefined,
 ): void {
-  if (line.trim() === '') return;
-  if (logLine) {
+  const entries: log.LogLine[] = [];
+  const kept = lines.filter((line) => line.trim() !== '');
+  for (const line of kept) {
+    if (!logLine) {
+      entries.push({ level: levelOf(line), area: 'rclone', text: line });
+      continue;
+    }
     try {
       logLine(line);
     } catch (failure) {
       log.error(state.label, 'log handler failed:', failure);
     }
-  } else {
-    const level = levelOf(line);
-    if (level === 'ERROR') log.error('rclone', line);
-    else if (level === 'WARN') log.warn('rclone', line);
-    else log.info('rclone', line);
   }
-  if (!running || state.running !== running || state.status !== 'connecting') return;
-  if (isMountedSignal(line)) setStatus(state, 'connected');
-  else if (isStartFailure(line)) setStatus(state, 'error', line.trim());
+  // In the log before what they lead to (a status change, an upload noted).
+  log.lines(entries);
+  if (running === undefined || state.running !== running) return;
+  const now = state.host.now();
+  for (const line of kept) {
+    const upload = uploadLineOf(line);
+    if (upload) noteUploadLine(running.waiting, upload, now);
+    else if (state.status !== 'connecting' && levelOf(line) === 'ERROR') running.reach.errorAt = now;
+    if (state.status !== 'connecting') continue;
+    if (isMountedSignal(line)) connected(state, running);
+    else if (isStartFailure(line)) setStatus(state, 'error', line.trim());
+  }
 }
 
-/** Beside the mounted signal, once a second: the drive counts as up as soon as it can be seen. */
+/**
+ * Beside the mounted signal: the drive counts as up as soon as it can be seen. rclone 1.60 prints no such
+ * signal on Linux and macOS, so this decides there: it looks every `mountCheckMs` at first (the drive
+ * usually answers within a fraction of a second), then once every `tickMs`.
+ */
 function startFallbackCheck(state: DriveState, running: Running): void {
-  let testing = false;
-  const timer = setInterval(() => {
-    if (state.running !== running || state.status !== 'connecting') {
-      clearInterval(timer);
-      return;
-    }
-    if (testing) return;
-    testing = true;
+  const fastUntil = Date.now() + FAST_MOUNT_CHECK_FOR_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    if (state.running !== running || state.status !== 'connecting') return;
     driveExists(state, running, state.drive)
       .then((exists) => {
-        if (exists && state.running === running && state.status === 'connecting') {
-          clearInterval(timer);
-          setStatus(state, 'connected');
+        if (state.running !== running || state.status !== 'connecting') return;
+        if (exists) {
+          connected(state, running);
+          return;
         }
+        schedule();
       })
-      .catch(() => {})
-      .finally(() => (testing = false));
-  }, state.host.tickMs);
-  running.timers.push(timer);
+      .catch(() => schedule());
+  };
+  const schedule = () => {
+    if (running.done) return;
+    const every = Date.now() < fastUntil ? state.host.mountCheckMs : state.host.tickMs;
+    const previous = timer;
+    timer = setTimeout(check, every);
+    running.timers = [...running.timers.filter((kept) => kept !== previous), timer];
+  };
+  schedule();
+}
+
+/** The drive is up: from now on rclone's log is read once a second and at each reading of the uploads. */
+function connected(state: DriveState, running: Running): void {
+  setStatus(state, 'connected');
+  running.quietLog();
 }
 
 /**

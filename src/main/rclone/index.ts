@@ -1,6 +1,6 @@
 // The rclone unit: the drive controller and the upload monitor, one instance per mount. The main drive has
 // the default instance; the vault and the shared drive make their own with `createDriveController`.
-import type { DriveCode, DriveStatus, UploadCounts } from '../../shared/records.ts';
+import type { DriveCode, DriveStatus, UploadCounts, UploadShare, WaitingList } from '../../shared/records.ts';
 import { connect, fail } from './controller.ts';
 import {
   delayUpload,
@@ -23,7 +23,7 @@ import {
   type UploadsListener,
 } from './state.ts';
 import { stop } from './stop.ts';
-import { checkBusy, readUploads } from './uploads.ts';
+import { checkBusy, readUploads, waitingAmong, waitingList } from './uploads.ts';
 
 export interface DriveController {
   /** The log's name of this drive. */
@@ -47,6 +47,13 @@ export interface DriveController {
   /** The safe-stop check: asks rclone afresh and looks for recent writes; a failed question counts as busy. */
   checkBusy(): Promise<UploadCounts>;
   readUploads(): Promise<UploadCounts>;
+  /** The files that wait to upload, as the latest reading knows them: failed first, then the longest waiting. */
+  waitingFiles(): WaitingList;
+  /**
+   * How many of these drive paths wait to upload, with their bytes left, as the latest reading knows them;
+   * `justWritten` (path to size) are files the caller closed moments ago, which wait whatever rclone said yet.
+   */
+  waitingAmong(paths: ReadonlySet<string>, justWritten?: ReadonlyMap<string, number>): UploadShare;
   /** Keeps the drive running until nothing is busy (here and in `alsoBusy`), then stops it and runs `onDone`. */
   stopWhenDone(after: 'disconnect' | 'quit', onDone?: () => void, alsoBusy?: () => Promise<boolean>): void;
   /** Gives up waiting: the drive stays connected. */
@@ -82,6 +89,8 @@ export function createDriveController(label: string, host: Partial<ControllerHos
     onUploads: (listener) => listen(state.uploadListeners, listener),
     checkBusy: () => checkBusy(state),
     readUploads: () => readUploads(state),
+    waitingFiles: () => waitingList(state),
+    waitingAmong: (paths, justWritten) => waitingAmong(state, paths, justWritten),
     stopWhenDone: (after, onDone, alsoBusy) => stopWhenDone(state, after, onDone, alsoBusy),
     cancelStopWhenDone: () => cancelStopWhenDone(state),
     refreshFolders: (recursive) => refreshFolders(state, recursive),
@@ -100,6 +109,6 @@ export const mainDrive: DriveController = createDriveController('drive');
 export { RCLONE_MISSING, STOPPED_UNEXPECTEDLY, freePort, logFileOf } from './controller.ts';
 export { RC_TIMEOUT_MS, RcError } from './rc.ts';
 export { childEnv, isForeignVariable, mountArgs, withLogFile } from './command-line.ts';
-export { RECENT_WRITE_MS, readDirty, readMeta, recentlyWritten } from './uploads.ts';
+export { RECENT_WRITE_MS, readDirty, readMeta } from './uploads.ts';
 export type { CloudFile } from './operations.ts';
 export type { ControllerHost, DriveExit, MountOptions, PreparedDrive, QueueItem } from './state.ts';

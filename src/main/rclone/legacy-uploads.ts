@@ -1,14 +1,19 @@
-// Upload counts for rclone 1.60, which has no "vfs/queue". "vfs/stats" counts the files waiting and being
-// sent; the cache's bookkeeping ("vfsMeta", one JSON file per cached file, "Dirty": true while it waits to
-// upload) gives their names and sizes; the transfers of "core/stats" say how far the ones being sent are.
-// "core/stats" lists downloads too, and its own totals and speeds mix both, so only transfers of files that
-// wait to upload count, and the rate is measured here from what they sent between two readings.
+// What waits in the cache, for every rclone: the waiting files that rclone's lines tell of, the files it
+// holds open for writing (which it counts only once they close), and, when those disagree with rclone's
+// own count or the system cannot say what is open, a walk of the cache's bookkeeping ("vfsMeta", one JSON
+// file per cached file, "Dirty": true while it waits to upload). And the counts for rclone 1.60, which has
+// no "vfs/queue": "vfs/stats" counts the files waiting and being sent, the waiting files give their names
+// and sizes, and the transfers of "core/stats" say how far the ones being sent are. "core/stats" lists
+// downloads too, and its own totals and speeds mix both, so only transfers of files that wait to upload
+// count, and the rate is measured here from what they sent between two readings.
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { UploadCounts } from '../../shared/records.ts';
+import { openCacheFiles, openFilesOf } from './open-files.ts';
 import { field, numberOf } from './rc.ts';
 import type { DriveState, LegacyQueue, MetaEntry, Running } from './state.ts';
+import { forgetEnded, noteOpenForWriting, noteWalk, readSizes, type DirtyEntry } from './waiting-files.ts';
 
 /** One transfer of "core/stats". */
 export interface Transfer {
@@ -19,27 +24,35 @@ export interface Transfer {
 }
 
 /**
- * The shortest and longest time between two walks of the bookkeeping; in between, 3 ms per file walked. The
- * counts come from rclone at every reading; a walk only refreshes names and sizes, which a long queue can
- * wait for, while a walk of ten thousand files every few seconds was most of the application's time.
+ * The shortest time between two walks of the bookkeeping, and the time per file walked (a walk of ten
+ * thousand files every few seconds was most of the application's time). Walks are the exception: rclone's
+ * lines tell of every file it queues, sends or drops.
  */
 const WALK_MIN_MS = 1000;
-const WALK_MAX_MS = 30_000;
 const WALK_MS_PER_FILE = 3;
-/** How long a reading waits for a walk under way before it goes on with the previous one. */
+/** rclone's count and the files known disagree this long (more than the lines' lag), and the cache is walked. */
+const DISAGREE_MS = 3000;
+/** How long a reading waits for a walk under way before it goes on with what it knows. */
 const WALK_WAIT_MS = 1000;
 /** Files looked at between two turns of the event loop (a few milliseconds of the main thread). */
 const WALK_SLICE = 200;
 /** A walk looks at no more files than this. */
 const WALK_MAX_ENTRIES = 100_000;
 /** The rate is what was sent over this last stretch of time. */
-const RATE_WINDOW_MS = 5000;
+const RATE_WINDOW_MS = 3000;
 
-/** The metadata folder of this mount, taken from rclone's answer only when it lies inside our cache folder. */
+/**
+ * The bookkeeping of this mount, once rclone has said where it is (only when it lies inside our cache
+ * folder); sets where the cache files lie too.
+ */
 export function legacyOf(state: DriveState, running: Running, diskCache: unknown): LegacyQueue | null {
+  const cacheDir = state.options?.cacheDir;
+  const dataDir = field(diskCache, 'path');
+  if (!running.waiting.dataDir && cacheDir && typeof dataDir === 'string' && isInside(cacheDir, dataDir)) {
+    running.waiting.dataDir = path.resolve(dataDir);
+  }
   if (running.legacy) return running.legacy;
   const metaDir = field(diskCache, 'pathMeta');
-  const cacheDir = state.options?.cacheDir;
   if (typeof metaDir !== 'string' || !cacheDir || !isInside(cacheDir, metaDir)) return null;
   running.legacy = newLegacyQueue(path.resolve(metaDir));
   return running.legacy;
@@ -53,11 +66,11 @@ export function newLegacyQueue(metaDir: string): LegacyQueue {
     walked: 0,
     readAt: 0,
     reading: null,
+    disagreeSince: 0,
     left: new Map(),
     batchSent: 0,
     samples: [],
     lastAt: 0,
-    counted: false,
   };
 }
 
@@ -67,8 +80,63 @@ function isInside(folder: string, candidate: string): boolean {
 }
 
 /**
- * rclone 1.60: the counts from "vfs/stats", the bytes, rate and batch from the bookkeeping and the transfers.
- * `askedAt` is the time just before rclone was asked.
+ * The cache files rclone holds open for writing now (the drive paths with their sizes): open, and waiting
+ * to upload by their bookkeeping, so that a program reading a file is no write. Null when the system cannot
+ * say, or, with `cheapOnly`, when asking would start a program.
+ */
+export async function openForWriting(
+  state: DriveState,
+  running: Running,
+  legacy: LegacyQueue,
+  cheapOnly: boolean,
+): Promise<Map<string, number> | null> {
+  const { os } = state.host;
+  const dataDir = running.waiting.dataDir;
+  const pid = running.child.process.pid;
+  if (!dataDir || pid === undefined || (cheapOnly && os !== 'linux')) return null;
+  const files = await openFilesOf(pid, os);
+  if (!files) return null;
+  const open = openCacheFiles(files, dataDir);
+  for (const name of [...open.keys()]) {
+    if (!readMetaSync(path.join(legacy.metaDir, ...name.split('/')))?.dirty) open.delete(name);
+  }
+  return open;
+}
+
+/**
+ * Brings the waiting files up to date for a reading: what is open for writing, a walk when one is due, the
+ * sizes still unknown. `counted` is what rclone counts as waiting (-1 when its count names the files, as
+ * "vfs/queue" does).
+ */
+export async function observeCache(
+  state: DriveState,
+  running: Running,
+  legacy: LegacyQueue,
+  counted: number,
+  now: number,
+): Promise<void> {
+  const waiting = running.waiting;
+  const open = await openForWriting(state, running, legacy, true);
+  noteOpenForWriting(waiting, open, now);
+  let queuedKnown = 0;
+  for (const file of waiting.files.values()) if (file.queued) queuedKnown++;
+  const disagree = counted >= 0 && counted !== queuedKnown;
+  if (!disagree) legacy.disagreeSince = 0;
+  else if (legacy.disagreeSince === 0) legacy.disagreeSince = now;
+  // rclone counts files none of its lines told of (lines lost, or a follower that started late): at once.
+  const unknownOnly = counted > 0 && queuedKnown === 0;
+  const due =
+    (disagree && (unknownOnly || now - legacy.disagreeSince >= DISAGREE_MS)) ||
+    // Where the system cannot say what is open, only the bookkeeping shows a file still being written.
+    open === null;
+  if (due) await freshWalk(state, running, legacy, now);
+  readSizes(waiting);
+  forgetEnded(waiting, now);
+}
+
+/**
+ * rclone 1.60: the counts from "vfs/stats", the bytes, rate and batch from the waiting files and the
+ * transfers. `askedAt` is the time just before rclone was asked.
  */
 export async function legacyCounts(
   state: DriveState,
@@ -80,41 +148,37 @@ export async function legacyCounts(
 ): Promise<UploadCounts> {
   const queued = Math.max(0, numberOf(field(diskCache, 'uploadsQueued')));
   const inProgress = Math.max(0, numberOf(field(diskCache, 'uploadsInProgress')));
-  const pending = queued + inProgress;
-  const base: UploadCounts = { pending, uploading: inProgress, bytesLeft: 0, speed: 0, errored, known: true };
+  const counted = queued + inProgress;
+  const base: UploadCounts = { pending: counted, uploading: inProgress, bytesLeft: 0, speed: 0, errored, known: true };
   const legacy = legacyOf(state, running, diskCache);
   const now = askedAt;
   if (!legacy) return base;
-  const unqueued = await notYetQueued(state, legacy, pending, now);
-  if (unqueued) return { ...base, ...unqueued };
-  if (pending === 0) return base;
-  await freshEntries(state, legacy, now);
+  await observeCache(state, running, legacy, counted, now);
+  const waiting = running.waiting;
 
   // The files waiting now, each with the bytes it has left to send.
   const left = new Map<string, number>();
   const sending = new Map<string, Transfer>();
-  for (const transfer of transfers) {
-    if (legacy.entries.get(transfer.name)?.dirty) sending.set(transfer.name, transfer);
+  for (const transfer of transfers) if (waiting.files.has(transfer.name)) sending.set(transfer.name, transfer);
+  let writing = 0;
+  let queuedKnown = 0;
+  let knownBytes = 0;
+  for (const [name, file] of waiting.files) {
+    const transfer = sending.get(name);
+    // The transfer knows the whole size; the cache file may have been read while it was still written.
+    const size = Math.max(file.size, transfer?.size ?? 0);
+    left.set(name, Math.max(0, size - (transfer?.bytes ?? 0)));
+    if (file.queued) queuedKnown++;
+    else writing++;
+    knownBytes += size;
   }
-  for (const [name, transfer] of sending) {
-    // A walk during the copy into the drive saw the size of then; the transfer knows the whole size.
-    const size = Math.max(transfer.size, legacy.entries.get(name)?.size ?? 0);
-    left.set(name, Math.max(0, size - transfer.bytes));
-  }
-  // rclone sends files in the order their writes closed: when the bookkeeping (walked a while ago) lists more
-  // waiting files than rclone counts, the oldest of them have gone up since. Files saved after rclone was
-  // asked are waiting whatever its count says.
-  let room = Math.max(0, pending - sending.size);
-  for (const [name, entry] of waitingNewestFirst(legacy)) {
-    if (sending.has(name)) continue;
-    if (entry.savedAt > now) left.set(name, entry.size);
-    else if (room-- > 0) left.set(name, entry.size);
-    else break;
-  }
+  // Files rclone counts that no line or walk has named yet (a walk is on its way): as large as the others.
+  const unnamed = Math.max(0, counted - queuedKnown);
+  const pending = Math.max(counted + writing, waiting.files.size);
 
   // What was sent since the previous reading: files gone from the waiting ones went up whole, the others
-  // by what their transfer moved on.
-  // A reading that was overtaken by a later one (the safe-stop check asking while the poll waits) counts nothing.
+  // by what their transfer moved on. A reading that was overtaken by a later one (the safe-stop check asking
+  // while the poll waits) counts nothing.
   if (now >= legacy.lastAt) {
     let sent = 0;
     for (const [name, before] of legacy.left) sent += Math.max(0, before - (left.get(name) ?? 0));
@@ -129,12 +193,20 @@ export async function legacyCounts(
   }
   const since = legacy.samples[0]?.from ?? now;
   const speed =
-    now > since ? (legacy.samples.reduce((sum, sample) => sum + sample.bytes, 0) * 1000) / (now - since) : 0;
+    inProgress > 0 && now > since
+      ? (legacy.samples.reduce((sum, sample) => sum + sample.bytes, 0) * 1000) / (now - since)
+      : 0;
 
   let bytesLeft = 0;
   for (const bytes of left.values()) bytesLeft += bytes;
+  if (unnamed > 0 && waiting.files.size > 0) bytesLeft += Math.ceil((knownBytes / waiting.files.size) * unnamed);
+  if (pending === 0) {
+    endBatch(legacy, now);
+    return { ...base, pending: 0, uploading: 0 };
+  }
   const record: UploadCounts = {
     ...base,
+    pending,
     bytesLeft,
     speed: Math.round(speed),
     batchBytes: legacy.batchSent + bytesLeft,
@@ -142,16 +214,6 @@ export async function legacyCounts(
   const current = currentOf(state.uploads.current, [...sending.values()], left);
   if (current) record.current = current;
   return record;
-}
-
-/** The bookkeeping's waiting files, newest first; sorted again only after a walk. */
-function waitingNewestFirst(legacy: LegacyQueue): [string, MetaEntry][] {
-  if (legacy.newest?.of !== legacy.entries) {
-    const list = [...legacy.entries].filter(([, entry]) => entry.dirty);
-    list.sort(([, a], [, b]) => b.savedAt - a.savedAt);
-    legacy.newest = { of: legacy.entries, list };
-  }
-  return legacy.newest.list;
 }
 
 /** The file to name: the one named before while it is still being sent, else the one with most left to send. */
@@ -177,53 +239,37 @@ function endBatch(legacy: LegacyQueue, now: number): void {
   legacy.lastAt = now;
 }
 
-/**
- * rclone counts a file only once its write has closed: one still being written (a slow copy into the drive),
- * or written to again after rclone had queued it, is not counted, yet it waits in the cache all the same, and
- * "all files are in the cloud" would then be false. So while rclone counts nothing, the bookkeeping's waiting
- * files are the ones; null when rclone counts some, or when the bookkeeping has none (the batch is over).
- * Each change between "counts some" and "counts none" walks afresh, as the last walk may be from long before.
- */
-export async function notYetQueued(
-  state: DriveState,
-  legacy: LegacyQueue,
-  counted: number,
-  now: number,
-): Promise<{ pending: number; bytesLeft: number } | null> {
-  const changed = legacy.counted !== counted > 0;
-  legacy.counted = counted > 0;
-  // What the walks learnt stays, so unchanged files are not read again.
-  if (changed) legacy.readAt = 0;
-  if (counted > 0) return null;
-  // Idle, a large cache is walked more seldom than the 30 s of a batch: the walk's cost stays a small share
-  // of a core however many files are cached.
-  await freshEntries(state, legacy, now, waitingNewestFirst(legacy).length > 0);
-  const waiting = waitingNewestFirst(legacy);
-  if (waiting.length === 0) {
-    endBatch(legacy, now);
-    return null;
-  }
-  let bytesLeft = 0;
-  for (const [, entry] of waiting) bytesLeft += entry.size;
-  return { pending: waiting.length, bytesLeft };
-}
-
-/** Starts a walk when one is due and waits a little for the one under way; never fails. */
-async function freshEntries(state: DriveState, legacy: LegacyQueue, now: number, capped = true): Promise<void> {
-  const spread = Math.max(WALK_MIN_MS, legacy.walked * WALK_MS_PER_FILE);
-  const every = capped ? Math.min(WALK_MAX_MS, spread) : spread;
+/** Starts a walk when the last one is long enough ago, and waits a little for the one under way; never fails. */
+async function freshWalk(state: DriveState, running: Running, legacy: LegacyQueue, now: number): Promise<void> {
+  const every = Math.max(WALK_MIN_MS, legacy.walked * WALK_MS_PER_FILE);
   if (!legacy.reading && (legacy.readAt === 0 || now - legacy.readAt >= every)) {
-    legacy.reading = walkMeta(legacy)
-      .catch(() => {})
-      .finally(() => {
-        legacy.reading = null;
-        legacy.readAt = state.host.now();
-      });
+    legacy.reading = walkAndNote(state, running, legacy).finally(() => {
+      legacy.reading = null;
+      legacy.readAt = state.host.now();
+    });
   }
   if (!legacy.reading) return;
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([legacy.reading, new Promise((resolve) => (timer = setTimeout(resolve, WALK_WAIT_MS)))]);
   clearTimeout(timer);
+}
+
+/** A walk, whose waiting files are then taken in. */
+export async function walkAndNote(state: DriveState, running: Running, legacy: LegacyQueue): Promise<void> {
+  const startedAt = state.host.now();
+  try {
+    await walkMeta(legacy);
+  } catch {
+    return;
+  }
+  noteWalk(running.waiting, dirtyOf(legacy.entries), startedAt);
+}
+
+/** The waiting files of a walk's entries. */
+export function dirtyOf(entries: ReadonlyMap<string, MetaEntry>): Map<string, DirtyEntry> {
+  const dirty = new Map<string, DirtyEntry>();
+  for (const [name, entry] of entries) if (entry.dirty) dirty.set(name, { size: entry.size, savedAt: entry.savedAt });
+  return dirty;
 }
 
 /**

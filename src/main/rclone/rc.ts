@@ -6,11 +6,14 @@ import type { DriveState } from './state.ts';
 export class RcError extends Error {
   readonly command: string;
   readonly status: number;
-  constructor(command: string, status: number, message: string, cause?: unknown) {
+  /** rclone did not answer within the request's time-out. */
+  readonly timedOut: boolean;
+  constructor(command: string, status: number, message: string, cause?: unknown, timedOut = false) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'RcError';
     this.command = command;
     this.status = status;
+    this.timedOut = timedOut;
   }
 }
 
@@ -103,7 +106,7 @@ export function rc(
     );
     const timer = setTimeout(() => {
       request.destroy();
-      finish(new RcError(command, 0, `rc ${command}: no answer within ${timeoutMs} ms`));
+      finish(new RcError(command, 0, `rc ${command}: no answer within ${timeoutMs} ms`, undefined, true));
     }, timeoutMs);
     request.on('error', (error) => finish(new RcError(command, 0, `rc ${command}: ${error.message}`, error)));
     request.end(body);

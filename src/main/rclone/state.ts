@@ -3,6 +3,8 @@
 // drive) has a state of its own.
 import type { ChildExit, LiveChild } from '../../node/process.ts';
 import { takenLetters } from '../drives.ts';
+import type { Reach } from './cloud-reach.ts';
+import type { WaitingFiles } from './waiting-files.ts';
 import * as log from '../log.ts';
 import { messageOf } from '../../shared/messages.ts';
 import {
@@ -77,7 +79,7 @@ export interface MetaEntry {
   savedAt: number;
 }
 
-/** rclone 1.60 has no "vfs/queue": what the monitor learns instead from the cache's own bookkeeping. */
+/** The cache's bookkeeping of one mount, as walked, and the batch and rate of rclone 1.60's counts. */
 export interface LegacyQueue {
   /** The cache's metadata folder of this mount ("vfsMeta/<remote>"), checked to lie inside the cache folder. */
   metaDir: string;
@@ -89,6 +91,8 @@ export interface LegacyQueue {
   readAt: number;
   /** The walk under way, which the readings never wait on for long. */
   reading: Promise<void> | null;
+  /** Since when rclone's count and the waiting files known have disagreed; 0 while they agree. */
+  disagreeSince: number;
   /** The files still waiting at the previous reading, with the bytes each had left to send. */
   left: Map<string, number>;
   /** The current batch: bytes sent since it began. */
@@ -97,10 +101,6 @@ export interface LegacyQueue {
   samples: { from: number; to: number; bytes: number }[];
   /** The time of the previous reading; 0 before the first. */
   lastAt: number;
-  /** rclone counted files waiting at the previous reading. */
-  counted: boolean;
-  /** The waiting files of `entries`, newest first: sorted once per walk, not at every reading. */
-  newest?: { of: Map<string, MetaEntry>; list: [string, MetaEntry][] };
 }
 
 /** One launched rclone process, from launch until its exit has been handled. */
@@ -115,9 +115,22 @@ export interface Running {
   markExited: () => void;
   quitAsked: boolean;
   timers: NodeJS.Timeout[];
-  /** Set once "vfs/queue" answered 404: this rclone is 1.60 or older. */
+  /** The cache's bookkeeping, once rclone has said where it lies. */
   legacy: LegacyQueue | null;
+  /** Set once "vfs/queue" answered 404: this rclone is 1.60 or older. */
   queueMissing: boolean;
+  /** What waits to upload, by drive path. */
+  waiting: WaitingFiles;
+  /** Whether the cloud takes uploads now. */
+  reach: Reach;
+  /** Reads what rclone has logged so far. */
+  catchUp: () => Promise<void>;
+  /** Stops reading rclone's log at every change (it is read once a second and at each reading). */
+  quietLog: () => void;
+  /** The upload queue of the latest reading ("vfs/queue"; empty on rclone 1.60). */
+  queue: QueueItem[];
+  /** The waiting files being sent at the latest reading, with the bytes sent of each. */
+  sending: Map<string, number>;
 }
 
 /** What the controller takes from its surroundings; tests replace parts of it. */
@@ -128,8 +141,10 @@ export interface ControllerHost {
   quitGraceMs: number;
   /** How long a terminated rclone gets before it is killed outright. */
   killGraceMs: number;
-  /** The upload poll and the drive-appeared check. */
+  /** The upload poll, and the drive-appeared check once the drive has been slow to appear. */
   tickMs: number;
+  /** The drive-appeared check in the first seconds after the launch. */
+  mountCheckMs: number;
   /** The automatic folder refresh. */
   refreshMs: number;
   /** The clock of the upload readings (the rate and the walks of the cache's bookkeeping). */
@@ -142,6 +157,7 @@ export const realHost: ControllerHost = {
   quitGraceMs: 8000,
   killGraceMs: 5000,
   tickMs: 1000,
+  mountCheckMs: 50,
   refreshMs: 10 * 60_000,
   now: () => Date.now(),
 };

@@ -4,8 +4,8 @@ import { rc } from './rc.ts';
 import { setStatus, type DriveState } from './state.ts';
 
 /**
- * Stops rclone: "core/quit", terminated after 8 seconds (at once for a mount without a remote control);
- * completes when it has exited (at once when none runs).
+ * Stops rclone: SIGTERM, killed after 8 seconds (on Windows "core/quit", terminated after 8 seconds; a mount
+ * without a remote control is terminated at once); completes when it has exited (at once when none runs).
  */
 export async function stop(state: DriveState): Promise<void> {
   state.finishing = null;
@@ -19,25 +19,33 @@ export async function stop(state: DriveState): Promise<void> {
   setStatus(state, 'stopping');
   if (!running.quitAsked) {
     running.quitAsked = true;
-    const { quitGraceMs, killGraceMs } = state.host;
+    const { quitGraceMs, killGraceMs, os } = state.host;
+    const kill = () => running.done || running.child.signal('SIGKILL');
     // One that ignores even a termination would keep the stop (and a quit) waiting for ever.
     const terminate = () => {
       running.child.signal('SIGTERM');
-      running.timers.push(setTimeout(() => running.done || running.child.signal('SIGKILL'), killGraceMs));
+      running.timers.push(setTimeout(kill, killGraceMs));
     };
-    if (state.options?.remoteControl === false) {
-      // rclone unmounts on SIGTERM as on "core/quit".
-      terminate();
-    } else {
-      // rclone may exit before it answers: any failure here is expected.
-      rc(state, 'core/quit').catch(() => {});
+    const forceAfterGrace = (force: () => void) =>
       running.timers.push(
         setTimeout(() => {
           if (running.done) return;
           log.warn(state.label, `rclone didn't quit within ${Math.round(quitGraceMs / 1000)}s, force-closing it`);
-          terminate();
+          force();
         }, quitGraceMs),
       );
+    if (state.options?.remoteControl === false) {
+      // rclone unmounts on SIGTERM as on "core/quit".
+      terminate();
+    } else if (os !== 'win32') {
+      // The same clean unmount as "core/quit", which waits one and a half seconds before it begins.
+      running.child.signal('SIGTERM');
+      forceAfterGrace(kill);
+    } else {
+      // On Windows a signal ends a program without a word: rclone is asked to quit. It may exit before it
+      // answers, so any failure here is expected.
+      rc(state, 'core/quit').catch(() => {});
+      forceAfterGrace(terminate);
     }
   }
   await running.exited;

@@ -11,8 +11,10 @@ import type {
   UpdateState,
   UploadCounts,
   VaultState,
+  WaitingList,
 } from '../../shared/records.ts';
 import { installBridge } from '../bridge-client.ts';
+import { make } from '../dom.ts';
 import { appVersion } from '../shell/app-version.ts';
 import {
   GOOGLE_BUTTON,
@@ -39,6 +41,10 @@ import {
   uploadsView,
   vaultTileText,
   versionLine,
+  WAITING_HIDE,
+  WAITING_SHOW,
+  waitingLinkShown,
+  waitingListView,
   type HelperFlags,
   type LoginMode,
 } from './main-view.ts';
@@ -74,6 +80,11 @@ const el = {
   uploadsDetail: byId('uploads-detail'),
   uploadsFile: byId('uploads-file'),
   uploadsBar: byId('uploads-bar'),
+  waitingLink: byId<HTMLButtonElement>('uploads-list-link'),
+  waiting: byId('uploads-list'),
+  waitingSummary: byId('uploads-list-summary'),
+  waitingRows: byId('uploads-list-rows'),
+  waitingMore: byId('uploads-list-more'),
   camera: byId('camera'),
   cameraHeadline: byId('camera-headline'),
   cameraDetail: byId('camera-detail'),
@@ -121,6 +132,11 @@ let lastCamera: ImportState | null = null;
 let updateKind = '';
 let lettersChangeable = false;
 let panelTimer: ReturnType<typeof setTimeout> | null = null;
+/** The list of waiting files is open; it is asked again at most this often while it is. */
+let waitingOpen = false;
+let waitingAsking = false;
+let waitingAskedAt = 0;
+const WAITING_REFRESH_MS = 2000;
 
 const { quillo, shell } = installBridge();
 
@@ -226,9 +242,9 @@ async function google(): Promise<void> {
 
 // ---- the drive screen ----
 
-function renderStatus(state: DriveStatus): void {
-  lastStatus = state;
-  const view = driveView(state, helper);
+/** The dot, headline, sub-text and buttons of the status card (the counts may say the cloud is away). */
+function renderCard(state: DriveStatus): ReturnType<typeof driveView> {
+  const view = driveView(state, helper, lastCounts);
   el.dot.className = `dot ${view.dot}`;
   el.headline.textContent = view.headline;
   el.sub.textContent = view.sub;
@@ -236,6 +252,12 @@ function renderStatus(state: DriveStatus): void {
   el.mainButton.disabled = view.buttonDisabled;
   el.mainButton.classList.toggle('quiet', view.openDriveShown);
   el.openDrive.hidden = !view.openDriveShown;
+  return view;
+}
+
+function renderStatus(state: DriveStatus): void {
+  lastStatus = state;
+  const view = renderCard(state);
   if (!view.mounted) el.uploads.hidden = true;
   else if (lastCounts) renderUploads(lastCounts);
   lettersChangeable = view.lettersChangeable;
@@ -277,7 +299,9 @@ async function clickMain(): Promise<void> {
 }
 
 function renderUploads(counts: UploadCounts): void {
+  const awayChanged = (lastCounts?.unreachable === true) !== (counts.unreachable === true);
   lastCounts = counts;
+  if (lastStatus && awayChanged) renderCard(lastStatus);
   if (!isMounted(lastStatus)) return;
   if (cameraShown(lastCamera)) {
     el.uploads.hidden = true;
@@ -297,6 +321,52 @@ function renderUploads(counts: UploadCounts): void {
   batchTotal = bar.total;
   el.uploadsBar.hidden = !bar.shown;
   setFill(el.uploadsBar, bar.percent);
+  const offered = waitingLinkShown(counts);
+  el.waitingLink.hidden = !offered && !waitingOpen;
+  if (waitingOpen && Date.now() - waitingAskedAt >= WAITING_REFRESH_MS) askWaiting();
+}
+
+// ---- the files that wait ----
+
+function renderWaiting(list: WaitingList): void {
+  const view = waitingListView(list, Date.now());
+  el.waitingSummary.textContent = view.summary;
+  el.waitingRows.replaceChildren(
+    ...view.rows.map((row) => {
+      const item = make('li', row.failed ? 'failed' : '');
+      const name = make('span', 'waiting-name', row.name);
+      name.title = row.path;
+      const state = make('span', 'waiting-state', row.state);
+      if (row.detail) state.title = row.detail;
+      item.append(name, make('span', 'waiting-size', row.size), state);
+      return item;
+    }),
+  );
+  el.waitingMore.textContent = view.more;
+}
+
+function askWaiting(): void {
+  if (waitingAsking) return;
+  waitingAsking = true;
+  waitingAskedAt = Date.now();
+  quillo
+    .uploadsWaiting()
+    .then(
+      (list) => {
+        if (waitingOpen) renderWaiting(list);
+      },
+      () => undefined,
+    )
+    .finally(() => (waitingAsking = false));
+}
+
+function toggleWaiting(): void {
+  waitingOpen = !waitingOpen;
+  el.waiting.hidden = !waitingOpen;
+  el.waitingLink.textContent = waitingOpen ? WAITING_HIDE : WAITING_SHOW;
+  el.waitingLink.setAttribute('aria-expanded', String(waitingOpen));
+  if (waitingOpen) askWaiting();
+  else if (lastCounts) el.waitingLink.hidden = !waitingLinkShown(lastCounts);
 }
 
 function renderCamera(state: ImportState | null): void {
@@ -473,6 +543,7 @@ onClick(el.updateLink, () => (updateKind === 'ready' ? quillo.updateRestart() : 
 onClick(el.panelForget, forgetPanels);
 onClick(el.quickOpen, () => quillo.quickShow());
 onClick(el.logout, () => quillo.logOut());
+onClick(el.waitingLink, toggleWaiting);
 el.letter.addEventListener('change', () => quietly(chooseLetter()));
 el.autoConnect.addEventListener('change', () => quietly(setOption('autoConnect', el.autoConnect)));
 el.openAtLogin.addEventListener('change', () => quietly(setOption('openAtLogin', el.openAtLogin)));

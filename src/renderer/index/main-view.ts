@@ -7,11 +7,12 @@ import type {
   DriveLetters,
   DriveStatus,
   ImportState,
-  ImportUploads,
   Options,
   UpdateState,
   UploadCounts,
   VaultState,
+  WaitingFile,
+  WaitingList,
 } from '../../shared/records.ts';
 
 export type LoginMode = 'login' | 'signup';
@@ -157,10 +158,25 @@ function baseTexts(s: DriveStatus): { headline: string; sub: string; button: str
   }
 }
 
-/** The status card for a DriveStatus: base texts by status, then the overrides by code. */
-export function driveView(s: DriveStatus, flags: HelperFlags): DriveView {
+export const CLOUD_AWAY = "Can't reach the cloud";
+export const CLOUD_AWAY_SUB = 'Your files stay on this computer and go up when the cloud is back. Quillo keeps trying.';
+
+/**
+ * The status card for a DriveStatus: base texts by status, then the overrides by code. A connected drive
+ * whose uploads cannot reach the cloud says so rather than "Connected".
+ */
+export function driveView(
+  s: DriveStatus,
+  flags: HelperFlags,
+  uploads: Pick<UploadCounts, 'unreachable'> | null = null,
+): DriveView {
   let { headline, sub, button } = baseTexts(s);
   let dot = statusDot(s.status);
+  if (s.status === 'connected' && uploads?.unreachable === true) {
+    dot = 'setup';
+    headline = CLOUD_AWAY;
+    sub = CLOUD_AWAY_SUB;
+  }
   switch (s.code) {
     case 'fuse-missing':
       dot = 'setup';
@@ -237,15 +253,23 @@ export function uploadsView(c: UploadCounts, mounted: boolean, cameraShown: bool
   } else if (c.pending === 0) {
     headline = 'All files are in the cloud';
     detail = '';
+  } else if (c.unreachable === true) {
+    // Nothing moves while the cloud is away: a rate or "uploading" would be untrue.
+    headline = `${files(c.pending)} waiting to upload`;
+    detail = `${formatBytes(c.bytesLeft)} on this computer, sent when the cloud is back`;
   } else if (c.uploading === 0) {
     headline = `${files(c.pending)} waiting to upload`;
     detail = `${formatBytes(c.bytesLeft)} to send`;
   } else {
     headline = `Uploading ${files(c.pending)}`;
-    detail = `${formatBytes(c.bytesLeft)} left, ${formatBytes(Math.round(c.speed))}/s`;
+    // Every byte handed over, the cloud's answer still to come: "0 B left" at a rate would say it is done.
+    detail =
+      c.bytesLeft === 0
+        ? 'Sent, waiting for the cloud to confirm'
+        : `${formatBytes(c.bytesLeft)} left, ${formatBytes(Math.round(c.speed))}/s`;
   }
-  if (c.errored > 0) detail = `${files(c.errored)} failed to upload. Quillo keeps retrying.`;
-  return { shown: true, warn: c.errored > 0, headline, detail };
+  if (c.errored > 0 && c.unreachable !== true) detail = `${files(c.errored)} failed to upload. Quillo keeps retrying.`;
+  return { shown: true, warn: c.errored > 0 || (c.unreachable === true && c.pending > 0), headline, detail };
 }
 
 /** The longest drive path the sending line shows whole. */
@@ -263,7 +287,7 @@ export function shortPath(drivePath: string, max = SENDING_PATH_MAX): string {
 
 /** The line under the uploads block's detail naming a file being sent; empty when none is known. */
 export function sendingLine(c: UploadCounts): string {
-  if (!c.known || c.pending === 0 || c.uploading === 0 || !c.current) return '';
+  if (!c.known || c.pending === 0 || c.uploading === 0 || !c.current || c.unreachable === true) return '';
   return `Sending ${shortPath(c.current)}`;
 }
 
@@ -285,6 +309,107 @@ export function progress(total: number, c: UploadCounts): ProgressView {
   const next = Math.max(total, c.bytesLeft, c.batchBytes ?? 0);
   const done = next > 0 ? 1 - c.bytesLeft / next : 0;
   return { total: next, shown: true, percent: Math.round(done * 100) };
+}
+
+/** The uploads block offers the list of waiting files while anything waits or failed. */
+export function waitingLinkShown(c: UploadCounts | null): boolean {
+  return c !== null && (c.pending > 0 || c.errored > 0);
+}
+
+export const WAITING_SHOW = 'Which files?';
+export const WAITING_HIDE = 'Hide the list';
+
+/** How long a file has waited: "just now", "for 5 min", "for 2 h", "for 3 days". */
+export function waitedFor(since: number, now: number): string {
+  const minutes = Math.floor((now - since) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `for ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `for ${hours} h`;
+  return `for ${Math.floor(hours / 24)} days`;
+}
+
+/** A failure's cause in words people understand, from rclone's own (kept whole in the row's tooltip). */
+export function failureText(error: string): string {
+  if (
+    /connection refused|no such host|i\/o timeout|timed? ?out|network is unreachable|connection reset|dial tcp|EOF/i.test(
+      error,
+    )
+  ) {
+    return "couldn't reach the cloud";
+  }
+  if (/AccessDenied|InvalidAccessKeyId|ExpiredToken|SignatureDoesNotMatch|Forbidden|status code: 403/i.test(error)) {
+    return 'the cloud refused it';
+  }
+  if (/QuotaExceeded|EntityTooLarge|insufficient storage|no space/i.test(error)) return 'not enough room in the cloud';
+  if (/SlowDown|ServiceUnavailable|InternalError|status code: 5\d\d/i.test(error)) return 'the cloud was busy';
+  return 'the upload failed';
+}
+
+export interface WaitingRow {
+  path: string;
+  /** The drive path shortened to one line. */
+  name: string;
+  size: string;
+  /** What is happening to it, and how long it has waited. */
+  state: string;
+  failed: boolean;
+  /** rclone's own words for a failure, for the row's tooltip. */
+  detail: string;
+}
+
+export interface WaitingListView {
+  rows: WaitingRow[];
+  /** A line above the rows (empty when nothing waits), and one below them when the list was cut. */
+  summary: string;
+  more: string;
+}
+
+function waitingRow(file: WaitingFile, now: number): WaitingRow {
+  const waited = waitedFor(file.since, now);
+  let state: string;
+  switch (file.state) {
+    case 'failed':
+      state = `Failed: ${failureText(file.error ?? '')}. Quillo keeps trying (waiting ${waited.replace(/^for /, '')})`;
+      break;
+    case 'writing':
+      state = 'Still being copied into the drive';
+      break;
+    case 'uploading':
+      state = `Uploading, ${formatBytes(file.sent ?? 0)} sent`;
+      break;
+    case 'waiting':
+      state = waited === 'just now' ? 'Waiting, since just now' : `Waiting ${waited}`;
+      break;
+    default: {
+      const never: never = file.state;
+      return never;
+    }
+  }
+  return {
+    path: file.path,
+    name: shortPath(file.path),
+    size: formatBytes(file.size),
+    state,
+    failed: file.state === 'failed',
+    detail: file.error ?? '',
+  };
+}
+
+/** The list of waiting files: failed ones first (as sent), with a summary and a note when it was cut. */
+export function waitingListView(list: WaitingList, now: number): WaitingListView {
+  const rows = list.files.map((file) => waitingRow(file, now));
+  let summary = '';
+  if (list.total > 0) {
+    summary = `${files(list.total)} not in the cloud yet`;
+    if (list.failed > 0) summary += `, ${list.failed} of them failed their last try`;
+    summary += '. They stay on this computer until they are.';
+  } else {
+    summary = 'Nothing waits to upload.';
+  }
+  if (!list.known) summary += " (Quillo couldn't check just now: this may be out of date.)";
+  const more = list.total > rows.length ? `and ${files(list.total - rows.length)} more` : '';
+  return { rows, summary, more };
 }
 
 export interface StorageView {
@@ -318,16 +443,11 @@ export function cameraShown(state: ImportState | null): boolean {
   return state.running || state.scanning !== '' || state.result !== undefined;
 }
 
-/**
- * The camera block's line about uploads, empty when nothing is known. It speaks of the import's own copies
- * (`own`, what of them may still wait) where the state has them: a file copied in beside the import is not its.
- */
-export function cameraUploadLine(c: UploadCounts | null, own?: ImportUploads): string {
+/** The camera block's line about uploads, empty when nothing is known. */
+export function cameraUploadLine(c: Pick<UploadCounts, 'known' | 'errored' | 'pending' | 'bytesLeft'> | null): string {
   if (!c || !c.known) return '';
-  const waiting = own ? own.files : c.pending;
-  const errored = own ? Math.min(c.errored, own.files) : c.errored;
-  if (errored > 0) return `${files(errored)} failed to upload, retrying`;
-  if (waiting > 0) return `${formatBytes(own ? own.bytes : c.bytesLeft)} left to upload`;
+  if (c.errored > 0) return `${files(c.errored)} failed to upload, retrying`;
+  if (c.pending > 0) return `${formatBytes(c.bytesLeft)} left to upload`;
   return 'all uploaded';
 }
 
@@ -353,7 +473,9 @@ export function cameraView(state: ImportState | null, c: UploadCounts | null): C
     warn: false,
   };
   if (!state || !cameraShown(state)) return hidden;
-  const line = cameraUploadLine(c, state.uploads);
+  // The import's own files where the main side knows them: other files waiting beside them are no part of it.
+  const own = state.running || state.result ? state.uploads : undefined;
+  const line = cameraUploadLine(own ?? c);
   if (state.running) {
     const what = state.kind === 'drive' ? 'drive' : 'card';
     const detail = state.waiting
