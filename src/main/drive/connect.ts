@@ -325,7 +325,11 @@ export function mountFolderRefusal(folder: string, count: number): string {
  */
 export async function mountTarget(now: Settings = settings.get()): Promise<string> {
   const app = platform().app;
-  if (app.os === 'win32') return now.driveLetter;
+  if (app.os === 'win32') {
+    // One left from before holds a letter of its own (perhaps another than the one chosen now) and the cache.
+    await stopOrphans(now.driveLetter, cacheDir);
+    return now.driveLetter;
+  }
   const folder = path.join(app.paths.home, 'Quillo');
   await stopOrphans(folder, cacheDir);
   let entries: string[];
