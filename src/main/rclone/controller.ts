@@ -13,7 +13,7 @@ import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { dropConnections } from './rc.ts';
-import { setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
+import { callSafely, setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
 import { setUploads } from './uploads.ts';
 
 /** The status message when rclone's program file is missing, wherever that is found out. */
@@ -131,7 +131,10 @@ async function launch(
   try {
     // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
     writeFileSync(logFile, '', { mode: 0o600 });
-    follower = await followLog(logFile, (line) => handleLine(state, current.running, line, options.logLine));
+    follower = await followLog(logFile, (line) => {
+      handleLine(state, current.running, line, options.logLine);
+      if (options.onLine) callSafely(state, 'line handler', () => options.onLine?.(line));
+    });
   } catch (error) {
     state.starting = false;
     launchFailed(state, null, error, options);

@@ -101,16 +101,31 @@ export function resetCutOffForTests(): void {
   noted.clear();
 }
 
+/** What waited to upload in each cache when its rclone was last about to start (see `waitingAtStart`). */
+const waitingWhenStarted = new Map<string, string[]>();
+
+/**
+ * The files that waited to upload in `cacheDir` when its rclone was last about to start ("/" between names,
+ * the remote's folder first), as the walk before the start found them; taken once.
+ */
+export function waitingAtStart(cacheDir: string): string[] {
+  const names = waitingWhenStarted.get(cacheDir) ?? [];
+  waitingWhenStarted.delete(cacheDir);
+  return names;
+}
+
 /**
  * Before rclone starts on `cacheDir`: fails (with a message for the user) when another rclone holds the
- * cache, then mends the cut-off writes when this rclone's bookkeeping is one the mend was proven on. Answers
- * the paths mended.
+ * cache, then walks its bookkeeping once: notes what waits to upload (`waitingAtStart`) and mends the
+ * cut-off writes when this rclone's bookkeeping is one the mend was proven on. Answers the paths mended.
  */
 export async function prepareCache(cacheDir: string, label: string, rclonePath: string): Promise<string[]> {
+  waitingWhenStarted.delete(cacheDir);
   const holders = await cacheHolders(cacheDir);
   if (holders === null) {
     // Not knowing is no reason to keep the drive from starting, but it is one to leave the records alone.
     log.warn(label, 'could not learn whether another rclone uses the cache; cut-off writes are left as they are');
+    await walkCache(cacheDir, label, false);
     return [];
   }
   if (holders.length > 0) {
@@ -118,7 +133,8 @@ export async function prepareCache(cacheDir: string, label: string, rclonePath: 
     throw new CacheInUseError(holders);
   }
   const version = await rcloneVersion(rclonePath);
-  if (!isProven(version)) {
+  const proven = isProven(version);
+  if (!proven) {
     const key = version || 'unknown';
     if (!noted.has(key)) {
       noted.add(key);
@@ -127,22 +143,33 @@ export async function prepareCache(cacheDir: string, label: string, rclonePath: 
         `cut-off writes are not mended with rclone ${version || '(version unknown)'}: proven on ${PROVEN_VERSIONS.join(', ')} only`,
       );
     }
-    return [];
   }
-  return keepCutOffWrites(cacheDir, label);
+  return walkCache(cacheDir, label, proven);
+}
+
+async function walkCache(cacheDir: string, label: string, mending: boolean): Promise<string[]> {
+  const waiting: string[] = [];
+  const mended = await keepCutOffWrites(cacheDir, label, { mending, waiting });
+  waitingWhenStarted.set(cacheDir, waiting);
+  return mended;
 }
 
 /**
  * Mends every cut-off write in the cache folder (`<cache>/vfsMeta/<remote>/…` beside `<cache>/vfs/<remote>/…`)
- * and answers the paths mended ("/" between names, the remote's folder first). Never fails: a file it cannot
- * read or write is left as it is. The caller has made sure that no rclone holds the cache and that its
- * version is a proven one.
+ * and answers the paths mended ("/" between names, the remote's folder first); notes in `walk.waiting` every
+ * file that waits to upload. Never fails: a file it cannot read or write is left as it is. The caller has
+ * made sure that no rclone holds the cache and that its version is a proven one.
  */
-export async function keepCutOffWrites(cacheDir: string, label: string): Promise<string[]> {
+export async function keepCutOffWrites(
+  cacheDir: string,
+  label: string,
+  walk: { mending: boolean; waiting?: string[] } = { mending: true },
+): Promise<string[]> {
   const mended: string[] = [];
   await walkRecords(path.join(cacheDir, 'vfsMeta'), { left: MAX_ENTRIES }, async (name, metaFile) => {
     const record = await readRecord(metaFile);
-    if (!record || !isCutOff(record.fields)) return;
+    if (record?.fields.Dirty === true) walk.waiting?.push(name);
+    if (!walk.mending || !record || !isCutOff(record.fields)) return;
     if (await mend(metaFile, record.fields, path.join(cacheDir, 'vfs', ...name.split('/')), name, label)) {
       mended.push(name);
     }
