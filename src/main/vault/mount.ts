@@ -6,12 +6,13 @@ import { clearStaleMount } from '../drive/orphans.ts';
 import * as log from '../log.ts';
 import type { DriveExit } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
+import { recoverWhenMounted } from '../rclone/recover.ts';
+import { localPath } from '../drive/paths.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
 import { removeReadableCopies } from './readable-copies.ts';
-import { recoverStrandedUploads } from './stranded.ts';
 import { vaultTarget } from './target.ts';
-import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VaultError } from './texts.ts';
+import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VAULT_FOLDER, VaultError } from './texts.ts';
 
 /** Starts the vault drive once; a second caller waits for the mount under way. */
 export async function mount(connection: VaultConnection, env: Record<string, string>): Promise<void> {
@@ -29,8 +30,18 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   const where = await vaultTarget(cacheDir, () => host.takenLetters());
   // The checks above take a while: the main drive (whose keys the vault uses) may have gone meanwhile.
   if (!host.connection()) throw new VaultError(CONNECT_FIRST);
-  await recoverStrandedUploads({ cacheDir, remote: VAULT_REMOTE, env });
   vault.target = where;
+  // What a mount of another identity left waiting in the vault's cache (another form of its options, as
+  // older builds made at every unlock) goes up through this one once it is up, as on the main drive; only
+  // places recorded as this account's vault are taken.
+  const { bucket, prefix } = connection.storage;
+  recoverWhenMounted(drive, {
+    cacheDir,
+    remote: VAULT_REMOTE.replace(/:$/, ''),
+    root: () => '',
+    owner: () => `${bucket}/${prefix}${VAULT_FOLDER}`,
+    target: (name) => localPath(name, where),
+  });
   // What an earlier run left waiting shows in its folder as soon as it is in the cloud.
   const leftovers = showLeftoversWhenMounted(drive, cacheDir);
   await drive.connect({
