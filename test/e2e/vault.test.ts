@@ -332,9 +332,10 @@ describe('the private vault', { skip: missing || false }, () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await sameFiles(run.vault, files);
-    await vaultAsk(run, 'vaultLock');
+    // Looked at while unlocked: a lock leaves nothing of the files in the cache.
     const identities = readdirSync(path.join(run.app.userData, 'drive-cache', 'vault', 'vfs'));
     assert.equal(identities.length, 1, `one cache identity for every unlock: ${identities.join(', ')}`);
+    await vaultAsk(run, 'vaultLock');
 
     // Read back from the storage alone: a cache of a fresh computer.
     rmSync(path.join(run.app.userData, 'drive-cache', 'vault'), { recursive: true, force: true });

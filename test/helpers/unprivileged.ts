@@ -40,7 +40,8 @@ export async function runUnprivileged(
     platform: 'node',
     target: 'node20',
     logLevel: 'silent',
-    external: ['esbuild'],
+    // A mutable list: the build's options type takes no read-only one.
+    external: ['esbuild'] as string[],
   } as const;
   await build({ ...common, entryPoints: [entry], outfile: bundled, format: 'esm' });
   for (const file of options.beside ?? []) {
