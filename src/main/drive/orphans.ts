@@ -24,7 +24,7 @@ export interface ProcessLine {
 export const WINDOWS_PROCESSES_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-  "$found = @(Get-CimInstance Win32_Process -Filter \"Name = 'rclone.exe'\" | ForEach-Object { [pscustomobject]@{ pid = [int]$_.ProcessId; line = [string]$_.CommandLine } })",
+  '$found = @(Get-CimInstance Win32_Process -Filter "Name = \'rclone.exe\'" | ForEach-Object { [pscustomobject]@{ pid = [int]$_.ProcessId; line = [string]$_.CommandLine } })',
   'ConvertTo-Json -Compress -InputObject $found',
 ].join('\n');
 

@@ -13,7 +13,14 @@ import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { dropConnections } from './rc.ts';
-import { callSafely, setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
+import {
+  callSafely,
+  setStatus,
+  type DriveState,
+  type MountOptions,
+  type PreparedDrive,
+  type Running,
+} from './state.ts';
 import { setUploads } from './uploads.ts';
 
 /** The status message when rclone's program file is missing, wherever that is found out. */
