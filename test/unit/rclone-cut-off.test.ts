@@ -124,7 +124,7 @@ describe('the guard before the mend', () => {
   test('only on the rclone versions it was proven on; on any other it says so once and leaves the records', async () => {
     const cases: [said: string | Error, mended: boolean][] = [
       ['rclone v1.60.1-DEV\n- os/version: debian 12.11 (64 bit)\n', true],
-      ['rclone v1.71.0\n- os/version: Microsoft Windows 11 Pro 24H2 (64 bit)\n', true],
+      ['rclone v1.75.1\n- os/version: Microsoft Windows 11 Pro 24H2 (64 bit)\n', true],
       ['rclone v1.72.0\n', false],
       ['rclone v2.0.0\n', false],
       ['not rclone at all\n', false],
@@ -154,7 +154,8 @@ describe('the guard before the mend', () => {
     const cases: [text: string, minor: string, proven: boolean][] = [
       ['1.60.1-DEV', '1.60', true],
       ['rclone v1.60.0', '1.60', true],
-      ['v1.71.2', '1.71', true],
+      ['v1.75.2', '1.75', true],
+      ['v1.71.2', '1.71', false],
       ['1.6', '1.6', false],
       ['1.600.1', '1.600', false],
       ['', '', false],
@@ -164,6 +165,17 @@ describe('the guard before the mend', () => {
       assert.equal(isProven(text), proven, text);
     }
     assert.ok(PROVEN_VERSIONS.includes('1.60'), "Debian's rclone, which the development builds use");
+  });
+
+  test('the rclone the release ships is one the mend is proven on', (t) => {
+    const lock = path.join(import.meta.dirname, '..', '..', 'src', 'shared', 'vendor-lock.json');
+    if (!existsSync(lock)) {
+      t.skip('no vendor lock in this tree');
+      return;
+    }
+    const pinned = (JSON.parse(readFileSync(lock, 'utf8')) as { versions?: { rclone?: unknown } }).versions?.rclone;
+    assert.equal(typeof pinned, 'string', 'the lock names the rclone it ships');
+    assert.ok(isProven(String(pinned)), `rclone ${String(pinned)} is among ${PROVEN_VERSIONS.join(', ')}`);
   });
 
   test('a cache another rclone holds is neither mended nor started on', async (t) => {

@@ -27,10 +27,10 @@ const VERSION_TIMEOUT_MS = 10_000;
 
 /**
  * The rclone versions (major.minor) whose cut-off record this mend was proven on, each by the real-rclone
- * test of the cut-off write: 1.60 is Debian's, which development builds use; 1.71 is the one the installed
- * builds ship.
+ * test of the cut-off write: 1.60 is Debian's, which development builds use; 1.75 is the one the installed
+ * builds ship (the vendor lock's).
  */
-export const PROVEN_VERSIONS: readonly string[] = ['1.60', '1.71'];
+export const PROVEN_VERSIONS: readonly string[] = ['1.60', '1.75'];
 
 /** The shown reason when another rclone holds the cache: a second one on it would corrupt its bookkeeping. */
 export const CACHE_IN_USE =
