@@ -7,7 +7,7 @@
 // whose own time is 2021-03-04, which is what the user sees.
 //   npm run bench -- bench/details.ts [--files 10000] [--rounds 3] [--delays 0,30]
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,10 +89,22 @@ async function main(): Promise<void> {
       utimesSync(file, OWN_TIME, OWN_TIME);
     }
     console.log(`details: uploading ${FILES} files`);
-    execFileSync(RCLONE, ['copy', local, `${remote}footage`, '--s3-no-check-bucket', '--transfers', '32'], {
-      env,
-      stdio: 'ignore',
-    });
+    const copyLog = path.join(dir, 'copy.log');
+    try {
+      // Not a synchronous run: the local cloud answering it lives on this process's event loop.
+      await new Promise<void>((resolve, reject) =>
+        execFile(
+          RCLONE,
+          ['copy', local, `${remote}footage`, '--s3-no-check-bucket', '--transfers', '32', '--log-file', copyLog],
+          { env, timeout: 1_800_000 },
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      );
+    } catch (error) {
+      throw new Error(`the upload failed: ${readFileSync(copyLog, 'utf8').split('\n').slice(-5).join('\n')}`, {
+        cause: error,
+      });
+    }
 
     const variants = [
       { name: "the drive's own times", extra: [] as string[] },
