@@ -116,8 +116,8 @@ export function waitingAtStart(cacheDir: string): string[] {
 
 /**
  * Before rclone starts on `cacheDir`: fails (with a message for the user) when another rclone holds the
- * cache, then walks its bookkeeping once: notes what waits to upload (`waitingAtStart`) and mends the
- * cut-off writes when this rclone's bookkeeping is one the mend was proven on. Answers the paths mended.
+ * cache, then walks its bookkeeping: notes what waits to upload (`waitingAtStart`), and mends the cut-off
+ * writes when this rclone's bookkeeping is one the mend was proven on. Answers the paths mended.
  */
 export async function prepareCache(cacheDir: string, label: string, rclonePath: string): Promise<string[]> {
   waitingWhenStarted.delete(cacheDir);
@@ -125,16 +125,17 @@ export async function prepareCache(cacheDir: string, label: string, rclonePath: 
   if (holders === null) {
     // Not knowing is no reason to keep the drive from starting, but it is one to leave the records alone.
     log.warn(label, 'could not learn whether another rclone uses the cache; cut-off writes are left as they are');
-    await walkCache(cacheDir, label, false);
+    await findInCache(cacheDir, label);
     return [];
   }
   if (holders.length > 0) {
     log.warn(label, `the cache is in use by rclone (process ${holders.join(', ')}): not starting a second one on it`);
     throw new CacheInUseError(holders);
   }
+  // rclone is asked its version only when there is a cut-off write to mend, which is seldom.
+  if ((await findInCache(cacheDir, label)).length === 0) return [];
   const version = await rcloneVersion(rclonePath);
-  const proven = isProven(version);
-  if (!proven) {
+  if (!isProven(version)) {
     const key = version || 'unknown';
     if (!noted.has(key)) {
       noted.add(key);
@@ -143,33 +144,39 @@ export async function prepareCache(cacheDir: string, label: string, rclonePath: 
         `cut-off writes are not mended with rclone ${version || '(version unknown)'}: proven on ${PROVEN_VERSIONS.join(', ')} only`,
       );
     }
+    return [];
   }
-  return walkCache(cacheDir, label, proven);
+  return keepCutOffWrites(cacheDir, label);
 }
 
-async function walkCache(cacheDir: string, label: string, mending: boolean): Promise<string[]> {
+/** One walk of the bookkeeping: notes what waits to upload, and answers the cut-off writes, mending none. */
+async function findInCache(cacheDir: string, label: string): Promise<string[]> {
   const waiting: string[] = [];
-  const mended = await keepCutOffWrites(cacheDir, label, { mending, waiting });
+  const found = await keepCutOffWrites(cacheDir, label, { mending: false, waiting, found: [] });
   waitingWhenStarted.set(cacheDir, waiting);
-  return mended;
+  return found;
 }
 
 /**
  * Mends every cut-off write in the cache folder (`<cache>/vfsMeta/<remote>/…` beside `<cache>/vfs/<remote>/…`)
  * and answers the paths mended ("/" between names, the remote's folder first); notes in `walk.waiting` every
- * file that waits to upload. Never fails: a file it cannot read or write is left as it is. The caller has
+ * file that waits to upload. Without `walk.mending` it only finds them, and answers those it would mend. Never fails: a file it cannot read or write is left as it is. The caller has
  * made sure that no rclone holds the cache and that its version is a proven one.
  */
 export async function keepCutOffWrites(
   cacheDir: string,
   label: string,
-  walk: { mending: boolean; waiting?: string[] } = { mending: true },
+  walk: { mending: boolean; waiting?: string[]; found?: string[] } = { mending: true },
 ): Promise<string[]> {
-  const mended: string[] = [];
+  const mended: string[] = walk.found ?? [];
   await walkRecords(path.join(cacheDir, 'vfsMeta'), { left: MAX_ENTRIES }, async (name, metaFile) => {
     const record = await readRecord(metaFile);
     if (record?.fields.Dirty === true) walk.waiting?.push(name);
-    if (!walk.mending || !record || !isCutOff(record.fields)) return;
+    if (!record || !isCutOff(record.fields)) return;
+    if (!walk.mending) {
+      walk.found?.push(name);
+      return;
+    }
     if (await mend(metaFile, record.fields, path.join(cacheDir, 'vfs', ...name.split('/')), name, label)) {
       mended.push(name);
     }
