@@ -43,7 +43,7 @@ export function defaultMountLine({ remote, target, cacheDir, rcAddr }: MountLine
     '--contimeout',
     '5s',
     '--timeout',
-    '30s',
+    '2m',
     '--low-level-retries',
     '1',
     '--rc',

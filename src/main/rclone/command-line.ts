@@ -56,12 +56,13 @@ export function mountArgs(input: MountArgsInput): string[] {
     '--transfers',
     '8',
     // While the storage is out of reach, a save into a folder not yet listed and a read of a file not in the
-    // cache would wait for rclone's defaults (a minute per connection, five minutes of silence, ten tries)
+    // cache would wait for rclone's defaults (a minute per connection, ten tries, five minutes of silence)
     // and hang the user's program; these give up within seconds, and rclone still retries every upload.
+    // Silence is allowed two minutes: a storage that is slow to answer an upload must still get it.
     '--contimeout',
     '5s',
     '--timeout',
-    '30s',
+    '2m',
     '--low-level-retries',
     '1',
     '--rc',
