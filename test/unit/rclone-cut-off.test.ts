@@ -183,9 +183,11 @@ describe('the guard before the mend', () => {
     setRunnerForTests(async () => ({ code: 0, stdout: 'rclone v1.60.1\n', stderr: '' }));
     const cache = cutOffCache('held');
     // Another mount on this cache, such as one left by a run that was killed.
-    const holder = spawn('sh', ['-c', 'sleep 60', 'rclone', 'mount', 'r:', path.join(dir, 'X'), '--cache-dir', cache], {
-      stdio: 'ignore',
-    });
+    const holder = spawn(
+      process.execPath,
+      ['-e', 'setTimeout(() => {}, 60_000)', 'rclone', 'mount', 'r:', path.join(dir, 'X'), '--cache-dir', cache],
+      { stdio: 'ignore' },
+    );
     t.after(() => holder.kill('SIGKILL'));
     await once(holder, 'spawn');
     const metaFile = path.join(cache, 'vfsMeta', 'remote{x}', 'clip.bin');
