@@ -3,8 +3,9 @@
 // application killed, the storage out of reach for 5 to 20 s, Ctrl+C answered "Wait, then quit"), the way
 // back, and then every file checked in the storage byte for byte (the vault's decrypted apart from the
 // application, the watch folder's copies where it puts them, with their originals); meanwhile what the main
-// window and the tray show is held against the truth. Not a timing: the tally is the result, and its last
-// line is the count of lost files of every place (the goal is 0).
+// window and the tray show is held against the truth, and after each way back every file in the storage
+// must show in its drive, with its bytes, within 10 s. Not a timing: the tally is the result, and its last
+// line counts the lost files of every place and the files hidden from the user (the goal is 0 for both).
 //   npm run bench -- bench/faults.ts [--trials 20] [--kind <kind>] [--seed <n>] [--files <least>-<most>]
 // Kinds (taken in turn unless one is given): rclone-kill, app-term, app-kill, storage-down, ctrl-c.
 import { spawnSync } from 'node:child_process';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
       results.push(result);
       const said = [
         ...result.lost.map((name) => `LOST ${name}`),
+        ...result.hidden.map((name) => `HIDDEN ${name}`),
         ...result.problems,
         ...result.falseStates.map((state) => `FALSE STATE ${state}`),
       ];
@@ -118,10 +120,11 @@ async function main(): Promise<void> {
     if (of.length === 0) continue;
     const sum = (pick: (result: FaultTrialResult) => number) => of.reduce((total, result) => total + pick(result), 0);
     const lostOf = of.flatMap((result) => result.lost);
+    const hiddenOf = of.flatMap((result) => result.hidden);
     console.log(
       `  ${kind}: ${of.length} trials, ${sum((r) => r.files)} files ` +
         `(drive ${sum((r) => r.drive)}, vault ${sum((r) => r.vault)}, watch ${sum((r) => r.watch)}), ` +
-        `${lostOf.length} lost (${lostByPlace(lostOf)}), ` +
+        `${lostOf.length} lost (${lostByPlace(lostOf)}), ${hiddenOf.length} hidden (${lostByPlace(hiddenOf)}), ` +
         `${of.filter((r) => r.problems.length > 0).length} with problems, ${sum((r) => r.falseStates.length)} false states ` +
         `(${sum((r) => r.waitingAtFault)} files waiting at the faults, ${sum((r) => r.redone)} written again)`,
     );
@@ -134,8 +137,12 @@ async function main(): Promise<void> {
   const problems = results.reduce((sum, result) => sum + result.problems.length, 0) + ending.problems.length;
   const falseStates = results.reduce((sum, result) => sum + result.falseStates.length, 0);
   console.log(`  problems: ${problems}, false states shown: ${falseStates}`);
-  console.log(`fault trials: ${results.length} trials, ${files} files, ${lost.size} lost or corrupted`);
-  process.exitCode = lost.size > 0 || problems > 0 || falseStates > 0 ? 1 : 0;
+  const hidden = results.reduce((sum, result) => sum + result.hidden.length, 0);
+  console.log(
+    `fault trials: ${results.length} trials, ${files} files, ${lost.size} lost or corrupted, ` +
+      `${hidden} in the storage but not shown in the drive within 10 s`,
+  );
+  process.exitCode = lost.size > 0 || hidden > 0 || problems > 0 || falseStates > 0 ? 1 : 0;
 }
 
 /** "drive 5, vault 2, watch 3" for a trial's files. */

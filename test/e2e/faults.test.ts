@@ -3,7 +3,7 @@
 // vault and into a watch folder; the drive's rclone is killed, the session ends, the application is killed,
 // the storage is out of reach for a few seconds, and Ctrl+C is answered "Wait, then quit"; after each way
 // back every written file is in the storage byte for byte (the vault's read back decrypted, the watch
-// folder's where it copies them, their originals untouched), nothing is left running or mounted when the
+// folder's where it copies them, their originals untouched) and shows in its drive with its bytes, nothing is left running or mounted when the
 // last application has ended, and the main window and the tray never showed a false state meanwhile.
 // bench/faults.ts runs many more trials, with larger files.
 import assert from 'node:assert/strict';
@@ -67,6 +67,7 @@ describe('one fault of each kind during uploads', { skip: missing || false }, ()
       places.vault += result.vault;
       places.watch += result.watch;
       assert.deepEqual(result.lost, [], `${kind}: every file in the storage byte for byte`);
+      assert.deepEqual(result.hidden, [], `${kind}: every stored file shown in its drive with its bytes`);
       assert.deepEqual(result.problems, [], kind);
       assert.deepEqual(result.falseStates, [], `${kind}: what the user was shown`);
     }

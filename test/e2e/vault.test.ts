@@ -85,6 +85,27 @@ function rclonesServing(folder: string): number[] {
   return found;
 }
 
+/**
+ * What anyone with the disk could read of the vault's files in its cache folder: files named after a vault
+ * file or holding its plain text, and folders named after one.
+ */
+async function readableInCache(app: WebApp): Promise<string[]> {
+  const top = path.join(app.userData, 'drive-cache', 'vault');
+  const found: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(folder, entry.name);
+      const named = /diary|passport|letters|video/i.test(entry.name);
+      if (entry.isDirectory()) {
+        if (named) found.push(path.relative(top, full));
+        await walk(full);
+      } else if (named || (await readFile(full)).includes('PLAINTEXT')) found.push(path.relative(top, full));
+    }
+  };
+  await walk(top);
+  return found;
+}
+
 function killAll(pids: number[]): void {
   for (const pid of pids) {
     try {
@@ -229,6 +250,7 @@ describe('the private vault', { skip: missing || false }, () => {
     assert.equal(objects.size, files.size + 1, 'every file and the check file are in the storage');
     assert.equal(rclonesServing(run.vault).length, 0);
     assert.equal(isMounted(run.vault), false);
+    assert.deepEqual(await readableInCache(run.app), [], 'the locked vault leaves no readable copy on the disk');
 
     // Names and contents are encrypted: no object is named after a file, and no content is readable.
     const prefix = `users/${cloud.demo.userId}/.quillo-vault/`;
@@ -310,9 +332,10 @@ describe('the private vault', { skip: missing || false }, () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await sameFiles(run.vault, files);
-    await vaultAsk(run, 'vaultLock');
+    // Looked at while unlocked: a lock leaves nothing of the files in the cache.
     const identities = readdirSync(path.join(run.app.userData, 'drive-cache', 'vault', 'vfs'));
     assert.equal(identities.length, 1, `one cache identity for every unlock: ${identities.join(', ')}`);
+    await vaultAsk(run, 'vaultLock');
 
     // Read back from the storage alone: a cache of a fresh computer.
     rmSync(path.join(run.app.userData, 'drive-cache', 'vault'), { recursive: true, force: true });
@@ -377,6 +400,7 @@ describe('the private vault', { skip: missing || false }, () => {
     );
     assert.deepEqual([...rclonesServing(run.drive), ...rclonesServing(run.vault)], []);
     assert.equal(isMounted(run.vault) || isMounted(run.drive), false);
+    assert.deepEqual(await readableInCache(run.app), [], 'after the quit, no readable copy of the vault on the disk');
   });
 
   test('no vault rclone outlives the application: the session’s end stops it, and one left by a killed run is stopped at the next start', async (t) => {

@@ -38,7 +38,13 @@ import {
 } from './drive-app.ts';
 import { answerDialog } from './connected-app.ts';
 import { isMounted, unmount } from './mounts.ts';
-import { waitingInCache, watchShownState, type ShownStateWatch, type WatchedDrive } from './shown-state.ts';
+import {
+  hiddenInDrive,
+  waitingInCache,
+  watchShownState,
+  type ShownStateWatch,
+  type WatchedDrive,
+} from './shown-state.ts';
 import { vaultReader, type VaultReader } from './vault-storage.ts';
 import { waitFor } from './wait.ts';
 import type { DriveStatus, VaultState, WatchState } from '../../src/shared/records.ts';
@@ -77,6 +83,11 @@ export interface FaultTrialResult {
    * "vault:<name>", the watch folder's as "watch:<name>" (also when the local original was changed or gone).
    */
   lost: string[];
+  /**
+   * Files in the storage that the drive (the main drive's or the vault's mount) did not show with their
+   * bytes within 10 s of the storage holding them after the way back, marked as in `lost`.
+   */
+  hidden: string[];
   /** What else went wrong (stale mount, stray rclone, no way back …). */
   problems: string[];
   /** False states the user was shown during the trial. */
@@ -132,6 +143,9 @@ const MIB = 1024 * 1024;
 /** Lines of the application's log that say how it comes back after an unexpected stop. */
 const COMING_BACK = /connecting again in (\d+) s/g;
 const LEFT_TO_USER = /leaving it to the user to connect/g;
+/** How soon after the storage holds a file the drive must show it, and how often a person looks meanwhile. */
+const SHOWN_WITHIN_MS = 10_000;
+const LOOK_EVERY_MS = 1000;
 
 const between = (random: () => number, low: number, high: number): number => Math.round(low + random() * (high - low));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -351,6 +365,37 @@ export async function startFaultTrials(
     ...(await vaultFiles.notStored(inVault)).map((name) => `vault:${name}`),
     ...(await notCopied(dropped)).map((name) => `watch:${name}`),
   ];
+
+  /**
+   * What the drives do not show, with their bytes, of the files the storage holds (those `lost` are counted
+   * there): looked at as a person looks, every second, until each shows or 10 s have passed. The watch
+   * folder's copies are in the main drive where the watch folder puts them.
+   */
+  const notShown = async (
+    drive: ReadonlyMap<string, string>,
+    inVault: ReadonlyMap<string, string>,
+    dropped: ReadonlyMap<string, string>,
+    lost: ReadonlySet<string>,
+  ): Promise<string[]> => {
+    const inMain = new Map([...drive].filter(([name]) => !lost.has(name)));
+    for (const [name, digest] of dropped) if (!lost.has(`watch:${name}`)) inMain.set(`${watchDest}/${name}`, digest);
+    const vaultShown = new Map([...inVault].filter(([name]) => !lost.has(`vault:${name}`)));
+    const deadline = Date.now() + SHOWN_WITHIN_MS;
+    let hidden: string[] = [];
+    for (;;) {
+      const watchPrefix = `${watchDest}/`;
+      hidden = [
+        ...(await hiddenInDrive(home.mount, inMain)).map((name) =>
+          name.startsWith(watchPrefix) && dropped.has(name.slice(watchPrefix.length))
+            ? `watch:${name.slice(watchPrefix.length)}`
+            : name,
+        ),
+        ...(await hiddenInDrive(vaultMount, vaultShown)).map((name) => `vault:${name}`),
+      ];
+      if (hidden.length === 0 || Date.now() >= deadline) return hidden;
+      await sleep(LOOK_EVERY_MS);
+    }
+  };
 
   const vaultState = async (drive: DriveApp): Promise<VaultState> =>
     (await drive.app.bridge.invoke('main', 'vaultState')) as VaultState;
@@ -716,6 +761,7 @@ export async function startFaultTrials(
       }
     }
     let lost: string[] = [];
+    let hidden: string[] = [];
     if (healthy && back) {
       // What was dropped while no pass could take it is taken by the pass that follows a choice at once.
       problems.push(...(await watchPass(back)));
@@ -725,6 +771,7 @@ export async function startFaultTrials(
         (await vaultFiles.notStored(expectedInVault)).length === 0;
       await until(settled, 'the files in the storage', options.uploadWithinMs, 1000).catch(() => {});
       lost = await missing(expected, expectedInVault, dropped);
+      hidden = await notShown(expected, expectedInVault, dropped, new Set(lost));
       problems.push(...(await driveUp()));
     } else {
       lost = await missing(expected, expectedInVault, dropped);
@@ -737,8 +784,9 @@ export async function startFaultTrials(
     const falseStates = watch.findings.slice(seenBefore);
     if (problems.length > 0 || lost.length > 0) healthy = false;
     if (logsOf) {
-      if (problems.length > 0 || lost.length > 0 || falseStates.length > 0) await keepLogs(`launch-${launches}`);
-      else await rm(logsOf, { recursive: true, force: true });
+      if (problems.length > 0 || lost.length > 0 || hidden.length > 0 || falseStates.length > 0) {
+        await keepLogs(`launch-${launches}`);
+      } else await rm(logsOf, { recursive: true, force: true });
       logsOf = '';
     }
     return {
@@ -754,6 +802,7 @@ export async function startFaultTrials(
       waitingAtFault,
       vaultWaitingAtFault,
       lost,
+      hidden,
       problems,
       falseStates,
     };

@@ -3,6 +3,7 @@
 // beside the processes that really serve the drive and the files really waiting in the cache (its
 // bookkeeping's "Dirty" entries). A shown state that stays false longer than the monitor's own reading lag
 // is written down once per stretch, with how long it had been false.
+import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readDirty } from '../../src/main/rclone/index.ts';
@@ -236,4 +237,39 @@ export function watchShownState(drives: readonly WatchedDrive[], options: ShownS
       await chain;
     },
   };
+}
+
+/** A program's output, or null when it fails or takes longer than `timeoutMs`. */
+function outputOf(program: string, args: string[], timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      program,
+      args,
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => resolve(error ? null : stdout),
+    );
+  });
+}
+
+/**
+ * Whether the drive shows a file as the user looks for it: its folder's listing names it, and reading it
+ * through the drive gives these bytes (by digest). Looked at by child programs, as a file manager would: a
+ * drive that hangs then holds up no thread of this process (whose file calls share a few threads with the
+ * local cloud, the very thing the drive waits on).
+ */
+export async function shownInDrive(mount: string, name: string, digest: string, timeoutMs = 15_000): Promise<boolean> {
+  const parts = name.split('/');
+  const leaf = parts.pop() ?? '';
+  const folder = path.join(mount, ...parts);
+  const listing = await outputOf('ls', ['-1a', '--', folder], timeoutMs);
+  if (listing === null || !listing.split('\n').includes(leaf)) return false;
+  const sum = await outputOf('sha256sum', ['--', path.join(folder, leaf)], timeoutMs);
+  return sum !== null && sum.split(' ')[0] === digest;
+}
+
+/** The files the drive does not show with their bytes (see `shownInDrive`). */
+export async function hiddenInDrive(mount: string, files: ReadonlyMap<string, string>): Promise<string[]> {
+  const hidden: string[] = [];
+  for (const [name, digest] of files) if (!(await shownInDrive(mount, name, digest))) hidden.push(name);
+  return hidden;
 }

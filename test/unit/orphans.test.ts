@@ -9,13 +9,18 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  cacheHolders,
   clearStaleMount,
   inMountTable,
   isOurDrive,
   mountPoints,
+  parseWindowsProcesses,
   servesTarget,
+  splitWindowsCommandLine,
   stopOrphans,
 } from '../../src/main/drive/orphans.ts';
+import { CACHE_IN_USE, prepareCache, resetCutOffForTests } from '../../src/main/rclone/cut-off.ts';
+import { setRunnerForTests } from '../../src/node/process.ts';
 import { mountArgs } from '../../src/main/rclone/command-line.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { processGone } from '../helpers/drive-app.ts';
@@ -312,5 +317,134 @@ describe('a real rclone left serving the folder', { skip: mountMissing || false 
     testLog.mark();
     await clearStaleMount(target);
     assert.doesNotMatch(testLog.lines().join('\n'), /clearing the mount/);
+  });
+});
+
+describe('on Windows, from recorded process listings', () => {
+  const CACHE_WIN = 'C:\\Users\\ana b\\AppData\\Roaming\\quillo\\drive-cache';
+  const RCLONE_WIN = '"C:\\Program Files\\Quillo\\resources\\rclone\\rclone.exe"';
+  /** A command line as Windows records it for a mount the controller started (Node quotes what has spaces). */
+  const mountLine = (letter: string, cache: string, volname = 'Quillo') =>
+    `${RCLONE_WIN} mount quillodrive: ${letter} --vfs-cache-mode full --s3-no-check-bucket --volname ${volname} ` +
+    `--exclude /.quillo-vault/** --cache-dir "${cache}" --dir-cache-time 168h --rc --rc-addr 127.0.0.1:50123 -v ` +
+    `--log-file "${cache}\\rclone-drive.log"`;
+  // The drive left by a killed run holds B: (the user had picked another letter), the vault V:, and an
+  // rclone of the user's own serves R: from a cache of its own.
+  const OURS = { pid: 4120, line: mountLine('B:', CACHE_WIN) };
+  const VAULT = { pid: 4388, line: mountLine('V:', `${CACHE_WIN}\\vault`, '"Quillo Vault"') };
+  const FOREIGN = { pid: 5012, line: 'rclone.exe mount gdrive: R: --vfs-cache-mode full --cache-dir D:\\rc' };
+  const NOT_A_MOUNT = { pid: 5100, line: `${RCLONE_WIN} version --cache-dir "${CACHE_WIN}"` };
+
+  let dir = '';
+  let testLog: TestLog;
+  let listed: { pid: number; line: string }[] = [];
+  const asked: string[][] = [];
+
+  before(() => {
+    dir = tempDir('orphans-windows');
+    setPlatform(
+      createFakePlatform({ os: 'win32', userData: path.join(dir, 'user-data'), home: path.join(dir, 'home') }),
+    );
+    testLog = startTestLog(dir);
+    setRunnerForTests(async (program, args) => {
+      asked.push([program, ...args]);
+      if (program === 'powershell.exe') {
+        // PowerShell writes one object without brackets and none as an empty list.
+        const text = listed.length === 1 ? JSON.stringify(listed[0]) : JSON.stringify(listed);
+        return { code: 0, stdout: `${text}\r\n`, stderr: '' };
+      }
+      if (program === 'taskkill') {
+        const pid = Number(args[args.indexOf('/PID') + 1]);
+        listed = listed.filter((entry) => entry.pid !== pid);
+        return { code: 0, stdout: `SUCCESS: The process with PID ${pid} has been terminated.\r\n`, stderr: '' };
+      }
+      throw new Error(`unexpected ${program}`);
+    });
+  });
+  after(() => {
+    setRunnerForTests(null);
+    testLog.stop();
+    resetPlatformForTests();
+    execFileSync('rm', ['-rf', dir]);
+  });
+
+  test('command lines split as Windows splits them', () => {
+    const cases: [line: string, args: string[]][] = [
+      [
+        mountLine('B:', CACHE_WIN).split(' --dir-cache-time')[0] ?? '',
+        [
+          'C:\\Program Files\\Quillo\\resources\\rclone\\rclone.exe',
+          'mount',
+          'quillodrive:',
+          'B:',
+          '--vfs-cache-mode',
+          'full',
+          '--s3-no-check-bucket',
+          '--volname',
+          'Quillo',
+          '--exclude',
+          '/.quillo-vault/**',
+          '--cache-dir',
+          CACHE_WIN,
+        ],
+      ],
+      ['a.exe "C:\\a b\\\\" next', ['a.exe', 'C:\\a b\\', 'next']],
+      ['a.exe say\\"hi\\" "x""y"', ['a.exe', 'say"hi"', 'x"y']],
+      ['a.exe   ""  tail\\\\x', ['a.exe', '', 'tail\\\\x']],
+      ['"C:\\odd\\"name.exe rest', ['C:\\odd\\name.exe', 'rest']],
+    ];
+    for (const [line, args] of cases) assert.deepEqual(splitWindowsCommandLine(line), args, line);
+  });
+
+  test('a damaged listing gives only its sound entries', () => {
+    const text = JSON.stringify([OURS, { pid: 'x', line: 'y' }, { pid: -4, line: 'z' }, null, { pid: 7 }]);
+    assert.deepEqual(
+      parseWindowsProcesses(text).map((entry) => entry.pid),
+      [OURS.pid],
+    );
+    assert.deepEqual(parseWindowsProcesses('  \r\n'), []);
+  });
+
+  test('the drive left from before is found by its cache whatever letter it holds, and stopped', async () => {
+    listed = [OURS, VAULT, FOREIGN, NOT_A_MOUNT];
+    asked.length = 0;
+    assert.deepEqual(await cacheHolders(CACHE_WIN.toUpperCase().replaceAll('\\', '/')), [OURS.pid], 'case and slashes');
+    // A second rclone on this cache would corrupt it: the start is refused while the old one holds it.
+    resetCutOffForTests();
+    await assert.rejects(prepareCache(CACHE_WIN, 'drive', 'rclone.exe'), { message: CACHE_IN_USE });
+    testLog.mark();
+    assert.equal(await stopOrphans('A:', CACHE_WIN, 2000), 1);
+    assert.deepEqual(
+      asked.filter(([program]) => program === 'taskkill'),
+      [['taskkill', '/PID', String(OURS.pid), '/T', '/F']],
+      'only ours is stopped',
+    );
+    assert.match(
+      testLog.lines().join('\n'),
+      new RegExp(`a drive of ours from before still serves A: \\(process ${OURS.pid}\\)`),
+    );
+    assert.deepEqual(
+      listed.map((entry) => entry.pid),
+      [VAULT.pid, FOREIGN.pid, NOT_A_MOUNT.pid],
+    );
+    assert.deepEqual(await cacheHolders(CACHE_WIN), [], 'the cache is free now');
+    // The vault's leftover goes by its own cache.
+    assert.equal(await stopOrphans('', `${CACHE_WIN}\\vault`, 2000), 1);
+    assert.deepEqual(
+      listed.map((entry) => entry.pid),
+      [FOREIGN.pid, NOT_A_MOUNT.pid],
+    );
+  });
+
+  test('a listing that fails: nothing is stopped, and nobody knows who holds the cache', async () => {
+    setRunnerForTests(async () => {
+      throw new Error('powershell.exe was blocked');
+    });
+    try {
+      assert.equal(await stopOrphans('A:', CACHE_WIN, 500), 0);
+      assert.equal(await cacheHolders(CACHE_WIN), null);
+    } finally {
+      setRunnerForTests(null);
+    }
   });
 });

@@ -214,6 +214,37 @@ describe('finding stranded uploads', () => {
     assert.match(testLog.lines().join('\n'), /quillodrive\{D2wWx\} holds 2 file\(s\) waiting/);
   });
 
+  test("a remote whose root names no account (the vault's): only places recorded as this owner's are searched", async () => {
+    const vaultCache = path.join(dir, 'vault-cache');
+    cache = vaultCache;
+    const OWNER = 'quillo/users/u-ours/.quillo-vault';
+    const at = '2026-12-30T10:00:00Z';
+    addEntry('quillovault{now}', 'open.txt', 'the running one', at);
+    addEntry('quillovault{old}', 'diary.txt', 'left by an older unlock', at);
+    addEntry('quillovault{bob}', 'bob.txt', "another account's vault", at);
+    addEntry('quillovault{who}', 'who.txt', 'nobody knows whose', at);
+    await rememberPlace(vaultCache, { identity: 'quillovault{old}', root: '' }, OWNER, 'vault');
+    await rememberPlace(
+      vaultCache,
+      { identity: 'quillovault{bob}', root: '' },
+      'quillo/users/u-bob/.quillo-vault',
+      'vault',
+    );
+    const scan = await findStranded({
+      cacheDir: vaultCache,
+      remote: 'quillovault',
+      root: '',
+      owner: OWNER,
+      current: [{ identity: 'quillovault{now}', root: '' }],
+      area: 'vault',
+    });
+    assert.deepEqual(
+      scan.files.map((file) => `${file.place.identity}/${file.name}`),
+      ['quillovault{old}/diary.txt'],
+    );
+    assert.match(testLog.lines().join('\n'), /quillovault\{who\} holds 1 file\(s\) waiting/);
+  });
+
   test('no cache folder yet: nothing found', async () => {
     assert.deepEqual(await findStranded(search({ cacheDir: path.join(dir, 'none') })), { files: [], skipped: 0 });
   });

@@ -19,6 +19,7 @@ import {
   type PreparedDrive,
   type QueueItem,
 } from '../rclone/index.ts';
+import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
 import { recoverWhenMounted } from '../rclone/recover.ts';
 import { run } from '../../node/process.ts';
 import { services } from '../services.ts';
@@ -162,6 +163,8 @@ export async function connectDrive(): Promise<void> {
       await writable(target, false);
       return;
     }
+    // What the last run left waiting shows in its folder as soon as it is in the cloud.
+    const leftovers = showLeftoversWhenMounted(drive, cacheDir);
     const options: MountOptions = {
       rclonePath: found.path,
       configFile: emptyRcloneConfig(),
@@ -170,6 +173,7 @@ export async function connectDrive(): Promise<void> {
       drive: target,
       nfs: fuse.nfs === true,
       exclude: [VAULT_EXCLUDE],
+      onLine: leftovers.onLine,
       ...(onQueue ? { onQueue } : {}),
       cacheDir,
       cacheMaxSize: cacheSizeWithOffline(now),
@@ -177,6 +181,7 @@ export async function connectDrive(): Promise<void> {
     };
     await writable(target, true);
     if (given()) {
+      leftovers.dispose();
       await writable(target, false);
       return;
     }
@@ -325,7 +330,11 @@ export function mountFolderRefusal(folder: string, count: number): string {
  */
 export async function mountTarget(now: Settings = settings.get()): Promise<string> {
   const app = platform().app;
-  if (app.os === 'win32') return now.driveLetter;
+  if (app.os === 'win32') {
+    // One left from before holds a letter of its own (perhaps another than the one chosen now) and the cache.
+    await stopOrphans(now.driveLetter, cacheDir);
+    return now.driveLetter;
+  }
   const folder = path.join(app.paths.home, 'Quillo');
   await stopOrphans(folder, cacheDir);
   let entries: string[];

@@ -1,14 +1,16 @@
 // A drive of ours left from before: rclone runs in a process group of its own and survives the application
-// when that is killed, still serving the mount folder. The next start finds it by its command line and the
-// mount table, stops it the way a quit does (its waiting uploads stay in the cache and go up after the next
-// mount), and clears a mount left dead.
+// when that is killed, still serving the mount folder (on Windows, still holding the drive letter). The next
+// start finds it by its command line and its cache folder, stops it the way a quit does (its waiting uploads
+// stay in the cache and go up after the next mount), and clears a mount left dead. No rclone may start on a
+// cache another one still holds: `cacheHolders` answers which do.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import * as log from '../log.ts';
-import { run } from '../../node/process.ts';
+import { liveChildren, run } from '../../node/process.ts';
+import { encodeScript } from '../deps.ts';
 
 const GONE_WITHIN_MS = 10_000;
 
@@ -18,18 +20,113 @@ export interface ProcessLine {
   args: string[];
 }
 
-/** Whether these arguments are a mount of `target` with `cacheDir`, as the drive controller starts them. */
-export function servesTarget(args: readonly string[], target: string, cacheDir: string): boolean {
-  const verb = args.findIndex((arg) => arg === 'mount' || arg === 'nfsmount');
-  if (verb < 0 || args[verb + 2] !== target) return false;
-  const flag = args.indexOf('--cache-dir');
-  return flag >= 0 && args[flag + 1] === cacheDir;
+/** One line per rclone process of the system: `{pid, line}` with its whole command line, as JSON. */
+export const WINDOWS_PROCESSES_SCRIPT = [
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  '$found = @(Get-CimInstance Win32_Process -Filter "Name = \'rclone.exe\'" | ForEach-Object { [pscustomobject]@{ pid = [int]$_.ProcessId; line = [string]$_.CommandLine } })',
+  'ConvertTo-Json -Compress -InputObject $found',
+].join('\n');
+
+const LISTING_TIMEOUT_MS = 15_000;
+
+/** Windows' rules for splitting a command line into arguments (those of CommandLineToArgvW). */
+export function splitWindowsCommandLine(line: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let quoted = false;
+  let any = false;
+  let i = 0;
+  // The program name ends at the next space outside quotes; backslashes are plain in it.
+  for (; i < line.length; i++) {
+    const char = line[i] ?? '';
+    if (char === '"') {
+      quoted = !quoted;
+      any = true;
+    } else if (!quoted && (char === ' ' || char === '\t')) break;
+    else {
+      current += char;
+      any = true;
+    }
+  }
+  if (any) args.push(current);
+  current = '';
+  any = false;
+  quoted = false;
+  while (i < line.length) {
+    const char = line[i] ?? '';
+    if (!quoted && (char === ' ' || char === '\t')) {
+      if (any) args.push(current);
+      current = '';
+      any = false;
+      i++;
+      continue;
+    }
+    if (char === '\\') {
+      let slashes = 0;
+      while (line[i] === '\\') {
+        slashes++;
+        i++;
+      }
+      if (line[i] === '"') {
+        current += '\\'.repeat(Math.floor(slashes / 2));
+        if (slashes % 2 === 1) {
+          current += '"';
+          i++;
+        }
+      } else current += '\\'.repeat(slashes);
+      any = true;
+      continue;
+    }
+    if (char === '"') {
+      // Two quotes inside quotes stand for one.
+      if (quoted && line[i + 1] === '"') {
+        current += '"';
+        i += 2;
+      } else {
+        quoted = !quoted;
+        i++;
+      }
+      any = true;
+      continue;
+    }
+    current += char;
+    any = true;
+    i++;
+  }
+  if (any) args.push(current);
+  return args;
 }
 
-/** This user's processes with their arguments (Linux: /proc; elsewhere `ps`). */
+/** Windows' answer of the process listing: untrusted text, so every entry is checked. */
+export function parseWindowsProcesses(text: string): ProcessLine[] {
+  const trimmed = text.trim();
+  if (trimmed === '') return [];
+  const parsed = JSON.parse(trimmed) as unknown;
+  const entries = Array.isArray(parsed) ? parsed : [parsed];
+  const found: ProcessLine[] = [];
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { pid, line } = entry as { pid?: unknown; line?: unknown };
+    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || typeof line !== 'string') continue;
+    found.push({ pid, args: splitWindowsCommandLine(line) });
+  }
+  return found;
+}
+
+/** This user's processes with their arguments (Linux: /proc; macOS: `ps`; Windows: every rclone.exe). */
 async function processes(): Promise<ProcessLine[]> {
+  const system = platform().app.os;
+  if (system === 'win32') {
+    const answer = await run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeScript(WINDOWS_PROCESSES_SCRIPT)],
+      { name: 'processes', timeoutMs: LISTING_TIMEOUT_MS },
+    );
+    return parseWindowsProcesses(answer.stdout);
+  }
   const uid = os.userInfo().uid;
-  if (process.platform === 'linux') {
+  if (system === 'linux') {
     const found: ProcessLine[] = [];
     for (const name of await readdir('/proc')) {
       if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
@@ -54,6 +151,14 @@ async function processes(): Promise<ProcessLine[]> {
     .map((match) => ({ pid: Number(match[1]), args: [String(match[3])] }));
 }
 
+/** Whether these arguments are a mount of `target` with `cacheDir`, as the drive controller starts them. */
+export function servesTarget(args: readonly string[], target: string, cacheDir: string): boolean {
+  const verb = args.findIndex((arg) => arg === 'mount' || arg === 'nfsmount');
+  if (verb < 0 || args[verb + 2] !== target) return false;
+  const flag = args.indexOf('--cache-dir');
+  return flag >= 0 && args[flag + 1] === cacheDir;
+}
+
 /** Whether a process is a drive of ours serving `target` from `cacheDir` (macOS: one line of `ps`). */
 export function isOurDrive(line: ProcessLine, target: string, cacheDir: string): boolean {
   if (line.args.length > 1) return servesTarget(line.args, target, cacheDir);
@@ -64,11 +169,66 @@ export function isOurDrive(line: ProcessLine, target: string, cacheDir: string):
   return mount.test(joined) && joined.includes(` --cache-dir ${cacheDir} --`);
 }
 
+/** Two cache folders are the same one (Windows: without regard to case or the kind of slash). */
+function sameFolder(a: string, b: string, windows: boolean): boolean {
+  if (!windows) return a === b;
+  const plain = (folder: string) => path.win32.normalize(folder).replace(/\\+$/, '').toLowerCase();
+  return plain(a) === plain(b);
+}
+
+/**
+ * Whether a process is an rclone mount keeping its cache in `cacheDir`, whatever it serves: on Windows a
+ * drive left from before may hold another letter than the one chosen now (the user picked another).
+ */
+export function usesCache(line: ProcessLine, cacheDir: string, windows = false): boolean {
+  if (line.args.length === 1) {
+    const joined = line.args[0] ?? '';
+    return / (?:nfs)?mount /.test(joined) && joined.includes(` --cache-dir ${cacheDir} `);
+  }
+  if (!line.args.some((arg) => arg === 'mount' || arg === 'nfsmount')) return false;
+  return line.args.some((arg, i) => {
+    if (arg === '--cache-dir') return sameFolder(line.args[i + 1] ?? '', cacheDir, windows);
+    return arg.startsWith('--cache-dir=') && sameFolder(arg.slice('--cache-dir='.length), cacheDir, windows);
+  });
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** The processes that are this application's own running children: never orphans, never "another rclone". */
+function ownPids(): Set<number> {
+  const pids = new Set<number>([process.pid]);
+  for (const child of liveChildren()) if (child.pid !== undefined) pids.add(child.pid);
+  return pids;
+}
+
+/**
+ * The rclone mounts other than this application's own running ones that keep their cache in `cacheDir`;
+ * null when the processes cannot be listed (so nobody knows).
+ */
+export async function cacheHolders(cacheDir: string): Promise<number[] | null> {
+  if (!cacheDir) return [];
+  try {
+    const windows = platform().app.os === 'win32';
+    const own = ownPids();
+    return (await processes())
+      .filter((line) => !own.has(line.pid) && usesCache(line, cacheDir, windows))
+      .map((line) => line.pid);
+  } catch (error) {
+    log.warn('app', 'could not list the running processes:', messageOf(error));
+    return null;
+  }
+}
+
 async function alive(pid: number): Promise<boolean> {
+  if (platform().app.os === 'win32') {
+    try {
+      return (await processes()).some((line) => line.pid === pid);
+    } catch {
+      return false;
+    }
+  }
   try {
     process.kill(pid, 0);
   } catch (error) {
@@ -86,7 +246,17 @@ async function alive(pid: number): Promise<boolean> {
   }
 }
 
-function signal(pid: number, name: NodeJS.Signals): void {
+async function signal(pid: number, name: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+  if (platform().app.os === 'win32') {
+    // A program without a window cannot be asked to close: taskkill ends it (and what it started) at once.
+    // WinFsp then takes the drive away; the cache keeps what waits to upload, as after a power cut.
+    try {
+      await run('taskkill', ['/PID', String(pid), '/T', '/F'], { name: 'stop rclone', timeoutMs: 10_000 });
+    } catch (error) {
+      log.warn('app', `could not stop process ${pid}:`, messageOf(error));
+    }
+    return;
+  }
   try {
     // It leads a process group of its own.
     process.kill(-pid, name);
@@ -109,14 +279,19 @@ async function gone(pid: number, withinMs: number): Promise<boolean> {
 }
 
 /**
- * Stops every drive process of ours still serving `target` from `cacheDir`, then clears a mount left behind;
- * answers how many there were. One that has not ended `graceMs` after SIGTERM is killed.
+ * Stops every drive process of ours still serving `target` from `cacheDir` (on Windows, every mount of
+ * ours on that cache, whichever letter it holds), then clears a mount left behind; answers how many there
+ * were. One that has not ended `graceMs` after SIGTERM is killed.
  */
 export async function stopOrphans(target: string, cacheDir: string, graceMs = GONE_WITHIN_MS): Promise<number> {
-  if (platform().app.os === 'win32' || !cacheDir) return 0;
+  if (!cacheDir) return 0;
+  const windows = platform().app.os === 'win32';
   let found: ProcessLine[];
   try {
-    found = (await processes()).filter((line) => isOurDrive(line, target, cacheDir));
+    const own = ownPids();
+    found = (await processes()).filter(
+      (line) => !own.has(line.pid) && (windows ? usesCache(line, cacheDir, true) : isOurDrive(line, target, cacheDir)),
+    );
   } catch (error) {
     log.warn('app', 'could not look for a drive left from before:', messageOf(error));
     return 0;
@@ -124,13 +299,13 @@ export async function stopOrphans(target: string, cacheDir: string, graceMs = GO
   for (const { pid } of found) {
     log.warn(
       'app',
-      `a drive of ours from before still serves ${target} (process ${pid}): stopping it; its waiting uploads stay in the cache`,
+      `a drive of ours from before still serves ${target || 'its drive'} (process ${pid}): stopping it; its waiting uploads stay in the cache`,
     );
     // As a quit does: rclone unmounts, and the cache keeps what waits to upload.
-    signal(pid, 'SIGTERM');
+    await signal(pid, 'SIGTERM');
     if (!(await gone(pid, graceMs))) {
       log.warn('app', `process ${pid} did not end, killing it`);
-      signal(pid, 'SIGKILL');
+      await signal(pid, 'SIGKILL');
       await gone(pid, 2000);
     }
   }

@@ -55,6 +55,16 @@ export function mountArgs(input: MountArgsInput): string[] {
     '168h',
     '--transfers',
     '8',
+    // While the storage is out of reach, a save into a folder not yet listed and a read of a file not in the
+    // cache would wait for rclone's defaults (a minute per connection, ten tries, five minutes of silence)
+    // and hang the user's program; these give up within seconds, and rclone still retries every upload.
+    // Silence is allowed two minutes: a storage that is slow to answer an upload must still get it.
+    '--contimeout',
+    '5s',
+    '--timeout',
+    '2m',
+    '--low-level-retries',
+    '1',
     '--rc',
     '--rc-addr',
     input.rcAddr,

@@ -8,13 +8,20 @@ import { startChild, type ChildExit, type LiveChild } from '../../node/process.t
 import * as log from '../log.ts';
 import { emptyUploads, isDriveCode, type DriveCode } from '../../shared/records.ts';
 import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './command-line.ts';
-import { keepCutOffWrites } from './cut-off.ts';
+import { prepareCache } from './cut-off.ts';
 import { followLog, type LogFollower } from './log-follower.ts';
 import { isMountedSignal, isStartFailure, levelOf } from './output.ts';
 import { newReach } from './cloud-reach.ts';
 import { startPolling, stopPolling } from './polling.ts';
 import { dropConnections } from './rc.ts';
-import { setStatus, type DriveState, type MountOptions, type PreparedDrive, type Running } from './state.ts';
+import {
+  callSafely,
+  setStatus,
+  type DriveState,
+  type MountOptions,
+  type PreparedDrive,
+  type Running,
+} from './state.ts';
 import { uploadLineOf } from './upload-lines.ts';
 import { setUploads } from './uploads.ts';
 import { newWaitingFiles, noteUploadLine } from './waiting-files.ts';
@@ -61,9 +68,9 @@ export async function connect(state: DriveState, options: MountOptions): Promise
     state.rcAddr = options.remoteControl === false ? '' : `127.0.0.1:${await freePort()}`;
     // Keys are fetched here, after "connecting" was reported, so the window shows progress meanwhile.
     prepared = options.prepare ? await options.prepare() : { remote: options.remote ?? '', env: {} };
-    // No rclone of ours runs on this cache now (one left by an earlier run was stopped before the start):
-    // the moment to mend what a stop cut off, before rclone reads its bookkeeping.
-    await keepCutOffWrites(options.cacheDir, state.label);
+    // No rclone may hold this cache now (one left by an earlier run was stopped before the start): the
+    // moment to mend what a stop cut off, before rclone reads its bookkeeping.
+    await prepareCache(options.cacheDir, state.label, options.rclonePath);
   } catch (error) {
     state.starting = false;
     // A stop during the preparation already said "disconnected"; the failure is then no news for the user.
@@ -134,7 +141,11 @@ async function launch(
   try {
     // A fresh file per start; rclone's own early complaints (before its log is open) land there too.
     writeFileSync(logFile, '', { mode: 0o600 });
-    follower = await followLog(logFile, (lines) => handleLines(state, current.running, lines, options.logLine));
+    follower = await followLog(logFile, (lines) => {
+      handleLines(state, current.running, lines, options.logLine);
+      const { onLine } = options;
+      if (onLine) for (const line of lines) callSafely(state, 'line handler', () => onLine(line));
+    });
   } catch (error) {
     state.starting = false;
     launchFailed(state, null, error, options);

@@ -222,6 +222,8 @@ export interface RecoveryOptions {
   root(): string | null;
   /** The local path a drive path is written to. */
   target(name: string): string;
+  /** Whose files the places hold ("<bucket>/<prefix>.quillo-vault"); the root unless given. */
+  owner?(): string | null;
 }
 
 const TRIES = 5;
@@ -276,7 +278,7 @@ export function recoverWhenMounted(drive: MountedDrive, options: RecoveryOptions
 async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promise<void> {
   const connected = () => drive.getStatus().status === 'connected';
   const root = options.root();
-  if (!root) return;
+  if (root === null || (root === '' && !options.owner)) return;
   let current: CachePlace | null = null;
   for (let attempt = 0; attempt < TRIES && !current && connected(); attempt++) {
     try {
@@ -294,9 +296,11 @@ async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promis
     );
     return;
   }
-  await rememberPlace(options.cacheDir, current, root, drive.label);
+  const owner = options.owner ? options.owner() : root;
+  if (!owner) return;
+  await rememberPlace(options.cacheDir, current, owner, drive.label);
   await recoverStranded(
-    { cacheDir: options.cacheDir, remote: options.remote, root, current: [current], area: drive.label },
+    { cacheDir: options.cacheDir, remote: options.remote, root, owner, current: [current], area: drive.label },
     { target: options.target, mounted: connected, area: drive.label },
   );
 }

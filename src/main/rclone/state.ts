@@ -55,6 +55,8 @@ export interface MountOptions {
   remoteControl?: boolean;
   /** A mount of its own kind logs rclone's lines itself; the controller logs each one otherwise. */
   logLine?: (line: string) => void;
+  /** Sees every line rclone writes, after it was logged (what went up, as rclone says it). */
+  onLine?: (line: string) => void;
   /** After rclone has ended (with how it ended), or the start has failed (null); stops the key service it used. */
   onExit?: (exit: ChildExit | null) => unknown;
 }

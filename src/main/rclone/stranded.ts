@@ -52,6 +52,11 @@ export interface StrandedSearch {
   root: string;
   /** The places the running mounts use: rclone's own, never touched. */
   current: readonly CachePlace[];
+  /**
+   * Whose files these are, as the places file records it; `root` unless given. A remote whose root says
+   * nothing of the account (the vault's, the joined drive's) is known by this alone.
+   */
+  owner?: string;
   /** The log's area ("drive", "vault"). */
   area: string;
 }
@@ -191,14 +196,16 @@ async function placesToSearch(search: StrandedSearch): Promise<{ ours: CachePlac
       if (await isFolder(folderOf(search.cacheDir, 'vfsMeta', place))) candidates.push(place);
     }
     for (const known of recorded) {
-      if (known.identity === identity && known.owner === search.root) candidates.push(known);
+      if (known.identity === identity && known.owner === (search.owner ?? search.root)) candidates.push(known);
     }
     const fresh = candidates
       .map(({ identity: id, root }) => ({ identity: id, root }))
       .filter((place, i, all) => all.findIndex((other) => samePlace(other, place)) === i)
       .filter((place) => !search.current.some((current) => overlaps(current, place)));
     ours.push(...fresh);
-    const known = ofRemote(identity) || recorded.some((place) => place.identity === identity);
+    // A remote whose root names the account holds everyone's files under their own roots; one without is
+    // known only by the record.
+    const known = (ofRemote(identity) && search.root !== '') || recorded.some((place) => place.identity === identity);
     if (!known && !search.current.some((current) => current.identity === identity)) {
       unknown.push({ identity, root: '' });
     }

@@ -11,7 +11,6 @@ import { vaultDrive, windowState } from './state.ts';
 import { create, onMainStatus, openVault, startVault, stopVault, unlock } from './vault.ts';
 
 export { MIN_PASSWORD, VaultError } from './texts.ts';
-export { setStrandedRecovery, type StrandedRecovery, type VaultCache } from './stranded.ts';
 export { lock, pending } from './lock.ts';
 export { setVaultHostForTests, state, windowState, type VaultHost } from './state.ts';
 export { create, unlock, unlockRemembered } from './vault.ts';

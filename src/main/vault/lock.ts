@@ -4,6 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UploadCounts, VaultState } from '../../shared/records.ts';
 import * as log from '../log.ts';
+import { balloon } from '../tray.ts';
 import { changed, state, vault } from './state.ts';
 
 /** What the vault still has to upload: the drive's own safe-stop check (a failed question counts as busy). */
@@ -70,5 +71,9 @@ async function waitForUploads(): Promise<void> {
   log.warn(
     'vault',
     'the vault’s uploads did not finish in time; locking all the same: they stay in the cache and go up at the next unlock',
+  );
+  balloon(
+    'Quillo Vault',
+    'Some vault files haven’t finished uploading. They stay on this computer, not yet encrypted, until you unlock the vault again.',
   );
 }

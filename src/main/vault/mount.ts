@@ -2,15 +2,17 @@
 // appear, and its end, whenever and however that comes.
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { UploadCounts } from '../../shared/records.ts';
 import { clearStaleMount } from '../drive/orphans.ts';
 import * as log from '../log.ts';
 import type { DriveExit } from '../rclone/index.ts';
+import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
+import { recoverWhenMounted } from '../rclone/recover.ts';
+import { localPath } from '../drive/paths.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
-import { recoverStrandedUploads } from './stranded.ts';
+import { removeReadableCopies } from './readable-copies.ts';
 import { vaultTarget } from './target.ts';
-import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VaultError } from './texts.ts';
+import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VAULT_FOLDER, VaultError } from './texts.ts';
 
 /** Starts the vault drive once; a second caller waits for the mount under way. */
 export async function mount(connection: VaultConnection, env: Record<string, string>): Promise<void> {
@@ -28,9 +30,22 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   const where = await vaultTarget(cacheDir, () => host.takenLetters());
   // The checks above take a while: the main drive (whose keys the vault uses) may have gone meanwhile.
   if (!host.connection()) throw new VaultError(CONNECT_FIRST);
-  await recoverStrandedUploads({ cacheDir, remote: VAULT_REMOTE, env });
   vault.target = where;
+  // What a mount of another identity left waiting in the vault's cache (another form of its options, as
+  // older builds made at every unlock) goes up through this one once it is up, as on the main drive; only
+  // places recorded as this account's vault are taken.
+  const { bucket, prefix } = connection.storage;
+  recoverWhenMounted(drive, {
+    cacheDir,
+    remote: VAULT_REMOTE.replace(/:$/, ''),
+    root: () => '',
+    owner: () => `${bucket}/${prefix}${VAULT_FOLDER}`,
+    target: (name) => localPath(name, where),
+  });
+  // What an earlier run left waiting shows in its folder as soon as it is in the cloud.
+  const leftovers = showLeftoversWhenMounted(drive, cacheDir);
   await drive.connect({
+    onLine: leftovers.onLine,
     rclonePath: connection.rclonePath,
     configFile: connection.configFile,
     cacheDir,
@@ -39,7 +54,7 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
     cacheMaxAge: '',
     prepare: async () => ({ remote: VAULT_REMOTE, env }),
     argsFor: (_remote, rcAddr) => vaultMountArgs(where, cacheDir, rcAddr),
-    onExit: (exit) => ended(where, exit),
+    onExit: (exit) => ended(where, cacheDir, exit),
   });
   for (let check = 0; check < host.appearChecks; check += 1) {
     if (!drive.isRunning() && !drive.isStarting()) break;
@@ -53,28 +68,25 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   changed();
 }
 
-/** The vault's rclone has ended: the vault is locked, and a mount left dead is cleared. */
-function ended(where: string, exit: DriveExit): Promise<void> {
+/**
+ * The vault's rclone has ended: the vault is locked, a mount left dead is cleared, and no readable copy of
+ * what has reached the storage stays in its cache.
+ */
+async function ended(where: string, cacheDir: string, exit: DriveExit): Promise<void> {
   log.info('vault', `vault drive stopped (code ${exit?.code ?? exit?.signal ?? 'none'})`);
   if (vault.target === where) vault.target = '';
   changed();
-  return clearStaleMount(where);
+  await clearStaleMount(where);
+  await forgetReadableCopies(cacheDir);
 }
 
-/**
- * rclone 1.60 uploads what an earlier run left waiting in the cache, but shows those files as placeholders
- * of its own, which read as empty once uploaded (their cached copy is then dropped as stale) until the
- * folders are read again. So while those first uploads drain, every one that ends has the folders read
- * again at once; later uploads of files written through the drive need nothing of the kind.
- */
-export function showLeftovers(counts: UploadCounts): void {
-  if (!counts.known) return;
-  if (vault.leftovers === null) {
-    vault.leftovers = { pending: counts.pending };
-    return;
+/** Clears the vault's cache of every readable copy that is safely in the storage; says what had to stay. */
+export async function forgetReadableCopies(cacheDir: string): Promise<void> {
+  const { waiting } = await removeReadableCopies(cacheDir, path.join(cacheDir, `rclone-${vault.drive.label}.log`));
+  if (waiting.length > 0) {
+    log.warn(
+      'vault',
+      `${waiting.length} vault file(s) have not reached the cloud yet: they stay in the vault's cache on this computer, unencrypted, until the vault is unlocked again`,
+    );
   }
-  if (vault.leftovers.pending === 0) return;
-  const fewer = counts.pending < vault.leftovers.pending;
-  vault.leftovers.pending = counts.pending;
-  if (fewer) vault.drive.refreshFolders(true).catch(() => undefined);
 }

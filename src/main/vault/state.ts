@@ -49,8 +49,6 @@ interface Work {
   sweeping: Promise<void>;
   /** Whether the main drive was connected at its latest report. */
   wasConnected: boolean;
-  /** Files an earlier run left waiting, still to upload since the mount (null until its first upload count). */
-  leftovers: { pending: number } | null;
 }
 
 function idle(): Work {
@@ -62,7 +60,6 @@ function idle(): Work {
     mounting: null,
     sweeping: Promise.resolve(),
     wasConnected: false,
-    leftovers: null,
   };
 }
 

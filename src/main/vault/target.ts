@@ -26,8 +26,8 @@ export function vaultFolder(): string {
 
 /** Stops every vault drive of ours left serving the vault's folder from this cache (a killed earlier run). */
 export async function stopVaultOrphans(cacheDir: string): Promise<number> {
-  if (platform().app.os === 'win32') return 0;
-  return stopOrphans(vaultFolder(), cacheDir);
+  // On Windows it is known by its cache alone: the letter it holds may be any.
+  return stopOrphans(platform().app.os === 'win32' ? '' : vaultFolder(), cacheDir);
 }
 
 /** The mount target; fails with the vault's own message when there is none. */
@@ -36,6 +36,7 @@ export async function vaultTarget(
   taken: () => Promise<Map<string, string>> = takenLetters,
 ): Promise<string> {
   if (platform().app.os === 'win32') {
+    await stopVaultOrphans(cacheDir);
     const letter = vaultLetter(new Set((await taken()).keys()));
     if (!letter) throw new VaultError(NO_FREE_LETTER);
     return letter;

@@ -11,7 +11,8 @@ import { createDriveController } from '../rclone/index.ts';
 import * as settings from '../settings.ts';
 import type { UnitContext } from '../unit.ts';
 import { lock } from './lock.ts';
-import { mount, showLeftovers } from './mount.ts';
+import { cacheHolders } from '../drive/orphans.ts';
+import { forgetReadableCopies, mount } from './mount.ts';
 import { checkFileOpens, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
 import { rememberedPassword, rememberPassword } from './secret.ts';
 import { changed, forgetVault, mainConnected, realHost, state, vault } from './state.ts';
@@ -117,17 +118,18 @@ export function startVault(ctx: UnitContext): void {
     drive.onStatus((status) => {
       // Only the ends matter here; the mount itself reports when the drive is up.
       if (status.status === 'disconnected' || status.status === 'error') changed();
-      if (status.status === 'connecting') vault.leftovers = null;
     }),
-    drive.onUploads(showLeftovers),
   );
   // The main drive's cache folder, as its connect flow fixes it.
   const cacheDir = path.join(platform().app.paths.userData, 'drive-cache', CACHE_FOLDER);
   vault.sweeping = stopVaultOrphans(cacheDir).then(
-    (count) => {
+    async (count) => {
       if (count > 0) {
         log.info('vault', 'a vault drive left from before was stopped; its waiting uploads stay in the cache');
       }
+      // What a run that was killed left readable in the cache goes now, unless an rclone still holds it.
+      const holders = await cacheHolders(cacheDir);
+      if (holders !== null && holders.length === 0) await forgetReadableCopies(cacheDir);
     },
     (error: unknown) => log.warn('vault', 'could not look for a vault drive left from before:', messageOf(error)),
   );
