@@ -16,12 +16,12 @@ export function summarize(values: readonly number[]): Summary {
   return { median: median(values), low: Math.min(...values), high: Math.max(...values), rounds: values.length };
 }
 
-/** "1.23 s (1.20–1.31 over 3 rounds)". */
-export function describe(values: readonly number[], unit: string, digits = 2): string {
+/** "1.23 s (1.20–1.31 over 3 rounds)"; `of` names what the values are (rounds, samples). */
+export function describe(values: readonly number[], unit: string, digits = 2, of = 'round'): string {
   const { median: middle, low, high, rounds } = summarize(values);
   const text = (value: number): string => value.toFixed(digits);
   const space = unit === '' || unit === '%' ? '' : ' ';
-  return `${text(middle)}${space}${unit} (${text(low)}–${text(high)} over ${rounds} round${rounds === 1 ? '' : 's'})`;
+  return `${text(middle)}${space}${unit} (${text(low)}–${text(high)} over ${rounds} ${of}${rounds === 1 ? '' : 's'})`;
 }
 
 export interface Goal {
@@ -36,6 +36,8 @@ export interface Goal {
   better: 'higher' | 'lower';
   /** The ratio to reach: at least it when higher is better, at most it when lower is. */
   goal: number;
+  /** What each ratio comes from, when not a round (a session, a sample). */
+  of?: string;
 }
 
 /** Whether the median of the rounds' ratios meets the goal. */
@@ -51,7 +53,7 @@ export function goalMet(goal: Goal): boolean {
 export function goalLine(goal: Goal): string {
   const sign = goal.better === 'higher' ? '≥' : '≤';
   return (
-    `goal: ${goal.name}, ${goal.numerator} ÷ ${goal.denominator} = ${describe(goal.ratios, '', 3)}; ` +
+    `goal: ${goal.name}, ${goal.numerator} ÷ ${goal.denominator} = ${describe(goal.ratios, '', 3, goal.of)}; ` +
     `${goal.better} is better; goal ${sign} ${goal.goal}: ${goalMet(goal) ? 'met' : 'NOT met'}`
   );
 }
