@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 const run = promisify(execFile);
 
@@ -35,13 +35,13 @@ export async function runUnprivileged(
   const entry = path.join(out, 'program.ts');
   await writeFile(entry, program);
   const bundled = path.join(out, 'program.mjs');
-  const common = {
+  const common: BuildOptions = {
     bundle: true,
     platform: 'node',
     target: 'node20',
     logLevel: 'silent',
     external: ['esbuild'],
-  } as const;
+  };
   await build({ ...common, entryPoints: [entry], outfile: bundled, format: 'esm' });
   for (const file of options.beside ?? []) {
     await build({ ...common, entryPoints: [file.source], outfile: path.join(out, file.name), format: 'cjs' });
