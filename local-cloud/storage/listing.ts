@@ -10,8 +10,6 @@ import { S3Failure, escapeXml } from './errors.ts';
 import { uriEncode } from './sigv4.ts';
 import { compareNames } from '../utf8-order.ts';
 
-export { compareNames } from '../utf8-order.ts';
-
 const OBJECT_SUFFIX = '._S3rver_object';
 /** The bucket-level folder where s3rver keeps multipart uploads under way; it holds no objects. */
 const UPLOADS_FOLDER = '._S3rver_uploads';
