@@ -14,10 +14,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { DriveStatus, StorageKeys } from '../src/shared/records.ts';
+import type { StorageKeys } from '../src/shared/records.ts';
 import { startCloudProcess, type CloudProcess } from '../test/helpers/cloud-process.ts';
-import { isMounted, mountMissing, rclonePids, stopAppAndDrive, unmount } from '../test/helpers/mounts.ts';
-import { startWebApp, type BridgeMessage, type EventReader, type WebApp } from '../test/helpers/web-app.ts';
+import { isMounted, mountMissing, rclonePids, unmount } from '../test/helpers/mounts.ts';
+import type { WebApp } from '../test/helpers/web-app.ts';
+import { startConnectedApp, type ConnectedApp } from './lib/app.ts';
 import { freeLoopbackPort, until } from './lib/measure.ts';
 import { describe, goalLine } from './lib/report.ts';
 
@@ -59,27 +60,19 @@ interface Side {
   remount(): Promise<void>;
 }
 
-/** The application's drive, connected and disconnected through its main window's requests. */
-function applicationSide(app: WebApp, events: EventReader, folder: string): Side {
-  const status = async (wanted: DriveStatus['status'], from: number): Promise<void> => {
-    await events.next(
-      (message: BridgeMessage) =>
-        events.messages.indexOf(message) >= from &&
-        message.channel === 'onStatus' &&
-        (message.state as DriveStatus).status === wanted,
-      120_000,
-    );
-  };
+/** The application's drive, disconnected and connected again through its main window's requests. */
+function applicationSide(running: ConnectedApp): Side {
+  const { app, events } = running;
   return {
     name: 'application',
-    folder,
+    folder: running.mount,
     async remount() {
       let from = events.messages.length;
       await app.bridge.invoke('main', 'disconnect');
-      await status('disconnected', from);
+      await running.status('disconnected', from);
       from = events.messages.length;
       await app.bridge.invoke('main', 'connect');
-      await status('connected', from);
+      await running.status('connected', from);
     },
   };
 }
@@ -221,24 +214,12 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-bench-drive-'));
   // The storage in a process of its own: this one writes into both drives, and must not serve them too.
   const cloud = await startCloudProcess(path.join(dir, 'cloud'));
-  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile } });
-  const mount = path.join(app.env.HOME ?? '', 'Quillo');
-  const events = await app.bridge.events('main');
+  let running: ConnectedApp | null = null;
   let raw: (Side & { stop(): Promise<void> }) | null = null;
   try {
-    const login = (await app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as { ok: boolean };
-    if (!login.ok) throw new Error('the demo login failed');
-    const application = applicationSide(app, events, mount);
-    const from = events.messages.length;
-    await app.bridge.invoke('main', 'connect');
-    await events.next(
-      (message) =>
-        events.messages.indexOf(message) >= from &&
-        message.channel === 'onStatus' &&
-        (message.state as DriveStatus).status === 'connected',
-      120_000,
-    );
-    raw = await rawSide(app, cloud, dir);
+    running = await startConnectedApp(cloud);
+    const application = applicationSide(running);
+    raw = await rawSide(running.app, cloud, dir);
     const sides = [application, raw];
     console.log(
       `each batch: ${SMALL.count} × ${SMALL.size / 1024} KiB + ${LARGE.count} × ${LARGE.size / 1024 / 1024} MiB = ` +
@@ -290,9 +271,8 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    events.close();
     await raw?.stop();
-    await stopAppAndDrive(app, mount);
+    await running?.stop();
     await cloud.stop();
     await rm(dir, { recursive: true, force: true });
     if (existsSync(dir)) console.log(`left behind: ${dir}`);

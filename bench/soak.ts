@@ -12,10 +12,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { DriveStatus, UploadCounts } from '../src/shared/records.ts';
+import type { UploadCounts } from '../src/shared/records.ts';
 import { startCloudProcess, type CloudProcess } from '../test/helpers/cloud-process.ts';
-import { mountMissing, rclonePids, stopAppAndDrive } from '../test/helpers/mounts.ts';
-import { startWebApp, type BridgeMessage } from '../test/helpers/web-app.ts';
+import { mountMissing, rclonePids } from '../test/helpers/mounts.ts';
+import type { BridgeMessage } from '../test/helpers/web-app.ts';
+import { startConnectedApp, type ConnectedApp } from './lib/app.ts';
 import { median, until } from './lib/measure.ts';
 import { describe, goalLine } from './lib/report.ts';
 
@@ -85,20 +86,11 @@ interface Mark {
 async function session(number: number): Promise<Mark[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-bench-soak-'));
   const cloud = await startCloudProcess(path.join(dir, 'cloud'));
-  const app = await startWebApp({ env: { QUILLO_SERVICES: cloud.servicesFile } });
-  const mount = path.join(app.env.HOME ?? '', 'Quillo');
-  const events = await app.bridge.events('main');
-  const after = (from: number) => (message: BridgeMessage) => events.messages.indexOf(message) >= from;
+  let running: ConnectedApp | null = null;
   try {
-    const login = (await app.bridge.invoke('main', 'logIn', cloud.demo.email, cloud.demo.password)) as { ok: boolean };
-    if (!login.ok) throw new Error('the demo login failed');
-    const from = events.messages.length;
-    await app.bridge.invoke('main', 'connect');
-    await events.next(
-      (message) =>
-        after(from)(message) && message.channel === 'onStatus' && (message.state as DriveStatus).status === 'connected',
-      120_000,
-    );
+    running = await startConnectedApp(cloud);
+    const { app, events, mount } = running;
+    const after = (from: number) => (message: BridgeMessage) => events.messages.indexOf(message) >= from;
     const appPid = app.proc.pid;
     const [rclonePid] = rclonePids(app);
     if (appPid === undefined || rclonePid === undefined) throw new Error('no application or no rclone process');
@@ -142,8 +134,7 @@ async function session(number: number): Promise<Mark[]> {
     }
     return marks;
   } finally {
-    events.close();
-    await stopAppAndDrive(app, mount);
+    await running?.stop();
     await cloud.stop();
     await rm(dir, { recursive: true, force: true });
   }
