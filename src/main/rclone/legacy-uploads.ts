@@ -310,17 +310,15 @@ export async function walkMeta(legacy: LegacyQueue): Promise<void> {
 function metaEntry(file: string, known: MetaEntry | undefined, seenBefore: number): MetaEntry | null {
   let stamp;
   let savedAt;
-  let changedAt;
   try {
     const info = lstatSync(file);
+    if (known === undefined && info.ctimeMs < seenBefore) return null;
     stamp = [info.mtimeMs, info.ctimeMs, info.size].join(':');
     savedAt = info.mtimeMs;
-    changedAt = info.ctimeMs;
   } catch {
     return null;
   }
   if (known?.stamp === stamp) return known;
-  if (known === undefined && changedAt < seenBefore) return null;
   const meta = readMetaSync(file);
   // Caught while rclone rewrites it: keep what the last walk knew, and read it again next time.
   if (!meta) return known ? { ...known, stamp: '' } : null;
