@@ -8,16 +8,20 @@ import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.
 import { INVOKE_WINDOWS, isInvokeName, type WindowKind } from '../../src/shared/bridge.ts';
 import type { DriveStatus, Transcript } from '../../src/shared/records.ts';
 import { AuthError } from '../../src/main/auth/index.ts';
+import { AiCallError } from '../../src/main/ai/api.ts';
 import { BackendError } from '../../src/main/backend.ts';
 import { WinFspInstallError, setDepsHostForTests } from '../../src/main/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
+import { UserError } from '../../src/main/frame/user-error.ts';
 import * as log from '../../src/main/log.ts';
+import { PanelError } from '../../src/main/panel-api/server.ts';
 import { unitContext } from '../../src/main/main/context.ts';
 import { readLoginItem, unit as optionsUnit } from '../../src/main/options.ts';
 import { GENERIC_FAILURE, aiFriendly, friendly, invoke, send } from '../../src/main/router.ts';
 import * as search from '../../src/main/search/index.ts';
 import type { AiRequests } from '../../src/main/search/index.ts';
 import * as settings from '../../src/main/settings.ts';
+import { VaultError } from '../../src/main/vault/index.ts';
 import type { Unit } from '../../src/main/unit.ts';
 import * as windows from '../../src/main/windows.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
@@ -87,40 +91,58 @@ function aiService(transcript: (p: string) => Promise<Transcript>): AiRequests {
   };
 }
 
-test('friendly wrapping: only messages written for people reach a page', async () => {
-  const cases: [unknown, object][] = [
-    [new AuthError('Wrong email or password.'), { ok: false, error: 'Wrong email or password.' }],
-    [new AuthError('', { cancelled: true }), { ok: false, cancelled: true }],
-    [new WinFspInstallError('refused', true), { ok: false, cancelled: true }],
-    [new Error('bad path'), { ok: false, error: GENERIC_FAILURE }],
-    [new BackendError('Monthly AI minutes are used up.', 429), { ok: false, error: GENERIC_FAILURE }],
-    [new TypeError("Cannot read properties of undefined (reading 'x')"), { ok: false, error: GENERIC_FAILURE }],
-    ['a thrown text', { ok: false, error: GENERIC_FAILURE }],
+test('friendly wrapping: only messages written for people (every kind of UserError) reach a page', async () => {
+  const vaultWords = 'That password doesn’t open this vault.';
+  const cases: [error: unknown, friendly: object, ai: object][] = [
+    [
+      new AuthError('Wrong email or password.'),
+      { ok: false, error: 'Wrong email or password.' },
+      { ok: false, error: 'Wrong email or password.' },
+    ],
+    [
+      new AuthError('Please log in to Quillo.'),
+      { ok: false, error: 'Please log in to Quillo.' },
+      { ok: false, error: 'Please log in to Quillo.' },
+    ],
+    [new AuthError('', { cancelled: true }), { ok: false, cancelled: true }, { ok: false, error: GENERIC_FAILURE }],
+    [new WinFspInstallError('refused', true), { ok: false, cancelled: true }, { ok: false, error: 'refused' }],
+    [
+      new WinFspInstallError('Try again.', false),
+      { ok: false, error: 'Try again.' },
+      { ok: false, error: 'Try again.' },
+    ],
+    [
+      new BackendError('Monthly AI minutes are used up.', 429),
+      { ok: false, error: 'Monthly AI minutes are used up.' },
+      { ok: false, error: 'Monthly AI minutes are used up.' },
+    ],
+    [new VaultError(vaultWords), { ok: false, error: vaultWords }, { ok: false, error: vaultWords }],
+    [new PanelError(400, 'Not a path.'), { ok: false, error: 'Not a path.' }, { ok: false, error: 'Not a path.' }],
+    [new UserError(''), { ok: false, error: GENERIC_FAILURE }, { ok: false, error: GENERIC_FAILURE }],
+    // Not written for people: a bare status, or a failure that only says it was cancelled.
+    [new AiCallError('HTTP 500', 500), { ok: false, error: GENERIC_FAILURE }, { ok: false, error: GENERIC_FAILURE }],
+    [
+      Object.assign(new Error('x'), { cancelled: true }),
+      { ok: false, error: GENERIC_FAILURE },
+      { ok: false, error: GENERIC_FAILURE },
+    ],
+    [new Error('bad path'), { ok: false, error: GENERIC_FAILURE }, { ok: false, error: GENERIC_FAILURE }],
+    [new Error('bad format'), { ok: false, error: GENERIC_FAILURE }, { ok: false, error: GENERIC_FAILURE }],
+    [
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      { ok: false, error: GENERIC_FAILURE },
+      { ok: false, error: GENERIC_FAILURE },
+    ],
+    ['a thrown text', { ok: false, error: GENERIC_FAILURE }, { ok: false, error: GENERIC_FAILURE }],
   ];
-  for (const [error, answer] of cases) {
-    assert.deepEqual(
-      await friendly('op', () => {
-        throw error;
-      }),
-      answer,
-    );
+  for (const [error, plain, ai] of cases) {
+    const fail = () => {
+      throw error;
+    };
+    assert.deepEqual(await friendly('op', fail), plain, `friendly ${String(error)}`);
+    assert.deepEqual(await aiFriendly('op', fail), ai, `ai ${String(error)}`);
   }
   assert.deepEqual(await friendly('op', async () => ({ loggedIn: false })), { ok: true, loggedIn: false });
-  const ai: [unknown, object][] = [
-    [new BackendError('Monthly AI minutes are used up.', 429), { ok: false, error: 'Monthly AI minutes are used up.' }],
-    [new AuthError('Please log in to Quillo.'), { ok: false, error: 'Please log in to Quillo.' }],
-    [new AuthError('', { cancelled: true }), { ok: false, error: GENERIC_FAILURE }],
-    [Object.assign(new Error('x'), { cancelled: true }), { ok: false, error: GENERIC_FAILURE }],
-    [new Error('bad format'), { ok: false, error: GENERIC_FAILURE }],
-  ];
-  for (const [error, answer] of ai) {
-    assert.deepEqual(
-      await aiFriendly('op', () => {
-        throw error;
-      }),
-      answer,
-    );
-  }
 });
 
 const BAD_PATHS = ['/Projects/a.mp4', 'a/../b', 'a/./b', 'a//b', 'a/', 'a\\b', 'x'.repeat(1025), '', 7, null];

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveLetters, DriveStatus } from '../../shared/records.ts';
 import * as cold from '../cold.ts';
-import { WinFspInstallError, installWinFsp } from '../deps.ts';
+import { installWinFsp } from '../deps.ts';
+import { UserError } from '../frame/user-error.ts';
 import { LETTERS, takenLetters } from '../drives.ts';
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
@@ -96,11 +97,10 @@ export async function installFuse(
     await install(workFolder);
   } catch (error) {
     installingFuse = false;
-    const message = error instanceof WinFspInstallError ? error.message : GENERIC_FAILURE;
+    const message = error instanceof UserError ? error.message : GENERIC_FAILURE;
     log.warn('app', 'WinFsp install failed:', error instanceof Error ? error.message : String(error));
     drive().fail(message, 'fuse-missing');
-    const cancelled = typeof error === 'object' && error !== null && (error as { cancelled?: unknown }).cancelled;
-    return { ok: false, error: message, cancelled: cancelled === true };
+    return { ok: false, error: message, cancelled: error instanceof UserError && error.cancelled };
   }
   installingFuse = false;
   log.info('app', 'WinFsp installed');
