@@ -2,6 +2,7 @@
 // entry point (the Electron shell, the web shell, tests) sets one implementation once with `setPlatform`.
 import type { InvokeName, PushName, Pushes, SendName, WindowKind } from '../shared/bridge.ts';
 import type { MessageBoxOptions, OpenFolderOptions, SaveFileOptions } from '../shared/shell-protocol.ts';
+import { TOOL_WINDOWS } from '../shared/window-kinds.ts';
 
 export type { MessageBoxOptions, OpenFolderOptions, SaveFileOptions };
 
@@ -65,8 +66,8 @@ export interface AppLife {
   openedAtLogin(): boolean;
 }
 
-/** The application's own pages, each a file "<name>.html" in the pages folder. */
-export const PAGE_NAMES = ['index', 'search', 'quick', 'watch', 'offline', 'vault'] as const;
+/** The application's own pages, each a file "<name>.html" in the pages folder; a tool window's page is its kind. */
+export const PAGE_NAMES = ['index', 'quick', ...TOOL_WINDOWS] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
 
 export interface WindowSpec {

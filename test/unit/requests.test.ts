@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
-import { INVOKE_WINDOWS, isInvokeName, type WindowKind } from '../../src/shared/bridge.ts';
+import { INVOKES, isInvokeName, type WindowKind } from '../../src/shared/bridge.ts';
 import type { DriveStatus, Transcript } from '../../src/shared/records.ts';
 import { AuthError } from '../../src/main/auth/index.ts';
 import { AiCallError } from '../../src/main/ai/api.ts';
@@ -71,7 +71,7 @@ async function setup(os: OsName, status?: Partial<DriveStatus>, extra: Unit[] = 
     fake,
     drive: made,
     invoke: (op, ...args) => {
-      const window: WindowKind = isInvokeName(op) ? (INVOKE_WINDOWS[op][0] ?? 'main') : 'main';
+      const window: WindowKind = isInvokeName(op) ? (INVOKES[op].windows[0] ?? 'main') : 'main';
       return invoke(window, op, args);
     },
   };
@@ -217,7 +217,7 @@ test('media addresses belong to the login and the connection: a disconnect, a lo
 test('on Windows a drive path becomes a path under the letter; startDrag never fails towards the page', async () => {
   const w = await setup('win32', connected('A:'));
   assert.equal(await w.invoke('mediaUrl', 'Projects/clip.mp4'), 'file:///A:/Projects/clip.mp4');
-  await w.invoke('openSearch');
+  await w.invoke('openWindow', 'search');
   const searchPage = w.fake.window('search');
   assert.ok(searchPage);
   send('search', 'startDrag', ['Projects/clip.mp4']);
@@ -427,15 +427,8 @@ test('quickOpen builds the moment; requests of units not there yet fail plainly'
   await w.invoke('quickOpen', null);
   assert.equal(searchPage.pushesOf('onSearchOpen').length, 2);
 
-  for (const op of [
-    'watchOpen',
-    'panelForget',
-    'updateState',
-    'updateRestart',
-    'vaultState',
-    'cameraState',
-    'watchState',
-  ]) {
+  await assert.rejects(w.invoke('openWindow', 'watch'), /the watch window: not available yet/);
+  for (const op of ['panelForget', 'updateState', 'updateRestart', 'vaultState', 'cameraState', 'watchState']) {
     await assert.rejects(w.invoke(op), /not available yet/, op);
   }
   assert.deepEqual(await w.invoke('aiGet'), { ok: false, error: GENERIC_FAILURE });
@@ -457,15 +450,14 @@ test('a request whose unit has not landed is logged as the shells log it: one WA
   const w = await setup('linux');
   const cases: [string, string][] = [
     ['cameraState', 'cameraState'],
-    ['watchOpen', 'watchOpen'],
     ['updateState', 'updateState'],
     ['vaultState', 'vaultState'],
-    // A window no unit declares yet, as a unit's request that opens one would meet it.
-    ['openWatchWindow', 'the watch window'],
+    // A window no unit declares yet.
+    ['openWindow', 'the watch window'],
   ];
   const text = await capturedStdout(async () => {
     for (const [op] of cases) {
-      const asked = op === 'openWatchWindow' ? Promise.resolve().then(() => windows.openWindow('watch')) : w.invoke(op);
+      const asked = op === 'openWindow' ? w.invoke(op, 'watch') : w.invoke(op);
       await asked.catch((error: unknown) => log.warn('window', `request ${op} from main failed:`, error));
     }
   });

@@ -439,10 +439,9 @@ test('the unit: its own uploads in the safe-stop check, a quit locks it first, i
   assert.equal(tools?.items[0]?.type === 'normal' ? tools.items[0].label : '', 'Private vault…');
   const item = tools?.items[0];
   if (item?.type === 'normal') item.click?.();
-  await invoke('main', 'vaultOpenWindow', []);
   assert.deepEqual(
     w.recording.events.filter((e) => e.startsWith('open')),
-    ['open vault', 'open vault'],
+    ['open vault'],
   );
   await vault.unit.beforeQuit?.();
   assert.ok(w.recording.events.includes('showWindow'));

@@ -4,7 +4,6 @@ import { appendFile, chmod, mkdir, readFile, readdir, rename, rm, utimes, writeF
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { invoke } from '../../src/main/router.ts';
 import * as settings from '../../src/main/settings.ts';
 import * as watch from '../../src/main/watch/index.ts';
 import { watchRefusal } from '../../src/main/watch/folders.ts';
@@ -568,7 +567,7 @@ describe('adding folders', () => {
   });
 });
 
-test("the tray item and the main window's tile open the watch window", async (t) => {
+test('the tray item opens the watch window', async (t) => {
   const w = (world = await startWorld(t));
   const facts = { status: w.drive.getStatus(), uploads: w.drive.getUploads(), options: {} as never, os: 'linux' };
   const [part] = watch.unit.trayItems?.(facts) ?? [];
@@ -576,10 +575,8 @@ test("the tray item and the main window's tile open the watch window", async (t)
   assert.equal(part?.slot, 'tools');
   assert.ok(entry?.type === 'normal' && entry.label === 'Watch folders…' && entry.click);
   entry.click();
-  await invoke('main', 'watchOpen', []);
   assert.deepEqual(
     w.recording.events.filter((event) => event.startsWith('open')),
-    ['open watch', 'open watch'],
+    ['open watch'],
   );
-  await assert.rejects(invoke('offline', 'watchOpen', []), /may not ask/);
 });

@@ -19,7 +19,9 @@ import {
   showWindow,
   unit as windowsUnit,
 } from '../../src/main/windows.ts';
+import { invoke } from '../../src/main/router.ts';
 import * as settings from '../../src/main/settings.ts';
+import { TOOL_WINDOWS } from '../../src/shared/bridge.ts';
 import type { Unit, WindowShape } from '../../src/main/unit.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
@@ -144,6 +146,22 @@ test('every window kind with its size, title and background; one window per kind
   for (const kind of ['main', 'search', 'watch', 'offline', 'vault'] as const) {
     assert.equal(fake.window(kind)?.background, '#f3f4f6', kind);
   }
+});
+
+test('the main window’s openWindow request opens each tool window once, then brings it to the front', async () => {
+  const fake = await setup();
+  for (const kind of TOOL_WINDOWS) {
+    await invoke('main', 'openWindow', [kind]);
+    await invoke('main', 'openWindow', [kind]);
+  }
+  assert.deepEqual(
+    fake.createdWindows.map((window) => window.kind),
+    ['main', ...TOOL_WINDOWS],
+  );
+  assert.deepEqual(
+    fake.callsOf('window.focus').map(([kind]) => kind),
+    TOOL_WINDOWS.flatMap((kind) => [kind, kind]),
+  );
 });
 
 test('a closed tool window is forgotten; a moment reaches the search window when its page has loaded', async () => {

@@ -55,7 +55,6 @@ export const unit: Unit = {
     },
   },
   requests(router) {
-    router.handle('vaultOpenWindow', () => openWindow());
     router.handle('vaultState', () => windowState());
     router.handle('vaultCreate', ([password, options]) =>
       answer('vaultCreate', () =>

@@ -464,7 +464,6 @@ export const unit: Unit = {
   name: 'watch',
   windows: { watch: toolWindow('watch', 'Watch folders | Quillo') },
   requests(router) {
-    router.handle('watchOpen', () => ctx().openWindow('watch'));
     router.handle('watchState', () => windowState());
     router.handle('watchAdd', () => add());
     router.handle('watchRemove', ([folder]) => remove(folder));
