@@ -19,7 +19,7 @@ import {
   UNDERSTAND_FIRST,
   WRONG_PASSWORD,
 } from '../../src/main/vault/texts.ts';
-import { RunError, setRunnerForTests, type RunOptions } from '../../src/node/process.ts';
+import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { VaultState, WithConnected } from '../../src/shared/records.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
@@ -106,21 +106,23 @@ async function setup(
     connected,
   };
   world = made;
-  setRunnerForTests(async (program, args, options: RunOptions) => {
-    if (program !== made.rclone.path) throw new Error(`unexpected run of ${program}`);
-    made.commands.push({ args, input: options.input, env: options.env ?? {} });
-    const fail = (stderr: string) => {
-      throw new RunError(`${options.name}: rclone exited with code 1`, { program, args, exitCode: 1, stderr });
-    };
-    if (args[0] === 'rcat') {
-      if (made.rcatFails) fail(made.rcatFails);
-      return { code: 0, stdout: '', stderr: '' };
-    }
-    if (args[0] === 'cat') {
-      if (made.checkText === null) fail('2026/12/30 22:00:00 ERROR : .quillo-check: object not found');
-      return { code: 0, stdout: made.checkText ?? '', stderr: '' };
-    }
-    throw new Error(`unexpected rclone ${args.join(' ')}`);
+  setProcessHostForTests({
+    runner: async (program, args, options: RunOptions) => {
+      if (program !== made.rclone.path) throw new Error(`unexpected run of ${program}`);
+      made.commands.push({ args, input: options.input, env: options.env ?? {} });
+      const fail = (stderr: string) => {
+        throw new RunError(`${options.name}: rclone exited with code 1`, { program, args, exitCode: 1, stderr });
+      };
+      if (args[0] === 'rcat') {
+        if (made.rcatFails) fail(made.rcatFails);
+        return { code: 0, stdout: '', stderr: '' };
+      }
+      if (args[0] === 'cat') {
+        if (made.checkText === null) fail('2026/12/30 22:00:00 ERROR : .quillo-check: object not found');
+        return { code: 0, stdout: made.checkText ?? '', stderr: '' };
+      }
+      throw new Error(`unexpected rclone ${args.join(' ')}`);
+    },
   });
   vault.setVaultHostForTests({
     connection: () =>
@@ -154,7 +156,7 @@ afterEach(async () => {
   await stopUnits?.();
   stopUnits = null;
   vault.setVaultHostForTests(null);
-  setRunnerForTests(null);
+  setProcessHostForTests(null);
   if (!world) return;
   world.rclone.cleanup();
   world.log.stop();

@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import * as settings from '../../src/main/settings.ts';
 import * as watch from '../../src/main/watch/index.ts';
 import { watchRefusal } from '../../src/main/watch/folders.ts';
-import { digestOf, setBusyHooks, setWatchHostForTests } from '../../src/main/watch/index.ts';
+import { digestOf, setWatchHostForTests } from '../../src/main/watch/index.ts';
 import { resetRemovalNoticesForTests, type CloudCheck } from '../../src/main/watch/removals.ts';
 import { planWatch } from '../../src/main/watch-core.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -97,8 +97,9 @@ async function startWorld(t: TestContext, prepare?: (userData: string) => Promis
     pollMs: 10,
     afterAddMs: 3_600_000,
     now: () => self.now,
+    busyState: () => self.busy,
+    applyBusy: () => void recording.events.push('applyBusy'),
   });
-  setBusyHooks({ busyState: () => self.busy, applyBusy: () => void recording.events.push('applyBusy') });
   Object.assign(self, { fake, drive, recording });
   self.stop = await startTestUnits([settings.unit, watch.unit], recording.context);
   return self;
@@ -109,7 +110,6 @@ afterEach(async () => {
   world?.log.stop();
   world = null;
   setWatchHostForTests(null);
-  setBusyHooks(null);
   resetRemovalNoticesForTests();
   resetPlatformForTests();
 });
