@@ -20,7 +20,7 @@ import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } fro
 import { driveStatus } from '../helpers/records.ts';
 import { fakeDrive, recordingContext, startTestUnits } from '../helpers/units.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { makeFakeRclone, type FakeRclone } from './rclone-fake.ts';
+import { makeFakeRclone, type FakeRclone } from '../helpers/rclone-fake.ts';
 
 const share = (id: string, name: string, owner: string, prefix = `users/${id}/${name}/`): Share => ({
   id,

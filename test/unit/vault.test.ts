@@ -32,7 +32,7 @@ import {
   type RecordingContext,
 } from '../helpers/units.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { makeFakeRclone, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
+import { makeFakeRclone, type FakeRclone, type FakeScenario } from '../helpers/rclone-fake.ts';
 
 const PASSWORD = 'correct horse battery';
 const STARTED = { at: 100, text: 'The service rclone has been started.\n' };

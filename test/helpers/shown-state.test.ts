@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { falseClaims, waitingInCache, type Shown, type Truth } from '../helpers/shown-state.ts';
+import { falseClaims, waitingInCache, type Shown, type Truth } from './shown-state.ts';
 import type { ShownStatus } from '../../src/shared/shown-status.ts';
-import { shownRecord } from '../helpers/records.ts';
-import { tempDir } from '../helpers/temp.ts';
+import { shownRecord } from './records.ts';
+import { tempDir } from './temp.ts';
 
 const LAG = 2500;
 const drive = { drive: '/home/u/Quillo' } as const;
