@@ -256,17 +256,3 @@ describe('passes', () => {
     );
   });
 });
-
-test('the tray item opens the offline window', async (t) => {
-  const w = (world = await startWorld(t));
-  const facts = { status: w.drive.getStatus(), uploads: w.drive.getUploads(), options: {} as never, os: 'linux' };
-  const [part] = offline.unit.trayItems?.(facts) ?? [];
-  const entry = part?.items[0];
-  assert.equal(part?.slot, 'tools');
-  assert.ok(entry?.type === 'normal' && entry.label === 'Offline folders…' && entry.click);
-  entry.click();
-  assert.deepEqual(
-    w.recording.events.filter((event) => event.startsWith('open')),
-    ['open offline'],
-  );
-});

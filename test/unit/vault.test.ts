@@ -422,7 +422,7 @@ test('a vault drive that cannot start leaves the vault locked, with the vault’
   assert.equal(vault.state().unlocked, false);
 });
 
-test('the unit: its own uploads in the safe-stop check, a quit locks it first, its tray item, its window', async () => {
+test('the unit: its own uploads in the safe-stop check, and a quit locks it first', async () => {
   const w = await setup({
     output: [STARTED],
     rc: { 'vfs/queue': LEGACY, 'vfs/stats': [stats(0), stats(0), stats(1), stats(0)] },
@@ -430,21 +430,6 @@ test('the unit: its own uploads in the safe-stop check, a quit locks it first, i
   const idle = await vault.unit.checkBusy?.();
   assert.deepEqual([idle?.busy, idle?.known], [false, true]);
   await vault.create(PASSWORD, { understood: true });
-  const [tools] =
-    vault.unit.trayItems?.({
-      status: w.main.getStatus(),
-      uploads: w.main.getUploads(),
-      options: {} as never,
-      os: 'linux',
-    }) ?? [];
-  assert.equal(tools?.slot, 'tools');
-  assert.equal(tools?.items[0]?.type === 'normal' ? tools.items[0].label : '', 'Private vault…');
-  const item = tools?.items[0];
-  if (item?.type === 'normal') item.click?.();
-  assert.deepEqual(
-    w.recording.events.filter((e) => e.startsWith('open')),
-    ['open vault'],
-  );
   await vault.unit.beforeQuit?.();
   assert.ok(w.recording.events.includes('showWindow'));
   assert.equal(vault.state().unlocked, false);

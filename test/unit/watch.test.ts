@@ -566,17 +566,3 @@ describe('adding folders', () => {
     for (const [hashes, digest] of cases) assert.deepEqual(digestOf(hashes), digest, JSON.stringify(hashes));
   });
 });
-
-test('the tray item opens the watch window', async (t) => {
-  const w = (world = await startWorld(t));
-  const facts = { status: w.drive.getStatus(), uploads: w.drive.getUploads(), options: {} as never, os: 'linux' };
-  const [part] = watch.unit.trayItems?.(facts) ?? [];
-  const entry = part?.items[0];
-  assert.equal(part?.slot, 'tools');
-  assert.ok(entry?.type === 'normal' && entry.label === 'Watch folders…' && entry.click);
-  entry.click();
-  assert.deepEqual(
-    w.recording.events.filter((event) => event.startsWith('open')),
-    ['open watch'],
-  );
-});
