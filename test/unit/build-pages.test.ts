@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { withPageHead } from '../../scripts/page-head.ts';
 
 const PAGES = path.resolve(import.meta.dirname, '../../dist/pages');
 const SOURCES = path.resolve(import.meta.dirname, '../../src/renderer');
@@ -75,3 +76,26 @@ for (const [page, policy] of EXPECTED) {
     assert.doesNotMatch(html, /javascript:/i, 'no script addresses');
   });
 }
+
+test('the page build refuses a source that would end up with no head, two, or a second policy', () => {
+  const cases: [html: string, refused: RegExp | null][] = [
+    ['<html><head><title>t</title></head></html>', null],
+    ['<html><body></body></html>', /must have one <head> \(it has 0\)/],
+    ['<html><head></head><head></head></html>', /must have one <head> \(it has 2\)/],
+    ['<html><head><meta charset="utf-8" /></head></html>', /writes a line the page build writes/],
+    [
+      `<html><head><meta http-equiv="Content-Security-Policy" content="default-src *" /></head></html>`,
+      /writes a line the page build writes/,
+    ],
+    ['<html><head><meta name="viewport" content="width=400" /></head></html>', /writes a line the page build writes/],
+  ];
+  for (const [html, refused] of cases) {
+    if (refused) {
+      assert.throws(() => withPageHead('page', html), refused, html);
+      continue;
+    }
+    const built = withPageHead('page', html);
+    assert.match(built, /^<html><head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy"/);
+    assert.ok(built.endsWith('<title>t</title></head></html>'), built);
+  }
+});
