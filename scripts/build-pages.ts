@@ -1,10 +1,11 @@
-// Bundles each window's page (src/renderer/<page>/) into dist/pages with its HTML and style sheet. The
-// application's version is written into the pages from package.json, the one place it is kept. The
+// Bundles each window's page (src/renderer/<page>/) into dist/pages with its HTML and style sheet; each page's
+// HTML gets the shared head (scripts/page-head.ts) at the top of its <head>. The application's version is written into the pages from package.json, the one place it is kept. The
 // application's icon, drawn as the tray draws it, goes beside them for the browser's tab.
 import { build } from 'esbuild';
 import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { COLORS, draw, png } from '../src/main/icon.ts';
+import { withPageHead } from './page-head.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const source = path.join(root, 'src/renderer');
@@ -47,7 +48,8 @@ export async function buildPages(): Promise<void> {
     define: { QUILLO_VERSION: JSON.stringify(version) },
   });
   for (const name of names) {
-    await copyFile(path.join(source, name, `${name}.html`), path.join(out, `${name}.html`));
+    const html = await readFile(path.join(source, name, `${name}.html`), 'utf8');
+    await writeFile(path.join(out, `${name}.html`), withPageHead(name, html));
     const css = path.join(source, name, `${name}.css`);
     if (await stat(css).catch(() => null)) await copyFile(css, path.join(out, `${name}.css`));
   }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import { NOT_REMEMBERED } from '../../src/renderer/index/main-view.ts';
+import { NOT_REMEMBERED } from '../../src/renderer/index/login-view.ts';
 import { ENDED_TEXT, ENDED_TITLE } from '../../src/renderer/shell/ended-notice.ts';
 import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { startWebApp, type WebApp } from '../helpers/web-app.ts';

@@ -12,7 +12,8 @@ import type { WebPlatform } from '../../src/platform/web/web-platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
 import { driveStatus as status, optionsRecord, uploadCounts as counts } from '../helpers/records.ts';
-import { AUTO_CONNECT_NOT_REMEMBERED, NOT_REMEMBERED } from '../../src/renderer/index/main-view.ts';
+import { NOT_REMEMBERED } from '../../src/renderer/index/login-view.ts';
+import { AUTO_CONNECT_NOT_REMEMBERED } from '../../src/renderer/index/settings-view.ts';
 
 const skip = pagesSkip;
 const WAIT = { timeout: 20_000 };

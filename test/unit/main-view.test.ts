@@ -11,29 +11,33 @@ import type {
 } from '../../src/shared/records.ts';
 import {
   NOT_REMEMBERED,
-  AUTO_CONNECT_NOT_REMEMBERED,
-  autoConnectNote,
-  cameraView,
   confirmationNotice,
-  driveView,
-  letterChoices,
   loginNoticeView,
   loginTexts,
+  versionLine,
+} from '../../src/renderer/index/login-view.ts';
+import {
+  cameraView,
+  driveView,
   mainAction,
-  optionsView,
   progress,
   sendingLine,
   shortPath,
   storageView,
   tidyBytes,
-  updateView,
   uploadsView,
   waitedFor,
   waitingListView,
   failureText,
-  vaultTileText,
-  versionLine,
 } from '../../src/renderer/index/main-view.ts';
+import {
+  AUTO_CONNECT_NOT_REMEMBERED,
+  autoConnectNote,
+  letterChoices,
+  optionsView,
+  updateView,
+  vaultTileText,
+} from '../../src/renderer/index/settings-view.ts';
 import { driveStatus as status, uploadCounts as counts } from '../helpers/records.ts';
 
 const noFlags = { downloadOpened: false, installFailed: false };

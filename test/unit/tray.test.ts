@@ -1,121 +1,108 @@
+// The tray: the menu at rest as the real units give it, its status line and icon by the drive's state, its
+// rebuild key, and its own rules (places in order, separators, a unit that takes a place for itself, a unit
+// whose items fail), the rules shown with stand-in units named for them.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { MenuItem, OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
-import type { DriveStatus, UpdateState } from '../../src/shared/records.ts';
+import { setProcessHostForTests } from '../../src/node/process.ts';
+import type { DriveStatus } from '../../src/shared/records.ts';
 import type { ShownStatus } from '../../src/shared/shown-status.ts';
+import { setCameraHostForTests } from '../../src/main/camera/index.ts';
 import { setDepsHostForTests } from '../../src/main/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
 import { COLORS } from '../../src/main/icon.ts';
+import type { KeyService } from '../../src/main/keys.ts';
+import { UNITS } from '../../src/main/main/start-up.ts';
 import { item } from '../../src/main/menu-item.ts';
+import { setOfflineHostForTests } from '../../src/main/offline/index.ts';
 import * as options from '../../src/main/options.ts';
 import * as safeStop from '../../src/main/safe-stop.ts';
 import * as settings from '../../src/main/settings.ts';
-import { balloon, refresh, statusLine, unit as trayUnit, update } from '../../src/main/tray.ts';
-import type { Unit } from '../../src/main/unit.ts';
+import { resetForTests as resetSharedForTests, setSharedHostForTests } from '../../src/main/shared-drive/drive.ts';
+import { balloon, buildMenu, refresh, statusLine, unit as trayUnit, update } from '../../src/main/tray.ts';
+import { TRAY_SLOTS, type TrayFacts, type TrayItems, type TraySlot, type Unit } from '../../src/main/unit.ts';
+import { setVaultHostForTests } from '../../src/main/vault/state.ts';
+import { setWatchHostForTests } from '../../src/main/watch/index.ts';
 import * as windows from '../../src/main/windows.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
-import { driveStatus as status, shownRecord as shown, uploadCounts as uploads } from '../helpers/records.ts';
+import {
+  driveStatus as status,
+  optionsRecord,
+  shownRecord as shown,
+  uploadCounts as uploads,
+} from '../helpers/records.ts';
+import { capturedStdout } from '../helpers/stdout.ts';
 import { fakeDrive, recordingContext, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 
 interface Setup {
   fake: FakePlatform;
   drive: FakeDrive;
   called: string[];
-  world: { importing: boolean; update: UpdateState; shared: { running: boolean; target: string } };
 }
 
 let stopUnits: (() => Promise<void>) | null = null;
+let userData = '';
 
-/**
- * Items as the units of imports, the shared drive, updates and the tools give them, recording their clicks;
- * the units themselves live elsewhere, and this shows how the tray lays out whatever they give.
- */
-function otherUnits(world: Setup['world'], called: string[]): Unit[] {
-  const act = (name: string) => () => void called.push(name);
-  return [
-    {
-      name: 'shared-drive',
-      trayItems: ({ os }) =>
-        world.shared.running
-          ? [
-              {
-                slot: 'open',
-                items: [
-                  item(
-                    `Open shared with me (${os === 'win32' ? world.shared.target : 'Quillo Shared'})`,
-                    act('openShared'),
-                  ),
-                ],
-              },
-            ]
-          : [],
-    },
-    {
-      name: 'camera',
-      trayItems: ({ status: s }) =>
-        world.importing
-          ? [{ slot: 'tools', only: true, items: [item('Stop importing', act('stopCamera'))] }]
-          : [
-              {
-                slot: 'tools',
-                items: [
-                  item('Import from camera card…', act('importCamera'), s.status === 'connected'),
-                  item('Import an old drive or folder…', act('importDrive'), s.status === 'connected'),
-                ],
-              },
-            ],
-    },
-    { name: 'watch', trayItems: () => [{ slot: 'tools', items: [item('Watch folders…', act('openWatch'))] }] },
-    { name: 'offline', trayItems: () => [{ slot: 'tools', items: [item('Offline folders…', act('openOffline'))] }] },
-    { name: 'vault', trayItems: () => [{ slot: 'tools', items: [item('Private vault…', act('openVault'))] }] },
-    {
-      name: 'updater',
-      trayItems: () => {
-        const u = world.update;
-        if (u.status === 'ready') {
-          return [{ slot: 'update', items: [item(`Restart to update to ${u.version}`, act('restartToUpdate'))] }];
-        }
-        if (u.status === 'available') {
-          return [{ slot: 'update', items: [item(`Download Quillo ${u.version}…`, act('openUpdatePage'))] }];
-        }
-        return [];
-      },
-    },
-  ];
+const HOUR = 3_600_000;
+
+/** The tray and the settings it reads, with every unit of the composition root that gives tray items, in its order. */
+const TRAY_UNITS = UNITS.filter((unit) => unit === trayUnit || unit === settings.unit || unit.trayItems !== undefined);
+
+/** Only the units without which there is no tray: the settings, options, tray, window, stop question and drive. */
+const CORE_UNITS = [settings.unit, options.unit, trayUnit, windows.unit, safeStop.unit, drive.unit];
+
+/** A key service that finds no shares, so the shared drive runs no rclone when the main drive connects. */
+const noShares = (): KeyService => ({
+  start: async () => ({
+    bucket: 'quillo-test',
+    prefix: '',
+    endpoint: 'http://127.0.0.1:9',
+    readOnly: true,
+    shares: [],
+    env: { AWS_CONTAINER_CREDENTIALS_FULL_URI: '', AWS_CONTAINER_AUTHORIZATION_TOKEN: '' },
+  }),
+  getKeys: () => Promise.reject(new Error('no keys in this test')),
+  stop: async () => undefined,
+});
+
+/** Hosts for the real units that reach nothing outside the test: no cards, no timers due, no programs, no shares. */
+function quietHosts(): void {
+  setCameraHostForTests({
+    volumes: async () => [],
+    label: async () => '',
+    freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    notify: () => undefined,
+    checkEveryMs: HOUR,
+    pollMs: HOUR,
+  });
+  setWatchHostForTests({ everyMs: HOUR, afterAddMs: HOUR });
+  setOfflineHostForTests({ everyMs: HOUR, afterConnectMs: HOUR, afterAddMs: HOUR, afterRemoveMs: HOUR });
+  setVaultHostForTests({ connection: () => null, takenLetters: async () => new Map() });
+  setSharedHostForTests({ checkMs: HOUR, freeLetters: async () => [], keyService: noShares });
+  // The vault and the shared drive look for drives left from before; no program runs here.
+  setProcessHostForTests({ runner: async () => ({ code: 0, stdout: '', stderr: '' }) });
 }
 
-async function setup(os: OsName = 'win32', withOthers = true): Promise<Setup> {
-  const fake = createFakePlatform({ os });
+/** Starts the units (the tray's own among them) over a drive of the test's own; `extra` come after them. */
+async function setup(os: OsName = 'win32', units: readonly Unit[] = TRAY_UNITS, extra: Unit[] = []): Promise<Setup> {
+  userData = await mkdtemp(path.join(tmpdir(), 'quillo-tray-'));
+  const fake = createFakePlatform({ os, userData });
   setPlatform(fake);
   setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
-  const world: Setup['world'] = {
-    importing: false,
-    update: { status: 'idle' },
-    shared: { running: false, target: '' },
-  };
+  quietHosts();
   const called: string[] = [];
   const made = fakeDrive();
   const recording = recordingContext(made, (kind) => fake.window(kind as never) ?? null);
   recording.context.showWindow = () => void called.push('show');
-  const others = withOthers ? otherUnits(world, called) : [];
-  const [shared, ...tools] = others;
-  stopUnits = await startTestUnits(
-    [
-      settings.unit,
-      options.unit,
-      trayUnit,
-      windows.unit,
-      ...(shared ? [shared] : []),
-      ...tools,
-      safeStop.unit,
-      drive.unit,
-    ],
-    recording.context,
-  );
-  return { fake, drive: made, called, world };
+  recording.context.openWindow = (kind) => void called.push(`open ${kind}`);
+  stopUnits = await startTestUnits([...units, ...extra], recording.context);
+  return { fake, drive: made, called };
 }
 
 function tray(fake: FakePlatform) {
@@ -144,14 +131,29 @@ function labels(menu: MenuItem[]): string[] {
   return menu.map((m) => (m.type === 'separator' ? '---' : m.label));
 }
 
-afterEach(async () => {
+/** Stops the units and puts every host back, so that another start may follow. */
+async function stopAll(): Promise<void> {
   await stopUnits?.();
   stopUnits = null;
-  setDepsHostForTests(null);
+  for (const reset of [
+    setDepsHostForTests,
+    setCameraHostForTests,
+    setWatchHostForTests,
+    setOfflineHostForTests,
+    setVaultHostForTests,
+    setSharedHostForTests,
+    setProcessHostForTests,
+  ])
+    reset(null);
+  resetSharedForTests();
   resetPlatformForTests();
-});
+  if (userData) await rm(userData, { recursive: true, force: true });
+  userData = '';
+}
 
-test('the tray at start: off image, "Quillo" first, then the disconnected menu; click rule off macOS', async () => {
+afterEach(stopAll);
+
+test('the tray at start with the real units: off image, "Quillo" first, the disconnected menu; click rule off macOS', async () => {
   const { fake, called } = await setup('win32');
   const t = tray(fake);
   assert.deepEqual(fake.callsOf('tray.create'), [['Quillo']]);
@@ -165,6 +167,7 @@ test('the tray at start: off image, "Quillo" first, then the disconnected menu; 
     '---',
     'Open Quillo drive',
     'Refresh drive (show new files)',
+    'Search your files…',
     'Import from camera card…',
     'Import an old drive or folder…',
     'Watch folders…',
@@ -190,7 +193,7 @@ test('the tray at start: off image, "Quillo" first, then the disconnected menu; 
 });
 
 test('without other units the menu holds the drive, the window, the options and the quit', async () => {
-  const { fake } = await setup('linux', false);
+  const { fake } = await setup('linux', CORE_UNITS);
   assert.deepEqual(labels(tray(fake).menu), [
     'Not connected',
     '---',
@@ -232,9 +235,7 @@ test('the appearance that follows the system is named in each system’s own wor
       [label],
       os,
     );
-    await stopUnits?.();
-    stopUnits = null;
-    resetPlatformForTests();
+    await stopAll();
   }
 });
 
@@ -301,35 +302,47 @@ test('rebuild key: unchanged upload reports rebuild nothing; a pending change do
   assert.deepEqual(shownBy(t), shown('disconnected', { pending: 4, unreachable: true }, { drive: 'A:' }));
 });
 
-test('an import in progress, the shared drive, updates and options change the menu', async () => {
-  const { fake, world, called } = await setup('win32');
+test('a unit that takes a place for itself (an import in progress) leaves out the real tools there', async () => {
+  let taking = false;
+  const taker: Unit = {
+    name: 'takes-the-tools-place',
+    trayItems: () =>
+      taking ? [{ slot: 'tools', only: true, items: [item('Only this', () => void called.push('taker'))] }] : [],
+  };
+  const { fake, called } = await setup('win32', TRAY_UNITS, [taker]);
   const t = tray(fake);
   const connected = status({ status: 'connected', drive: 'A:' });
-  world.importing = true;
-  update(connected, uploads());
-  assert.ok(t.item('Stop importing'));
-  for (const gone of [
+  const tools = [
     'Import from camera card…',
     'Import an old drive or folder…',
     'Watch folders…',
     'Offline folders…',
     'Private vault…',
-  ]) {
-    assert.equal(t.item(gone), undefined, gone);
-  }
-  world.importing = false;
-  world.shared = { running: true, target: 'S:' };
+  ];
+  taking = true;
   update(connected, uploads());
-  assert.deepEqual(labels(t.menu).slice(2, 4), ['Open Quillo drive', 'Open shared with me (S:)']);
-  t.clickItem('Open shared with me (S:)');
-  world.update = { status: 'ready', version: '0.3.0' };
+  for (const gone of tools) assert.equal(t.item(gone), undefined, gone);
+  assert.deepEqual(labels(t.menu).slice(2, 6), [
+    'Open Quillo drive',
+    'Refresh drive (show new files)',
+    'Search your files…',
+    'Only this',
+  ]);
+  t.clickItem('Only this');
+  taking = false;
   update(connected, uploads());
-  assert.deepEqual(labels(t.menu).slice(-3), ['---', 'Restart to update to 0.3.0', 'Quit Quillo']);
-  t.clickItem('Restart to update to 0.3.0');
-  world.update = { status: 'available', version: '0.4.0', url: 'https://example.test/d' };
-  update(connected, uploads());
-  assert.equal(t.item('Restart to update to 0.3.0'), undefined);
-  t.clickItem('Download Quillo 0.4.0…');
+  assert.deepEqual(
+    tools.filter((label) => t.item(label)),
+    tools,
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(called, ['taker']);
+});
+
+test('the options in the menu follow the settings, and a click on them changes the settings', async () => {
+  const { fake } = await setup('win32');
+  const t = tray(fake);
+  const connected = status({ status: 'connected', drive: 'A:' });
   settings.save({ autoConnect: true, appearance: 'dark' });
   update(connected, uploads());
   const auto = t.item('Connect automatically when Quillo starts');
@@ -342,21 +355,94 @@ test('an import in progress, the shared drive, updates and options change the me
   );
   t.clickItem('Appearance', 'Match Windows');
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(called, ['openShared', 'restartToUpdate', 'openUpdatePage']);
   assert.equal(settings.get().autoConnect, false);
   assert.equal(settings.get().appearance, 'system');
 });
 
-test('elsewhere than Windows the shared item names "Quillo Shared", and no login item where unsupported', async () => {
-  const { fake, world } = await setup('linux');
-  const t = tray(fake);
-  world.shared = { running: true, target: '/home/u/Quillo Shared' };
+test('no login item where the system cannot start Quillo at login', async () => {
+  const { fake } = await setup('linux');
   update(status({ status: 'connected', drive: '/home/u/Quillo' }), uploads());
-  assert.ok(t.item('Open shared with me (Quillo Shared)'));
-  assert.equal(t.item('Start Quillo when I log in'), undefined);
+  assert.equal(tray(fake).item('Start Quillo when I log in'), undefined);
 });
 
-test('a failing action is logged, not thrown; a unit whose items fail leaves the rest of the menu', async () => {
+/** A stand-in unit that gives these parts. */
+const giving = (name: string, ...parts: TrayItems[]): Unit => ({ name, trayItems: () => parts });
+/** A part of one item in a place. */
+const part = (slot: TraySlot, label: string, only = false): TrayItems => ({
+  slot,
+  items: [item(label, () => undefined)],
+  ...(only ? { only } : {}),
+});
+
+test('the tray’s own rules: places in order, separators, the units’ order, a place taken, a unit that fails', async () => {
+  const facts: TrayFacts = { status: status(), uploads: uploads(), options: optionsRecord(), os: 'linux' };
+  const cases: [rule: string, units: Unit[], menu: string[]][] = [
+    ['no items: the status line and the separators only', [], ['Not connected', '---', '---', '---']],
+    [
+      'every place in its order, a separator after the window and after the options',
+      [giving('one-in-every-place', ...[...TRAY_SLOTS].reverse().map((slot) => part(slot, slot)))],
+      [
+        'Not connected',
+        '---',
+        'drive',
+        'open',
+        'refresh',
+        'search',
+        'tools',
+        'connect',
+        'show',
+        '---',
+        'options',
+        '---',
+        'update',
+        'quit',
+      ],
+    ],
+    [
+      'within a place, the units in the root’s order',
+      [giving('first', part('tools', 'first')), giving('second', part('tools', 'second'))],
+      ['Not connected', '---', 'first', 'second', '---', '---'],
+    ],
+    [
+      'a unit that takes a place leaves out what others give there before it and after it, and nowhere else',
+      [
+        giving('gives-before', part('tools', 'before'), part('open', 'elsewhere')),
+        giving('takes-the-place', part('tools', 'taken', true)),
+        giving('gives-after', part('tools', 'after')),
+      ],
+      ['Not connected', '---', 'elsewhere', 'taken', '---', '---'],
+    ],
+    [
+      'the first unit to take a place keeps it',
+      [giving('takes-first', part('tools', 'first', true)), giving('takes-second', part('tools', 'second', true))],
+      ['Not connected', '---', 'first', '---', '---'],
+    ],
+    [
+      'a unit whose items fail is left out, and the others stay',
+      [
+        giving('before', part('tools', 'before')),
+        {
+          name: 'items-throw',
+          trayItems: () => {
+            throw new Error('no items today');
+          },
+        },
+        giving('after', part('quit', 'after')),
+      ],
+      ['Not connected', '---', 'before', '---', '---', 'after'],
+    ],
+  ];
+  for (const [rule, units, menu] of cases) {
+    const printed = await capturedStdout(() => assert.deepEqual(labels(buildMenu(facts, units)), menu, rule));
+    assert.equal(
+      printed.includes("items-throw's tray items failed"),
+      units.some((unit) => unit.name === 'items-throw'),
+      rule,
+    );
+  }
+});
+
+test('a failing action is logged, not thrown', async () => {
   const failing = item('Boom', () => Promise.reject(new Error('no window')));
   const throwing = item('Throw', () => {
     throw new Error('sync failure');
@@ -372,8 +458,7 @@ test('balloon shows on Windows only', async () => {
   const { fake } = await setup('win32');
   balloon('Quillo is still running', 'text');
   assert.deepEqual(tray(fake).balloons, [{ title: 'Quillo is still running', content: 'text' }]);
-  await stopUnits?.();
-  resetPlatformForTests();
+  await stopAll();
   const mac = await setup('darwin');
   balloon('a', 'b');
   assert.deepEqual(tray(mac.fake).balloons, []);

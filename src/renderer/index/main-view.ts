@@ -1,73 +1,15 @@
-// The main window's wording and looks as pure functions of the pushed state, so the texts are tested
-// without a browser. The DOM module only applies what these return.
+// The main window's drive card as pure functions of the pushed state: the status card and its button, the uploads
+// and the files that wait, the camera block and the storage line, so the texts are tested without a browser.
+// The DOM module only applies what these return.
 import { formatBytes, plural } from '../../shared/format.ts';
 import type {
   AccountInfo,
-  AuthState,
-  DriveLetters,
   DriveStatus,
   ImportState,
-  Options,
-  UpdateState,
   UploadCounts,
-  VaultState,
   WaitingFile,
   WaitingList,
 } from '../../shared/records.ts';
-
-export type LoginMode = 'login' | 'signup';
-
-export const TAGLINE = 'Your files in the cloud. Zero space on your PC.';
-export const GOOGLE_BUTTON = 'Continue with Google';
-export const GOOGLE_CANCEL = 'Cancel Google login';
-export const GOOGLE_WAIT_NOTICE = 'Finish in your browser, then come back here.';
-export const PASSWORD_HINT = 'At least 8 characters.';
-
-export interface LoginTexts {
-  title: string;
-  submit: string;
-  /** The submit button's text while the request runs. */
-  busy: string;
-  switchText: string;
-  switchLink: string;
-  hintShown: boolean;
-  autocomplete: 'current-password' | 'new-password';
-}
-
-/** The login card's texts for a mode. */
-export function loginTexts(mode: LoginMode): LoginTexts {
-  switch (mode) {
-    case 'login':
-      return {
-        title: 'Log in',
-        submit: 'Log in',
-        busy: 'Logging in…',
-        switchText: 'New to Quillo?',
-        switchLink: 'Create an account',
-        hintShown: false,
-        autocomplete: 'current-password',
-      };
-    case 'signup':
-      return {
-        title: 'Create your account',
-        submit: 'Create account',
-        busy: 'Creating account…',
-        switchText: 'Already have an account?',
-        switchLink: 'Log in',
-        hintShown: true,
-        autocomplete: 'new-password',
-      };
-    default: {
-      const never: never = mode;
-      return never;
-    }
-  }
-}
-
-/** The notice after a sign-up that waits for its e-mail confirmation. */
-export function confirmationNotice(email: string): string {
-  return `Almost there. We sent a link to ${email}. Open it, then log in here.`;
-}
 
 /** Plan sizes: the byte form with its first ".0 " dropped (10.0 GB is shown as 10 GB). */
 export function tidyBytes(n: number): string {
@@ -514,99 +456,4 @@ export function cameraView(state: ImportState | null, c: UploadCounts | null): C
 export function cameraFileLine(state: ImportState | null): string {
   if (!state?.running || state.waiting || state.current === '') return '';
   return `Copying ${shortPath(state.current)}`;
-}
-
-export interface UpdateView {
-  shown: boolean;
-  text: string;
-  link: string;
-}
-
-/** The update line: shown for an update that is ready or available. */
-export function updateView(state: UpdateState | null): UpdateView {
-  if (state?.status === 'ready')
-    return { shown: true, text: `Quillo ${state.version} is ready.`, link: 'Restart to update' };
-  if (state?.status === 'available')
-    return { shown: true, text: `Quillo ${state.version} is out.`, link: 'Download it' };
-  return { shown: false, text: '', link: '' };
-}
-
-export interface OptionsView {
-  autoConnect: boolean;
-  openAtLogin: boolean;
-  loginRowShown: boolean;
-  quickSearch: boolean;
-  /** Hidden while no quick-search shortcut exists to name (no quick search on this system or build). */
-  quickRowShown: boolean;
-  /** Where no shortcut can exist (a browser), the bar opens from here instead. */
-  quickOpenShown: boolean;
-  quickLabel: string;
-}
-
-/** The option boxes from an options record. */
-export function optionsView(o: Options): OptionsView {
-  return {
-    autoConnect: o.autoConnect,
-    openAtLogin: o.openAtLogin,
-    loginRowShown: o.loginSupported,
-    quickSearch: o.quickSearch,
-    quickRowShown: o.quickShortcut !== '',
-    quickOpenShown: o.quickShortcut === '',
-    quickLabel: o.quickFailed
-      ? `Quick search (${o.quickShortcut} is taken by another app)`
-      : `Quick search from any app (${o.quickShortcut})`,
-  };
-}
-
-export interface LetterChoice {
-  value: string;
-  label: string;
-  disabled: boolean;
-  selected: boolean;
-}
-
-/** The drive-letter list, or null where drive letters do not exist (the row stays hidden). */
-export function letterChoices(d: DriveLetters): LetterChoice[] | null {
-  if (!d.supported || !d.letters) return null;
-  return d.letters.map(({ letter, free }) => {
-    const current = letter === d.current;
-    return {
-      value: letter,
-      label: free ? letter : `${letter} (in use)`,
-      disabled: !free && !current,
-      selected: current,
-    };
-  });
-}
-
-/** The vault tile's sub-text. */
-export function vaultTileText(v: Pick<VaultState, 'created' | 'unlocked' | 'target'> | null): string {
-  if (!v || !v.created) return 'Encrypted';
-  const word = v.unlocked ? 'Unlocked' : 'Locked';
-  // A target with "/" is a folder (macOS), which does not fit on the tile.
-  return v.target !== '' && !v.target.includes('/') ? `${word} (${v.target})` : word;
-}
-
-export const PANEL_FORGET = 'Disconnect panels';
-export const PANEL_FORGOTTEN = 'Disconnected';
-
-/** The footer's version line: the package's version in its short form ("0.2.0" is shown as "Quillo 0.2"). */
-export function versionLine(version: string): string {
-  const short = /^(\d+)\.(\d+)(?:[.+-]|$)/.exec(version);
-  return short ? `Quillo ${short[1]}.${short[2]}` : 'Quillo';
-}
-
-export const NOT_REMEMBERED = "Your login won't be remembered on this computer.";
-export const AUTO_CONNECT_NOT_REMEMBERED =
-  "This computer can't remember your login, so when Quillo starts it waits for you to log in before it connects.";
-
-/** Under "Connect automatically": why the ticked box cannot work by itself, or empty when it can. */
-export function autoConnectNote(autoConnect: boolean, state: AuthState | null): string {
-  return autoConnect && state?.loggedIn === true && state.remembered === false ? AUTO_CONNECT_NOT_REMEMBERED : '';
-}
-
-/** The notice line for a login this computer cannot keep, until the user hides it. */
-export function loginNoticeView(state: AuthState | null, hidden: boolean): { shown: boolean; text: string } {
-  const shown = state?.loggedIn === true && state.remembered === false && !hidden;
-  return { shown, text: shown ? NOT_REMEMBERED : '' };
 }
