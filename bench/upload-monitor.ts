@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import * as log from '../src/main/log.ts';
+import * as log from '../src/main/frame/log.ts';
 import { connect } from '../src/main/rclone/controller.ts';
 import { newLegacyQueue, walkMeta } from '../src/main/rclone/legacy-uploads.ts';
 import { newState, realHost, type DriveState } from '../src/main/rclone/state.ts';

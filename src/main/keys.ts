@@ -7,8 +7,8 @@ import { startLoopbackServer, type LoopbackServer } from '../node/loopback-serve
 import { readAnswer, storageKeysAnswer } from '../shared/answers.ts';
 import { messageOf } from '../shared/messages.ts';
 import type { Share, StorageKeys } from '../shared/records.ts';
-import { callBackend } from './backend.ts';
-import * as log from './log.ts';
+import { callBackend } from './lib/backend.ts';
+import * as log from './frame/log.ts';
 
 /** Cached keys with less time left are renewed before they are handed out. */
 export const RENEW_BEFORE_MS = 10 * 60_000;

@@ -5,11 +5,11 @@ import { platform } from '../platform/platform.ts';
 import { isAppearance } from '../shared/config.ts';
 import { matchSystemLabel } from '../shared/platform-words.ts';
 import type { Options } from '../shared/records.ts';
-import * as log from './log.ts';
-import * as settings from './settings.ts';
-import { item } from './menu-item.ts';
-import { openFolderOrTell } from './open-folder.ts';
-import type { Unit, UnitContext } from './unit.ts';
+import * as log from './frame/log.ts';
+import * as settings from './frame/settings.ts';
+import { item } from './frame/menu-item.ts';
+import { openFolderOrTell } from './lib/open-folder.ts';
+import type { Unit, UnitContext } from './frame/unit.ts';
 
 type OptionName = 'autoConnect' | 'openAtLogin' | 'cameraImport' | 'sendErrorReports' | 'quickSearch';
 const BOOLEAN_OPTIONS: readonly string[] = [

@@ -8,10 +8,10 @@ import { platform } from '../platform/platform.ts';
 import { formatBytes } from '../shared/format.ts';
 import type { AuthState, UploadCounts } from '../shared/records.ts';
 import { getState as authState, logOut as authLogOut } from './auth/index.ts';
-import * as log from './log.ts';
+import * as log from './frame/log.ts';
 import type { DriveController } from './rclone/index.ts';
-import { item } from './menu-item.ts';
-import { stopUnits, units, type TrayItems, type Unit, type UnitContext } from './unit.ts';
+import { item } from './frame/menu-item.ts';
+import { stopUnits, units, type TrayItems, type Unit, type UnitContext } from './frame/unit.ts';
 import { setQuitting, setSessionHooks } from './windows.ts';
 
 export type StopKind = 'disconnect' | 'quit';

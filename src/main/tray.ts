@@ -7,12 +7,12 @@ import { platform } from '../platform/platform.ts';
 import type { DriveStatus, UploadCounts } from '../shared/records.ts';
 import { plural } from '../shared/format.ts';
 import { shownStatus, type ShownStatus } from '../shared/shown-status.ts';
-import type { TrayImage } from './icon.ts';
-import { trayIcon } from './icon.ts';
-import * as log from './log.ts';
+import type { TrayImage } from './lib/icon.ts';
+import { trayIcon } from './lib/icon.ts';
+import * as log from './frame/log.ts';
 import { getOptions } from './options.ts';
-export { item } from './menu-item.ts';
-import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from './unit.ts';
+export { item } from './frame/menu-item.ts';
+import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from './frame/unit.ts';
 import { setTrayNotice } from './windows.ts';
 
 interface TrayState {

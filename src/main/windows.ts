@@ -7,10 +7,10 @@ import type { PushName, Pushes, WindowKind } from '../shared/bridge.ts';
 import type { AccountInfo, AuthState, DriveStatus, SearchMoment, UploadCounts } from '../shared/records.ts';
 import * as account from './account.ts';
 import { getState as authState } from './auth/index.ts';
-import * as log from './log.ts';
-import { notAvailable } from './router.ts';
-import * as settings from './settings.ts';
-import { units, type Unit, type UnitContext, type WindowShape } from './unit.ts';
+import * as log from './frame/log.ts';
+import { notAvailable } from './frame/router.ts';
+import * as settings from './frame/settings.ts';
+import { units, type Unit, type UnitContext, type WindowShape } from './frame/unit.ts';
 
 export const DARK_COLOR = '#0e0f12';
 export const LIGHT_COLOR = '#f3f4f6';

@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { unitContext } from '../../src/main/main/context.ts';
 import * as panel from '../../src/main/panel-api/index.ts';
 import * as search from '../../src/main/search/index.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import * as windows from '../../src/main/windows.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';

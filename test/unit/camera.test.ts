@@ -10,7 +10,7 @@ import { driveRefusal } from '../../src/main/camera/refusals.ts';
 import { outcomeOf } from '../../src/main/camera/texts.ts';
 import { volumeFolders, volumesNow } from '../../src/main/camera/volumes.ts';
 import { dateText } from '../../src/main/camera-core.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions, OpenFolderOptions } from '../../src/platform/platform.ts';
 import type { ImportState } from '../../src/shared/records.ts';

@@ -5,8 +5,8 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/cold.ts';
-import * as log from '../../src/main/log.ts';
-import { setServices } from '../../src/main/services.ts';
+import * as log from '../../src/main/frame/log.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import type { ColdKey } from '../../src/shared/records.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';

@@ -24,17 +24,17 @@ import {
   storage,
 } from '../../src/main/drive/connect.ts';
 import * as keys from '../../src/main/keys.ts';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 import { createDriveController, RCLONE_MISSING, type DriveController } from '../../src/main/rclone/index.ts';
-import { setServices } from '../../src/main/services.ts';
-import * as settings from '../../src/main/settings.ts';
+import { setServices } from '../../src/main/frame/services.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { defaultSettings, type Settings } from '../../src/shared/config.ts';
 import type { AuthState, UploadCounts } from '../../src/shared/records.ts';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { recordingContext, startTestUnits } from '../helpers/units.ts';
-import type { Unit } from '../../src/main/unit.ts';
+import type { Unit } from '../../src/main/frame/unit.ts';
 
 interface World {
   dir: string;

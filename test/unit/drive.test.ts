@@ -3,7 +3,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { WinFspInstallError } from '../../src/main/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { connected, requestWorlds } from '../helpers/request-world.ts';
 
 const worlds = requestWorlds();

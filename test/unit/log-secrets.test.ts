@@ -10,8 +10,8 @@ import * as account from '../../src/main/account.ts';
 import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/cold.ts';
 import * as keys from '../../src/main/keys.ts';
-import * as log from '../../src/main/log.ts';
-import { setServices } from '../../src/main/services.ts';
+import * as log from '../../src/main/frame/log.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
 

@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import { cacheSizeWithOffline } from '../../src/main/drive/connect.ts';
 import * as offline from '../../src/main/offline/index.ts';
 import { doneKey, fetchFolder } from '../../src/main/offline-core.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';
 import type { OfflineState } from '../../src/shared/records.ts';

@@ -8,7 +8,7 @@ import { open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 import {
   CACHE_IN_USE,
   isCutOff,

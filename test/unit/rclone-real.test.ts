@@ -6,7 +6,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 import { createDriveController } from '../../src/main/rclone/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';

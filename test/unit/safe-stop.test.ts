@@ -18,7 +18,7 @@ import {
   stopQuestion,
   unit as safeStopUnit,
 } from '../../src/main/safe-stop.ts';
-import type { Unit } from '../../src/main/unit.ts';
+import type { Unit } from '../../src/main/frame/unit.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { mainWindowSpec } from '../helpers/main-window.ts';

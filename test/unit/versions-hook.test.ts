@@ -11,7 +11,7 @@ import { setDepsHostForTests } from '../../src/main/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
 import { connectDrive } from '../../src/main/drive/connect.ts';
 import { createDriveController, type DriveController } from '../../src/main/rclone/index.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import * as versions from '../../src/main/versions/index.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 import { recordingContext, startTestUnits } from '../helpers/units.ts';

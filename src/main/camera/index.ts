@@ -22,12 +22,12 @@ import {
 } from '../camera-core.ts';
 import { cacheFolder } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
-import { information } from '../information.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import * as settings from '../settings.ts';
+import { information } from '../frame/information.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import * as settings from '../frame/settings.ts';
 import { balloon } from '../tray.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import {
   CARD_CONNECT_FIRST,
   CARD_FOUND,

@@ -11,7 +11,7 @@ import { getState } from '../auth/index.ts';
 import * as cold from '../cold.ts';
 import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../deps.ts';
 import * as keys from '../keys.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import {
   RCLONE_MISSING,
   type DriveController,
@@ -22,8 +22,8 @@ import {
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
 import { recoverWhenMounted } from '../rclone/recover.ts';
 import { run } from '../../node/process.ts';
-import { services } from '../services.ts';
-import * as settings from '../settings.ts';
+import { services } from '../frame/services.ts';
+import * as settings from '../frame/settings.ts';
 import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
 import { clearStaleMount, stopOrphans } from './orphans.ts';
 import { localPath } from './paths.ts';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { liveChildren, run } from '../../node/process.ts';
 import { encodeScript } from '../deps.ts';
 

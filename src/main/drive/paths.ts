@@ -4,7 +4,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { drivePath } from '../../shared/drive-path.ts';
 import type { DriveStatus } from '../../shared/records.ts';
-import * as settings from '../settings.ts';
+import * as settings from '../frame/settings.ts';
 
 function isWindows(): boolean {
   return platform().app.os === 'win32';

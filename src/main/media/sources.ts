@@ -5,8 +5,8 @@ import { messageOf } from '../../shared/messages.ts';
 import type { MediaSource, StorageKeys } from '../../shared/records.ts';
 import { localPath } from '../drive/paths.ts';
 import { withoutLinks } from '../ffmpeg/run.ts';
-import * as log from '../log.ts';
-import { presignGet } from '../presign.ts';
+import * as log from '../frame/log.ts';
+import { presignGet } from '../lib/presign.ts';
 
 /** Lifetime of a signed link, in seconds. */
 export const LINK_SECONDS = 3600;

@@ -5,7 +5,7 @@ import { access, mkdir, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { startChild, type ChildExit, type LiveChild } from '../../node/process.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { emptyUploads, isDriveCode, type DriveCode } from '../../shared/records.ts';
 import { childEnv, makeRcLogin, mountArgs, VOLUME_NAME, withLogFile } from './command-line.ts';
 import { prepareCache } from './cut-off.ts';

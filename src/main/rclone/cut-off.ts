@@ -15,7 +15,7 @@ import { lstat, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../shared/messages.ts';
 import { run } from '../../node/process.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { cacheHolders } from '../drive/orphans.ts';
 import { walkRecords } from './stranded.ts';
 

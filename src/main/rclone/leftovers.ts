@@ -13,7 +13,7 @@ import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { messageOf } from '../../shared/messages.ts';
 import type { DriveStatus, UploadCounts } from '../../shared/records.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { waitingAtStart } from './cut-off.ts';
 import { field } from './rc.ts';
 

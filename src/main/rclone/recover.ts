@@ -12,7 +12,7 @@ import { formatBytes, plural } from '../../shared/format.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { DriveStatus } from '../../shared/records.ts';
 import { firstFreeName } from '../camera-core.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { field } from './rc.ts';
 import {
   findStranded,

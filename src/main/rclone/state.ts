@@ -5,7 +5,7 @@ import type { ChildExit, LiveChild } from '../../node/process.ts';
 import { takenLetters } from '../drives.ts';
 import type { Reach } from './cloud-reach.ts';
 import type { WaitingFiles } from './waiting-files.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { messageOf } from '../../shared/messages.ts';
 import {
   emptyUploads,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { isDrivePath } from '../../shared/drive-path.ts';
 import { messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 
 /** The record of which account each identity's files belong to, beside rclone's folders. */
 export const PLACES_FILE = 'quillo-places.json';

@@ -9,7 +9,7 @@ import { writable } from '../drive/connect.ts';
 import { clearStaleMount, stopOrphans } from '../drive/orphans.ts';
 import { freeLetters } from '../drives.ts';
 import { createKeyService, type KeyService } from '../keys.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { createDriveController, type DriveController } from '../rclone/index.ts';
 import { isBucket, isEndpoint, isShareFolder, sharedArgs, sharedEnv, shareIds, TREE_REMOTE } from './names.ts';
 import { sharedTarget } from './target.ts';

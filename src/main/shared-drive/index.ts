@@ -6,9 +6,9 @@ import { platform } from '../../platform/platform.ts';
 import type { DriveStatus } from '../../shared/records.ts';
 import { findRclone } from '../deps.ts';
 import { cacheFolder, emptyRcloneConfig } from '../drive/connect.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import { isRunning, start, state, stop, sweepLeftovers } from './drive.ts';
 import { sharedFolder } from './target.ts';
 

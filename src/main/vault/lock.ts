@@ -3,7 +3,7 @@
 // is missing, and counts a question rclone could not answer as busy.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UploadCounts, VaultState } from '../../shared/records.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { balloon } from '../tray.ts';
 import { changed, state, vault } from './state.ts';
 

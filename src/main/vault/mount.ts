@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clearStaleMount } from '../drive/orphans.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import type { DriveExit } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
 import { recoverWhenMounted } from '../rclone/recover.ts';

@@ -3,7 +3,7 @@
 // uploads longer, asks the backend to keep their current copies in one call, and lets them go again, also
 // when anything on the way failed: saving a version never keeps a file from being uploaded.
 import { isRecord, messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import type { QueueItem } from '../rclone/index.ts';
 import { RcError } from '../rclone/index.ts';
 

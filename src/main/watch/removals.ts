@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { writeAtomically } from '../watch-core.ts';
 
 /** A copied file that goes to the recycle bin once the cloud holds it. */

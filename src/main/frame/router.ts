@@ -3,7 +3,7 @@
 // failures into what the page may see: only messages written for people (a UserError) pass, anything else
 // becomes a generic sentence. An operation whose unit has not landed fails plainly rather than pretending.
 import type { z } from 'zod';
-import type { BridgeHandler } from '../platform/platform.ts';
+import type { BridgeHandler } from '../../platform/platform.ts';
 import {
   INVOKE_OPS,
   SEND_OPS,
@@ -14,10 +14,16 @@ import {
   type InvokeName,
   type SendName,
   type WindowKind,
-} from '../shared/bridge.ts';
-import { INVOKE_ARGS, SEND_ARGS, type CheckedArgs, type CheckedSendArgs, type WrapOf } from '../shared/bridge-args.ts';
-import type { Friendly } from '../shared/records.ts';
-import { UserError } from './frame/user-error.ts';
+} from '../../shared/bridge.ts';
+import {
+  INVOKE_ARGS,
+  SEND_ARGS,
+  type CheckedArgs,
+  type CheckedSendArgs,
+  type WrapOf,
+} from '../../shared/bridge-args.ts';
+import type { Friendly } from '../../shared/records.ts';
+import { UserError } from './user-error.ts';
 import * as log from './log.ts';
 
 export const GENERIC_FAILURE = 'Something went wrong. Try again.';

@@ -2,7 +2,7 @@
 // Made locally and never tried; a link the storage refuses fails where it is used.
 import { createHash, createHmac } from 'node:crypto';
 
-import type { StorageKeys } from '../shared/records.ts';
+import type { StorageKeys } from '../../shared/records.ts';
 
 /** The parts of the storage keys that signing reads; a missing or empty session token is left out. */
 export type SigningKeys = Pick<StorageKeys, 'endpoint' | 'bucket' | 'accessKeyId' | 'secretAccessKey'> & {

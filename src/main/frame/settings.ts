@@ -2,10 +2,10 @@
 // Values of the wrong kind fall back to their defaults, so no file content can break the application.
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { makePrivateFile, makePrivateFolder, writePrivateFile } from '../node/private-files.ts';
-import { DEFAULT_SETTINGS, SETTING_KEYS, defaultSettings, type Settings } from '../shared/config.ts';
-import { messageOf } from '../shared/messages.ts';
-import { platform } from '../platform/platform.ts';
+import { makePrivateFile, makePrivateFolder, writePrivateFile } from '../../node/private-files.ts';
+import { DEFAULT_SETTINGS, SETTING_KEYS, defaultSettings, type Settings } from '../../shared/config.ts';
+import { messageOf } from '../../shared/messages.ts';
+import { platform } from '../../platform/platform.ts';
 import * as log from './log.ts';
 import type { Unit } from './unit.ts';
 

@@ -1,5 +1,5 @@
 // One tray menu item whose click never waits and never fails unheard; every unit's tray items are made so.
-import type { MenuItem } from '../platform/platform.ts';
+import type { MenuItem } from '../../platform/platform.ts';
 import * as log from './log.ts';
 
 /**

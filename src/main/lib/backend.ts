@@ -2,9 +2,9 @@
 // just before the call, JSON both ways, the time-out of each kind of call, and failures that carry the
 // status (0 when no answer came) with the backend's own `error` text as their message. The tokens come
 // from the login, which hands its source over when it starts, so this client knows nothing of the login.
-import { backendRefusal } from '../shared/answers.ts';
-import { PLEASE_LOG_IN, UNREACHABLE, UserError } from './frame/user-error.ts';
-import { services } from './services.ts';
+import { backendRefusal } from '../../shared/answers.ts';
+import { PLEASE_LOG_IN, UNREACHABLE, UserError } from '../frame/user-error.ts';
+import { services } from '../frame/services.ts';
 
 export type BackendKind = 'keys' | 'account' | 'cold' | 'ai' | 'versions' | 'errors';
 

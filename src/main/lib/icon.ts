@@ -1,7 +1,7 @@
 // The tray icon, drawn in code: a small roof with a dot under it, measured with 4 × 4 samples per pixel
 // for smooth edges, in two sizes for normal and high-density screens.
-import type { OsName } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
+import type { OsName } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
 import { png } from './png.ts';
 
 export { png } from './png.ts';

@@ -1,7 +1,7 @@
 // The build's `services` record for the whole process: the start-up sets it once (an installed build keeps
 // the record fixed at build time; a development build takes the local cloud's), and every unit that talks
 // to the auth service, the backend or the website reads it here.
-import { BUILD_SERVICES, type Services } from '../shared/config.ts';
+import { BUILD_SERVICES, type Services } from '../../shared/config.ts';
 
 let current: Services = { ...BUILD_SERVICES };
 

@@ -3,8 +3,8 @@
 // deletion is never overtaken by an older write.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { platform } from '../platform/platform.ts';
-import { isRecord } from '../shared/messages.ts';
+import { platform } from '../../platform/platform.ts';
+import { isRecord } from '../../shared/messages.ts';
 
 /** The last piece of work queued on each file. */
 const queues = new Map<string, Promise<void>>();

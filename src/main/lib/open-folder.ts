@@ -4,9 +4,9 @@
 // desktop product's "show in folder" answers nothing), what can be known is checked first.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppWindow, MessageBoxOptions } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
-import * as log from './log.ts';
+import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
+import * as log from '../frame/log.ts';
 
 // A drive whose storage is away may take long to answer a look at a file: past this, the file counts as there.
 const LOOK_MS = 3000;

@@ -1,5 +1,5 @@
 // The plain information dialog of the imports and the folder windows: a title, a text and "OK".
-import type { MessageBoxOptions } from '../platform/platform.ts';
+import type { MessageBoxOptions } from '../../platform/platform.ts';
 
 /** An information dialog with one "OK", taken by Enter and by Escape. */
 export function information(title: string, message: string, detail?: string): MessageBoxOptions {

@@ -2,10 +2,10 @@
 // the composition root lists the units, and start-up, the drive's reports, safe stop, the tray and the
 // windows loop over them. Adding a capability is a new folder with a `unit` record, and one line in the
 // root's list.
-import type { AppWindow, MenuItem, WindowSpec } from '../platform/platform.ts';
-import type { PushName, Pushes, WindowKind } from '../shared/bridge.ts';
-import type { AuthState, DriveStatus, Options, SearchMoment, UploadCounts } from '../shared/records.ts';
-import type { DriveController } from './rclone/index.ts';
+import type { AppWindow, MenuItem, WindowSpec } from '../../platform/platform.ts';
+import type { PushName, Pushes, WindowKind } from '../../shared/bridge.ts';
+import type { AuthState, DriveStatus, Options, SearchMoment, UploadCounts } from '../../shared/records.ts';
+import type { DriveController } from '../rclone/index.ts';
 import type { Router } from './router.ts';
 
 /** How a window of a unit's own looks; the windows unit makes it when asked. */

@@ -2,8 +2,8 @@
 // before a line is written. Nothing handed to it may throw out of it.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { makePrivateFile, makePrivateFolder } from '../node/private-files.ts';
-import { messageOf } from '../shared/messages.ts';
+import { makePrivateFile, makePrivateFolder } from '../../node/private-files.ts';
+import { messageOf } from '../../shared/messages.ts';
 
 export type Level = 'INFO' | 'WARN' | 'ERROR';
 
