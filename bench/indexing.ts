@@ -72,7 +72,7 @@ interface Round {
 async function child(servicesFile: string): Promise<void> {
   const { ControlClient } = await import('../local-cloud/control.ts');
   const auth = await import('../src/main/auth/index.ts');
-  const keys = await import('../src/main/keys.ts');
+  const keys = await import('../src/main/drives/keys.ts');
   const log = await import('../src/main/frame/log.ts');
   const { api } = await import('../src/main/ai/api.ts');
   const { docxText } = await import('../src/main/lib/docx.ts');

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
-import { setDepsHostForTests } from '../../src/main/deps.ts';
+import { setDepsHostForTests } from '../../src/main/drives/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
 import { unitContext } from '../../src/main/main/context.ts';
 import { unit as optionsUnit } from '../../src/main/options.ts';

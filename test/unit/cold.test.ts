@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import * as cold from '../../src/main/cold.ts';
+import * as cold from '../../src/main/drives/cold.ts';
 import * as log from '../../src/main/frame/log.ts';
 import { setServices } from '../../src/main/frame/services.ts';
 import type { ColdKey } from '../../src/shared/records.ts';

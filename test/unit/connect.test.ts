@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import * as account from '../../src/main/account.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import * as cold from '../../src/main/cold.ts';
-import { setDepsHostForTests } from '../../src/main/deps.ts';
+import * as cold from '../../src/main/drives/cold.ts';
+import { setDepsHostForTests } from '../../src/main/drives/deps.ts';
 import {
   beginConnect,
   cacheSizeWithOffline,
@@ -23,9 +23,13 @@ import {
   reservedAtConnect,
   storage,
 } from '../../src/main/drive/connect.ts';
-import * as keys from '../../src/main/keys.ts';
+import * as keys from '../../src/main/drives/keys.ts';
 import * as log from '../../src/main/frame/log.ts';
-import { createDriveController, RCLONE_MISSING, type DriveController } from '../../src/main/rclone/index.ts';
+import {
+  createDriveController,
+  RCLONE_MISSING,
+  type DriveController,
+} from '../../src/main/drives/rclone/drive-controller.ts';
 import { setServices } from '../../src/main/frame/services.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';

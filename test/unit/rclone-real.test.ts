@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as log from '../../src/main/frame/log.ts';
-import { createDriveController } from '../../src/main/rclone/index.ts';
+import { createDriveController } from '../../src/main/drives/rclone/drive-controller.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { mountMissing, RCLONE, unmount } from '../helpers/mounts.ts';

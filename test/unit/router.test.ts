@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { AiCallError } from '../../src/main/ai/api.ts';
 import { AuthError } from '../../src/main/auth/index.ts';
 import { BackendError } from '../../src/main/lib/backend.ts';
-import { WinFspInstallError } from '../../src/main/deps.ts';
+import { WinFspInstallError } from '../../src/main/drives/deps.ts';
 import { UserError } from '../../src/main/frame/user-error.ts';
 import * as log from '../../src/main/frame/log.ts';
 import { PanelError } from '../../src/main/panel-api/server.ts';

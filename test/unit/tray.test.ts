@@ -5,7 +5,7 @@ import type { MenuItem, OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { DriveStatus, UpdateState } from '../../src/shared/records.ts';
 import type { ShownStatus } from '../../src/shared/shown-status.ts';
-import { setDepsHostForTests } from '../../src/main/deps.ts';
+import { setDepsHostForTests } from '../../src/main/drives/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
 import { COLORS } from '../../src/main/lib/icon.ts';
 import { item } from '../../src/main/frame/menu-item.ts';

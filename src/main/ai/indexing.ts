@@ -11,12 +11,12 @@ import { downloadFolder, ffmpegHost, findFfmpeg, platformKey } from '../ffmpeg/f
 import { getFfmpeg, supported } from '../ffmpeg/get.ts';
 import { stopMediaRuns } from '../ffmpeg/run.ts';
 import { createIndexer, type Indexer } from '../indexer-core.ts';
-import * as keys from '../keys.ts';
+import * as keys from '../drives/keys.ts';
 import * as log from '../frame/log.ts';
 import { makeMedia } from '../media/media.ts';
 import { stopRelay } from '../media/relay.ts';
 import { makeSource, readStart } from '../media/sources.ts';
-import type { DriveController } from '../rclone/index.ts';
+import type { DriveController } from '../drives/rclone/drive-controller.ts';
 import { GENERIC_FAILURE } from '../frame/router.ts';
 import { api, type Method } from './api.ts';
 import { getAi } from './calls.ts';

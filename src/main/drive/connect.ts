@@ -8,9 +8,9 @@ import type { Settings } from '../../shared/config.ts';
 import type { AuthState } from '../../shared/records.ts';
 import { messageOf } from '../../shared/messages.ts';
 import { getState } from '../auth/index.ts';
-import * as cold from '../cold.ts';
-import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../deps.ts';
-import * as keys from '../keys.ts';
+import * as cold from '../drives/cold.ts';
+import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../drives/deps.ts';
+import * as keys from '../drives/keys.ts';
 import * as log from '../frame/log.ts';
 import {
   RCLONE_MISSING,
@@ -18,14 +18,14 @@ import {
   type MountOptions,
   type PreparedDrive,
   type QueueItem,
-} from '../rclone/index.ts';
-import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
-import { recoverWhenMounted } from '../rclone/recover.ts';
+} from '../drives/rclone/drive-controller.ts';
+import { showLeftoversWhenMounted } from '../drives/rclone/leftovers.ts';
+import { recoverWhenMounted } from '../drives/rclone/recover.ts';
 import { run } from '../../node/process.ts';
 import { services } from '../frame/services.ts';
 import * as settings from '../frame/settings.ts';
-import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
-import { clearStaleMount, stopOrphans } from './orphans.ts';
+import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../drives/union.ts';
+import { clearStaleMount, stopOrphans } from '../drives/orphans.ts';
 import { localPath } from './paths.ts';
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */

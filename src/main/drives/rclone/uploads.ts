@@ -1,8 +1,8 @@
 // Upload counts from rclone's remote control, their reporting, the files that wait, and the safe-stop check
 // that decides whether stopping the drive now could lose anything.
 import { statSync } from 'node:fs';
-import * as log from '../frame/log.ts';
-import { emptyUploads, type UploadCounts, type UploadShare, type WaitingList } from '../../shared/records.ts';
+import * as log from '../../frame/log.ts';
+import { emptyUploads, type UploadCounts, type UploadShare, type WaitingList } from '../../../shared/records.ts';
 import { askCloud, askDue, judgeReach } from './cloud-reach.ts';
 import {
   currentOf,

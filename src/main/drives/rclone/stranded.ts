@@ -9,9 +9,9 @@ import { lstat, open, readdir, readFile, realpath, rename, stat, writeFile } fro
 import { constants } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { isDrivePath } from '../../shared/drive-path.ts';
-import { messageOf } from '../../shared/messages.ts';
-import * as log from '../frame/log.ts';
+import { isDrivePath } from '../../../shared/drive-path.ts';
+import { messageOf } from '../../../shared/messages.ts';
+import * as log from '../../frame/log.ts';
 
 /** The record of which account each identity's files belong to, beside rclone's folders. */
 export const PLACES_FILE = 'quillo-places.json';

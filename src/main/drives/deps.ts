@@ -4,10 +4,10 @@
 import { access, copyFile, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { UserError } from './frame/user-error.ts';
-import * as log from './frame/log.ts';
-import { run, RunError } from '../node/process.ts';
-import { messageOf } from '../shared/messages.ts';
+import { UserError } from '../frame/user-error.ts';
+import * as log from '../frame/log.ts';
+import { run, RunError } from '../../node/process.ts';
+import { messageOf } from '../../shared/messages.ts';
 
 export interface RcloneLocation {
   path: string;

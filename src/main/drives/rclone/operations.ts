@@ -1,8 +1,8 @@
 // The other remote-control operations the rest of the application needs: folder refresh, the list of files
 // safely in the cloud, the per-file test, the upload limit and holding one queued upload.
 import path from 'node:path';
-import { drivePath } from '../../shared/drive-path.ts';
-import * as log from '../frame/log.ts';
+import { drivePath } from '../../../shared/drive-path.ts';
+import * as log from '../../frame/log.ts';
 import { field, listOf, numberOf, rc, RcError } from './rc.ts';
 import type { DriveState } from './state.ts';
 import { legacyOf, readMeta } from './uploads.ts';

@@ -13,10 +13,10 @@
 // holds the cache (one that runs would write the record back over the mend, or read it half-written).
 import { lstat, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from '../../shared/messages.ts';
-import { run } from '../../node/process.ts';
-import * as log from '../frame/log.ts';
-import { cacheHolders } from '../drive/orphans.ts';
+import { messageOf } from '../../../shared/messages.ts';
+import { run } from '../../../node/process.ts';
+import * as log from '../../frame/log.ts';
+import { cacheHolders } from '../orphans.ts';
 import { walkRecords } from './stranded.ts';
 
 /** The bookkeeping files looked at, at the most (a cache this large is walked in part). */

@@ -1,5 +1,5 @@
 // Stopping a drive: ask rclone to quit, and terminate it when it does not.
-import * as log from '../frame/log.ts';
+import * as log from '../../frame/log.ts';
 import { rc } from './rc.ts';
 import { setStatus, type DriveState } from './state.ts';
 

@@ -3,14 +3,14 @@
 // connect to fail: without a usable key the drive simply shows hot storage alone.
 import path from 'node:path';
 import { z } from 'zod';
-import { platform } from '../platform/platform.ts';
-import { coldKeyAnswer, readAnswer } from '../shared/answers.ts';
-import { messageOf } from '../shared/messages.ts';
-import type { ColdKey } from '../shared/records.ts';
-import { getState } from './auth/index.ts';
-import { callBackend } from './lib/backend.ts';
-import * as log from './frame/log.ts';
-import { readSealedText, removeSealed, saveSealed } from './lib/sealed-file.ts';
+import { platform } from '../../platform/platform.ts';
+import { coldKeyAnswer, readAnswer } from '../../shared/answers.ts';
+import { messageOf } from '../../shared/messages.ts';
+import type { ColdKey } from '../../shared/records.ts';
+import { getState } from '../auth/index.ts';
+import { callBackend } from '../lib/backend.ts';
+import * as log from '../frame/log.ts';
+import { readSealedText, removeSealed, saveSealed } from '../lib/sealed-file.ts';
 
 export const RENEW_BEFORE = 7 * 24 * 3600_000;
 /** An old key is still used while the backend cannot renew it, down to this much time left. */

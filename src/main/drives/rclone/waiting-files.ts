@@ -4,7 +4,7 @@
 // read once from its cache file when its write has closed.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { WaitingFile } from '../../shared/records.ts';
+import type { WaitingFile } from '../../../shared/records.ts';
 import type { UploadLine } from './upload-lines.ts';
 
 /** One file that waits to upload. */

@@ -9,7 +9,7 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { UploadCounts } from '../../shared/records.ts';
+import type { UploadCounts } from '../../../shared/records.ts';
 import { openCacheFiles, openFilesOf } from './open-files.ts';
 import { field, numberOf } from './rc.ts';
 import type { DriveState, LegacyQueue, MetaEntry, Running } from './state.ts';

@@ -5,7 +5,7 @@
 // without extra tools: there the answer is null, and callers look at the bookkeeping instead.
 import { readdirSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { run } from '../../node/process.ts';
+import { run } from '../../../node/process.ts';
 
 /** How long lsof may take before the answer counts as "cannot say". */
 const LSOF_TIMEOUT_MS = 5000;

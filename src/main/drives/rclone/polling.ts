@@ -1,6 +1,6 @@
 // The once-a-second upload poll while rclone runs, the 10-minute folder refresh, and waiting for uploads to
 // finish before a stop.
-import * as log from '../frame/log.ts';
+import * as log from '../../frame/log.ts';
 import { refreshFolders } from './operations.ts';
 import { setStatus, type DriveState } from './state.ts';
 import { stop } from './stop.ts';

@@ -2,7 +2,7 @@
 // empty card reader or a disconnected network drive still owns its letter while its root looks missing.
 import { access } from 'node:fs/promises';
 import { encodeScript } from './deps.ts';
-import { run } from '../node/process.ts';
+import { run } from '../../node/process.ts';
 
 /** The 26 drive letters, "A:" to "Z:". */
 export const LETTERS: readonly string[] = Array.from({ length: 26 }, (_, i) => `${String.fromCharCode(65 + i)}:`);

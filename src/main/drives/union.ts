@@ -1,7 +1,7 @@
 // Hot and cold storage shown as one drive through rclone's union remote. Remotes exist only as environment
 // variables, so nothing about them is ever written to disk.
-import type { Services } from '../shared/config.ts';
-import type { ColdKey } from '../shared/records.ts';
+import type { Services } from '../../shared/config.ts';
+import type { ColdKey } from '../../shared/records.ts';
 
 /** The remote of the joined drive. */
 export const UNION_REMOTE = 'quillodrive:';

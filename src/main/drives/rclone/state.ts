@@ -1,19 +1,19 @@
 // One drive controller's state, shared by its controller, upload monitor and remote-control operations, and
 // the one function every status change goes through. Each mount (the main drive, the vault, the shared
 // drive) has a state of its own.
-import type { ChildExit, LiveChild } from '../../node/process.ts';
-import { takenLetters } from '../drives.ts';
+import type { ChildExit, LiveChild } from '../../../node/process.ts';
+import { takenLetters } from '../letters.ts';
 import type { Reach } from './cloud-reach.ts';
 import type { WaitingFiles } from './waiting-files.ts';
-import * as log from '../frame/log.ts';
-import { messageOf } from '../../shared/messages.ts';
+import * as log from '../../frame/log.ts';
+import { messageOf } from '../../../shared/messages.ts';
 import {
   emptyUploads,
   type DriveCode,
   type DriveStatus,
   type DriveStatusWord,
   type UploadCounts,
-} from '../../shared/records.ts';
+} from '../../../shared/records.ts';
 
 /** One item of rclone's upload queue. */
 export interface QueueItem {

@@ -3,12 +3,12 @@
 // at every start reach rclone only through its environment).
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { startLoopbackServer, type LoopbackServer } from '../node/loopback-server.ts';
-import { readAnswer, storageKeysAnswer } from '../shared/answers.ts';
-import { messageOf } from '../shared/messages.ts';
-import type { Share, StorageKeys } from '../shared/records.ts';
-import { callBackend } from './lib/backend.ts';
-import * as log from './frame/log.ts';
+import { startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
+import { readAnswer, storageKeysAnswer } from '../../shared/answers.ts';
+import { messageOf } from '../../shared/messages.ts';
+import type { Share, StorageKeys } from '../../shared/records.ts';
+import { callBackend } from '../lib/backend.ts';
+import * as log from '../frame/log.ts';
 
 /** Cached keys with less time left are renewed before they are handed out. */
 export const RENEW_BEFORE_MS = 10 * 60_000;

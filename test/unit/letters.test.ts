@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
-import { freeLetters, LETTERS, LETTERS_SCRIPT, setLettersHostForTests, takenLetters } from '../../src/main/drives.ts';
+import {
+  freeLetters,
+  LETTERS,
+  LETTERS_SCRIPT,
+  setLettersHostForTests,
+  takenLetters,
+} from '../../src/main/drives/letters.ts';
 import { RunError, setProcessHostForTests } from '../../src/node/process.ts';
 
 const recorded = readFileSync(
