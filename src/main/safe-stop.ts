@@ -9,7 +9,7 @@ import { formatBytes } from '../shared/format.ts';
 import type { AuthState, UploadCounts } from '../shared/records.ts';
 import { getState as authState, logOut as authLogOut } from './auth/index.ts';
 import * as log from './frame/log.ts';
-import type { DriveController } from './drives/rclone/drive-controller.ts';
+import type { DriveController } from './drives/index.ts';
 import { item } from './frame/menu-item.ts';
 import { stopUnits, units, type TrayItems, type Unit, type UnitContext } from './frame/unit.ts';
 import { setQuitting, setSessionHooks } from './windows.ts';

@@ -7,13 +7,12 @@ import { after, afterEach, before, beforeEach, describe, mock, test } from 'node
 import * as account from '../../src/main/account.ts';
 import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/drives/cold.ts';
-import { setDepsHostForTests } from '../../src/main/drives/deps.ts';
+import { emptyRcloneConfig, setDepsHostForTests } from '../../src/main/drives/deps.ts';
 import {
   beginConnect,
   cacheSizeWithOffline,
   connectAtStart,
   connectDrive,
-  emptyRcloneConfig,
   endConnect,
   fuseReady,
   helperDownloadUrl,

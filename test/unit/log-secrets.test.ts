@@ -87,12 +87,16 @@ test('no issued token, key or password reaches a log file', async () => {
   await cloud.control.clear();
 
   // The cold key, fetched and then used while offline; the plan use.
-  const key = await cold.getKey();
+  const loggedInUser = (): string | null => {
+    const state = auth.getState();
+    return state.loggedIn ? state.userId : null;
+  };
+  const key = await cold.getKey(loggedInUser);
   assert.ok(key);
   secrets.add(key.applicationKey);
   await account.update(true);
   await cloud.control.refuse('backend');
-  await cold.getKey();
+  await cold.getKey(loggedInUser);
   await account.update();
   await cloud.control.clear();
 

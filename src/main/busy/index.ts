@@ -5,7 +5,7 @@
 import type { BusyState, DriveStatus } from '../../shared/records.ts';
 import * as log from '../frame/log.ts';
 import * as settings from '../frame/settings.ts';
-import type { DriveController } from '../drives/rclone/drive-controller.ts';
+import type { DriveController } from '../drives/index.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
 import { check } from './check.ts';
 

@@ -3,15 +3,19 @@
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveLetters, DriveStatus } from '../../shared/records.ts';
-import * as cold from '../drives/cold.ts';
-import { installWinFsp } from '../drives/deps.ts';
+import {
+  cold,
+  type DriveController,
+  installWinFsp,
+  keys,
+  LETTERS,
+  type QueueItem,
+  takenLetters,
+} from '../drives/index.ts';
 import { UserError } from '../frame/user-error.ts';
-import { LETTERS, takenLetters } from '../drives/letters.ts';
-import * as keys from '../drives/keys.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
 import { openFolderOrTell, tellNotConnected } from '../lib/open-folder.ts';
-import type { DriveController, QueueItem } from '../drives/rclone/drive-controller.ts';
 import { GENERIC_FAILURE } from '../frame/router.ts';
 import * as settings from '../frame/settings.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';

@@ -7,7 +7,6 @@ import { platform } from '../../platform/platform.ts';
 import { coldKeyAnswer, readAnswer } from '../../shared/answers.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { ColdKey } from '../../shared/records.ts';
-import { getState } from '../auth/index.ts';
 import { callBackend } from '../lib/backend.ts';
 import * as log from '../frame/log.ts';
 import { readSealedText, removeSealed, saveSealed } from '../lib/sealed-file.ts';
@@ -23,10 +22,13 @@ const storedKey = coldKeyAnswer.extend({ userId: z.string() });
 // Grows at every `forget`: a key fetched or being saved for a login that is gone is never written back.
 let generation = 0;
 
-/** A cold key with at least 7 days left, or an older one that still works, or none. Never fails. */
-export async function getKey(): Promise<ColdKey | null> {
+/**
+ * A cold key with at least 7 days left, or an older one that still works, or none, for the user logged in now
+ * (`currentUser`, null when none). Never fails.
+ */
+export async function getKey(currentUser: () => string | null): Promise<ColdKey | null> {
   try {
-    return await obtain();
+    return await obtain(currentUser);
   } catch (error) {
     log.warn('cold', `cold storage not available this time (${messageOf(error)}); the drive shows fast storage only`);
     return null;
@@ -43,11 +45,11 @@ export async function forget(): Promise<void> {
   }
 }
 
-async function obtain(): Promise<ColdKey | null> {
-  const state = getState();
-  if (!state.loggedIn) return null;
+async function obtain(currentUser: () => string | null): Promise<ColdKey | null> {
+  const userId = currentUser();
+  if (userId === null) return null;
   const ours = generation;
-  const stored = await loadStored(state.userId);
+  const stored = await loadStored(userId);
   if (stored && timeLeft(stored) > RENEW_BEFORE) {
     log.addSecret(stored.applicationKey);
     return stored;
@@ -60,7 +62,7 @@ async function obtain(): Promise<ColdKey | null> {
         (await callBackend('/v1/cold-credentials', { method: 'POST', kind: 'cold' })).data,
         INCOMPLETE,
       ),
-      userId: state.userId,
+      userId,
     };
   } catch (error) {
     const why = messageOf(error);
@@ -73,8 +75,7 @@ async function obtain(): Promise<ColdKey | null> {
     return null;
   }
   log.addSecret(fetched.applicationKey);
-  const now = getState();
-  if (generation !== ours || !now.loggedIn || now.userId !== state.userId) return null;
+  if (generation !== ours || currentUser() !== userId) return null;
   await save(fetched, ours);
   const access = fetched.readOnly ? 'read-only' : 'read-write';
   log.info('cold', `got a cold storage key for ${fetched.prefix} (${access}), valid until ${fetched.expiresAt}`);

@@ -1,13 +1,16 @@
 // What must be present before the drive can be shown: rclone itself, and the operating system's way of
 // showing a drive (WinFsp on Windows; FUSE-T, macFUSE or the built-in NFS client on macOS; FUSE on Linux).
-// Every probe fails soft: a failed test counts as "not found" and never stops the application.
+// Every probe fails soft: a failed test counts as "not found" and never stops the application. Also the empty
+// rclone configuration every mount reads, so that no setup of the user's own rclone is ever read.
 import { access, copyFile, mkdir } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { platform } from '../../platform/platform.ts';
 import { UserError } from '../frame/user-error.ts';
 import * as log from '../frame/log.ts';
 import { run, RunError } from '../../node/process.ts';
 import { messageOf } from '../../shared/messages.ts';
+import { encodeScript, psQuote } from '../lib/powershell.ts';
 
 export interface RcloneLocation {
   path: string;
@@ -209,16 +212,6 @@ export async function installWinFsp(workFolder: string, options: WinFspInstallOp
   }
 }
 
-/** A PowerShell text literal: single quotes, inner ones doubled, so no path can change what the script does. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
-/** The Base64 form of a script's UTF-16LE text, as "-EncodedCommand" wants it (no quoting problems at all). */
-export function encodeScript(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
 function installScript(msi: string, logFile: string): string {
   // "-Verb RunAs" gives the one permission prompt; refusing it throws a Win32 error 1223 (ERROR_CANCELLED).
   return [
@@ -235,4 +228,15 @@ function installScript(msi: string, logFile: string): string {
     '  exit 1',
     '}',
   ].join('\n');
+}
+
+/** The path of "rclone-empty.conf" in the user-data folder, written empty each time, so no user setup is read. */
+export function emptyRcloneConfig(): string {
+  const file = path.join(platform().app.paths.userData, 'rclone-empty.conf');
+  try {
+    writeFileSync(file, '', { mode: 0o600 });
+  } catch (error) {
+    log.warn('app', 'could not write empty rclone config:', messageOf(error));
+  }
+  return file;
 }

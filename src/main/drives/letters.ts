@@ -1,7 +1,7 @@
 // Which Windows drive letters are taken, and by which volume label. Asking the system is needed because an
 // empty card reader or a disconnected network drive still owns its letter while its root looks missing.
 import { access } from 'node:fs/promises';
-import { encodeScript } from './deps.ts';
+import { encodeScript } from '../lib/powershell.ts';
 import { run } from '../../node/process.ts';
 
 /** The 26 drive letters, "A:" to "Z:". */

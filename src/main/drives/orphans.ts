@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import * as log from '../frame/log.ts';
 import { liveChildren, run } from '../../node/process.ts';
-import { encodeScript } from './deps.ts';
+import { encodeScript } from '../lib/powershell.ts';
 
 const GONE_WITHIN_MS = 10_000;
 

@@ -5,7 +5,7 @@
 import type { AppWindow, MenuItem, WindowSpec } from '../../platform/platform.ts';
 import type { PushName, Pushes, WindowKind } from '../../shared/bridge.ts';
 import type { AuthState, DriveStatus, Options, SearchMoment, UploadCounts } from '../../shared/records.ts';
-import type { DriveController } from '../drives/rclone/drive-controller.ts';
+import type { DriveController } from '../drives/index.ts';
 import type { Router } from './router.ts';
 
 /** How a window of a unit's own looks; the windows unit makes it when asked. */

@@ -1,5 +1,5 @@
 // What every unit is handed at its start: the main drive, the windows and the tray, as callbacks.
-import type { DriveController } from '../drives/rclone/drive-controller.ts';
+import type { DriveController } from '../drives/index.ts';
 import { changed, refreshNow } from '../tray.ts';
 import type { UnitContext } from '../frame/unit.ts';
 import { getWindow, openWindow, sendTo, showWindow, visibleMainWindow } from '../windows.ts';

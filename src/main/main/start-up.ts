@@ -15,7 +15,7 @@ import * as options from '../options.ts';
 import * as panelApi from '../panel-api/index.ts';
 import * as quick from '../quick/index.ts';
 import * as reporter from '../reporter/index.ts';
-import { mainDrive } from '../drives/rclone/drive-controller.ts';
+import { mainDrive } from '../drives/index.ts';
 import { bridgeHandler, clearHandlers, router } from '../frame/router.ts';
 import * as safeStop from '../safe-stop.ts';
 import * as search from '../search/index.ts';

@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import { messageOf } from '../../shared/messages.ts';
 import type { MediaSource, StorageKeys } from '../../shared/records.ts';
-import { localPath } from '../drive/paths.ts';
+import { localPath } from '../drives/index.ts';
 import { withoutLinks } from '../ffmpeg/run.ts';
 import * as log from '../frame/log.ts';
 import { presignGet } from '../lib/presign.ts';

@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform.ts';
 import type { CaptionFormat } from '../../shared/bridge-args.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { AiInfo, IndexerStatus, SearchAnswer, SearchMoment, Transcript } from '../../shared/records.ts';
-import { connectedDrive, localPath } from '../drive/paths.ts';
+import { connectedDrive, localPath } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { notAvailable } from '../frame/router.ts';
 import { connectedImage } from '../tray.ts';

@@ -6,11 +6,16 @@ import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { Share } from '../../shared/records.ts';
 import { writable } from '../drive/connect.ts';
-import { clearStaleMount, stopOrphans } from '../drives/orphans.ts';
-import { freeLetters } from '../drives/letters.ts';
-import { createKeyService, type KeyService } from '../drives/keys.ts';
+import {
+  clearStaleMount,
+  createDriveController,
+  createKeyService,
+  type DriveController,
+  freeLetters,
+  type KeyService,
+  stopOrphans,
+} from '../drives/index.ts';
 import * as log from '../frame/log.ts';
-import { createDriveController, type DriveController } from '../drives/rclone/drive-controller.ts';
 import { isBucket, isEndpoint, isShareFolder, sharedArgs, sharedEnv, shareIds, TREE_REMOTE } from './names.ts';
 import { sharedTarget } from './target.ts';
 

@@ -4,9 +4,8 @@
 import { run, RunError } from '../../node/process.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { DriveStorage } from '../drive/connect.ts';
-import { RCLONE_MISSING } from '../drives/rclone/drive-controller.ts';
+import { isForeignVariable, RCLONE_MISSING } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
-import { isForeignVariable } from '../drives/rclone/drive-controller.ts';
 import { obscure } from './obscure.ts';
 import { CHECK_FILE, CHECK_TEXT, SALT_LABEL, VAULT_FOLDER, VAULT_NAME, VaultError } from './texts.ts';
 

@@ -2,8 +2,7 @@
 // controller and the work under way; and the VaultState made from it, told to the tray and the windows.
 import type { VaultState, WithConnected } from '../../shared/records.ts';
 import { storage as driveStorage } from '../drive/connect.ts';
-import { takenLetters } from '../drives/letters.ts';
-import { createDriveController, type ControllerHost, type DriveController } from '../drives/rclone/drive-controller.ts';
+import { type ControllerHost, createDriveController, type DriveController, takenLetters } from '../drives/index.ts';
 import * as settings from '../frame/settings.ts';
 import type { UnitContext } from '../frame/unit.ts';
 import type { VaultConnection } from './remote.ts';

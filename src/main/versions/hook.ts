@@ -4,8 +4,7 @@
 // when anything on the way failed: saving a version never keeps a file from being uploaded.
 import { isRecord, messageOf } from '../../shared/messages.ts';
 import * as log from '../frame/log.ts';
-import type { QueueItem } from '../drives/rclone/drive-controller.ts';
-import { RcError } from '../drives/rclone/drive-controller.ts';
+import { type QueueItem, RcError } from '../drives/index.ts';
 
 /** How long a fresh upload is held: time for the backend to copy files as large as 2 GB. */
 export const HOLD_SECONDS = 60;

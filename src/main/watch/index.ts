@@ -4,7 +4,7 @@
 // copy camera-core's safe copy.
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
-import { messageOf } from '../../shared/messages.ts';
+import { field, messageOf } from '../../shared/messages.ts';
 import { trashName } from '../../shared/platform-words.ts';
 import { plural } from '../../shared/format.ts';
 import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '../../shared/records.ts';
@@ -15,9 +15,8 @@ import { storage } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
-import { field } from '../drives/rclone/rc.ts';
 import * as settings from '../frame/settings.ts';
-import { remotePath } from '../drives/union.ts';
+import { remotePath } from '../drives/index.ts';
 import { information } from '../frame/information.ts';
 import { toolWindow } from '../frame/tool-window.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';

@@ -1,4 +1,4 @@
-// The rclone unit: the drive controller and the upload monitor, one instance per mount. The main drive has
+// The drive controller: rclone and its upload monitor, one instance per mount. The main drive has
 // the default instance; the vault and the shared drive make their own with `createDriveController`.
 import type { DriveCode, DriveStatus, UploadCounts, UploadShare, WaitingList } from '../../../shared/records.ts';
 import { connect, fail } from './controller.ts';

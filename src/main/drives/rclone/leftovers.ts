@@ -11,11 +11,10 @@
 // besides, in case a line was missed. Every other listing keeps its week. The listings go one at a time.
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { messageOf } from '../../../shared/messages.ts';
+import { field, messageOf } from '../../../shared/messages.ts';
 import type { DriveStatus, UploadCounts } from '../../../shared/records.ts';
 import * as log from '../../frame/log.ts';
 import { waitingAtStart } from './cut-off.ts';
-import { field } from './rc.ts';
 
 /** What a drive controller offers here. */
 export interface WatchedMount {

@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { UploadCounts } from '../../../shared/records.ts';
 import { openCacheFiles, openFilesOf } from './open-files.ts';
-import { field, numberOf } from './rc.ts';
+import { field, numberOf } from '../../../shared/messages.ts';
 import type { DriveState, LegacyQueue, MetaEntry, Running } from './state.ts';
 import { forgetEnded, noteOpenForWriting, noteWalk, readSizes, type DirtyEntry } from './waiting-files.ts';
 

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { drivePath } from '../../../shared/drive-path.ts';
 import * as log from '../../frame/log.ts';
-import { field, listOf, numberOf, rc, RcError } from './rc.ts';
+import { field, listOf, numberOf } from '../../../shared/messages.ts';
+import { rc, RcError } from './rc.ts';
 import type { DriveState } from './state.ts';
 import { legacyOf, readMeta } from './uploads.ts';
 

@@ -9,11 +9,10 @@ import { lstat, mkdir, open, rename, rmdir, stat, unlink, utimes } from 'node:fs
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { formatBytes, plural } from '../../../shared/format.ts';
-import { messageOf } from '../../../shared/messages.ts';
+import { field, messageOf } from '../../../shared/messages.ts';
 import type { DriveStatus } from '../../../shared/records.ts';
 import { firstFreeName } from '../../camera-core.ts';
 import * as log from '../../frame/log.ts';
-import { field } from './rc.ts';
 import {
   findStranded,
   placeOfMetaDir,

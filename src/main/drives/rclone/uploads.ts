@@ -15,7 +15,8 @@ import {
   walkMeta,
   type Transfer,
 } from './legacy-uploads.ts';
-import { field, listOf, numberOf, rc, RcError } from './rc.ts';
+import { field, listOf, numberOf } from '../../../shared/messages.ts';
+import { rc, RcError } from './rc.ts';
 import type { DriveState, QueueItem, Running } from './state.ts';
 import { cacheFileOf, listWaiting, type Waiting } from './waiting-files.ts';
 
