@@ -17,7 +17,7 @@ import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import * as auth from '../src/main/auth/index.ts';
 import * as camera from '../src/main/camera/index.ts';
-import { cameraName, dateText } from '../src/main/camera-core.ts';
+import { cameraName, dateText } from '../src/main/camera/camera-core.ts';
 import { VAULT_EXCLUDE, beginConnect, prepareDrive } from '../src/main/drive/connect.ts';
 import { emptyRcloneConfig } from '../src/main/drives/deps.ts';
 import * as keys from '../src/main/drives/keys.ts';

@@ -76,10 +76,10 @@ async function child(servicesFile: string): Promise<void> {
   const log = await import('../src/main/frame/log.ts');
   const { api } = await import('../src/main/ai/api.ts');
   const { docxText } = await import('../src/main/lib/docx.ts');
-  const { createIndexer } = await import('../src/main/indexer-core.ts');
-  const { MP3, framesArgs, makeMedia, probeArgs, soundArgs } = await import('../src/main/media/media.ts');
-  const { makeSource, readStart } = await import('../src/main/media/sources.ts');
-  const { stopRelay } = await import('../src/main/media/relay.ts');
+  const { createIndexer } = await import('../src/main/ai/indexer-core.ts');
+  const { MP3, framesArgs, makeMedia, probeArgs, soundArgs } = await import('../src/main/ai/media/media.ts');
+  const { makeSource, readStart } = await import('../src/main/ai/media/sources.ts');
+  const { stopRelay } = await import('../src/main/ai/media/relay.ts');
   const { presignGet } = await import('../src/main/lib/presign.ts');
   const { setServices } = await import('../src/main/frame/services.ts');
   const { parseServices } = await import('../src/shared/config.ts');

@@ -12,7 +12,7 @@ import { unitContext } from '../../src/main/main/context.ts';
 import * as panel from '../../src/main/panel-api/index.ts';
 import * as search from '../../src/main/search/index.ts';
 import * as settings from '../../src/main/frame/settings.ts';
-import * as windows from '../../src/main/windows.ts';
+import * as windows from '../../src/main/windows/index.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { createFakePlatform, type FakeDialogRequest } from '../helpers/fake-platform.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import * as offline from '../../src/main/offline/index.ts';
-import { fetchFolder } from '../../src/main/offline-core.ts';
+import { fetchFolder } from '../../src/main/offline/offline-core.ts';
 import { bridgeHandler } from '../../src/main/frame/router.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 import * as watch from '../../src/main/watch/index.ts';

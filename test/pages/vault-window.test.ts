@@ -9,7 +9,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { clearHandlers, handle, bridgeHandler } from '../../src/main/frame/router.ts';
 import * as settings from '../../src/main/frame/settings.ts';
-import * as tray from '../../src/main/tray.ts';
+import * as tray from '../../src/main/tray/index.ts';
 import type { Unit, UnitContext } from '../../src/main/frame/unit.ts';
 import * as vault from '../../src/main/vault/index.ts';
 import type { AppWindow, WindowSpec } from '../../src/platform/platform.ts';

@@ -17,14 +17,14 @@ import {
   planImport,
   runImport,
   safeName,
-} from '../../src/main/camera-core.ts';
+} from '../../src/main/camera/camera-core.ts';
 import type {
   ImportCompanions,
   ImportFile,
   ImportPlan,
   ImportProgress,
   ImportResult,
-} from '../../src/main/camera-core.ts';
+} from '../../src/main/camera/camera-core.ts';
 import { endCopyThreadsForTests, lendCopier } from '../../src/main/camera/copier.ts';
 import { localTime, makeTree, tempDir } from '../fixtures/cores/tree.ts';
 

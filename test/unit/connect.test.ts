@@ -4,7 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
-import * as account from '../../src/main/account.ts';
+import * as account from '../../src/main/account/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/drives/cold.ts';
 import { emptyRcloneConfig, setDepsHostForTests } from '../../src/main/drives/deps.ts';

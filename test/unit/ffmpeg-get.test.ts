@@ -8,8 +8,14 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { unzipOne } from '../../src/main/lib/docx.ts';
-import type { FfmpegHost } from '../../src/main/ffmpeg/find.ts';
-import { FINGERPRINT_MISMATCH, downloadChecked, getFfmpeg, supported, type Build } from '../../src/main/ffmpeg/get.ts';
+import type { FfmpegHost } from '../../src/main/ai/ffmpeg/find.ts';
+import {
+  FINGERPRINT_MISMATCH,
+  downloadChecked,
+  getFfmpeg,
+  supported,
+  type Build,
+} from '../../src/main/ai/ffmpeg/get.ts';
 import { setServices } from '../../src/main/frame/services.ts';
 import { setProcessHostForTests, type RunOptions, type Runner } from '../../src/node/process.ts';
 import { startTestCloud, type TestCloud } from '../helpers/local-cloud.ts';

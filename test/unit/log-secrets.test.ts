@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import * as account from '../../src/main/account.ts';
+import * as account from '../../src/main/account/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
 import * as cold from '../../src/main/drives/cold.ts';
 import * as keys from '../../src/main/drives/keys.ts';

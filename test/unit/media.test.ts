@@ -22,9 +22,9 @@ import {
   probeArgs,
   soundArgs,
   streamFacts,
-} from '../../src/main/media/media.ts';
-import { stopRelay } from '../../src/main/media/relay.ts';
-import { eitherSource, makeSource, readStart, resetLinkFailuresForTests } from '../../src/main/media/sources.ts';
+} from '../../src/main/ai/media/media.ts';
+import { stopRelay } from '../../src/main/ai/media/relay.ts';
+import { eitherSource, makeSource, readStart, resetLinkFailuresForTests } from '../../src/main/ai/media/sources.ts';
 import { presignGet, presignObject } from '../../src/main/lib/presign.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { StorageKeys } from '../../src/shared/records.ts';

@@ -6,7 +6,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { cacheSizeWithOffline } from '../../src/main/drive/connect.ts';
 import * as offline from '../../src/main/offline/index.ts';
-import { doneKey, fetchFolder } from '../../src/main/offline-core.ts';
+import { doneKey, fetchFolder } from '../../src/main/offline/offline-core.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';

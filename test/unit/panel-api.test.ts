@@ -34,7 +34,7 @@ import { invoke } from '../../src/main/frame/router.ts';
 import * as search from '../../src/main/search/index.ts';
 import type { AiRequests } from '../../src/main/search/index.ts';
 import * as settings from '../../src/main/frame/settings.ts';
-import * as windows from '../../src/main/windows.ts';
+import * as windows from '../../src/main/windows/index.ts';
 import { createFakePlatform, type FakeDialogRequest, type FakePlatform } from '../helpers/fake-platform.ts';
 import { fakeDrive, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 import { startTestCloud } from '../helpers/local-cloud.ts';

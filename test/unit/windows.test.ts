@@ -20,7 +20,7 @@ import {
   setTrayNotice,
   showWindow,
   unit as windowsUnit,
-} from '../../src/main/windows.ts';
+} from '../../src/main/windows/index.ts';
 import { unitContext } from '../../src/main/main/context.ts';
 import * as offline from '../../src/main/offline/index.ts';
 import { setOfflineHostForTests } from '../../src/main/offline/index.ts';

@@ -19,14 +19,14 @@ import {
   type ImportResult,
   type LeftOut,
   type Sorted,
-} from '../camera-core.ts';
+} from './camera-core.ts';
 import { cacheFolder } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import { information } from '../frame/information.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
 import * as settings from '../frame/settings.ts';
-import { balloon } from '../tray.ts';
+import { balloon } from '../tray/index.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
 import {
   CARD_CONNECT_FIRST,

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { Services } from '../../shared/config.ts';
-import * as account from '../account.ts';
+import * as account from '../account/index.ts';
 import * as ai from '../ai/index.ts';
 import * as auth from '../auth/index.ts';
 import * as busy from '../busy/index.ts';
@@ -11,24 +11,24 @@ import * as camera from '../camera/index.ts';
 import * as drive from '../drive/index.ts';
 import * as log from '../frame/log.ts';
 import * as offline from '../offline/index.ts';
-import * as options from '../options.ts';
+import * as options from '../options/index.ts';
 import * as panelApi from '../panel-api/index.ts';
 import * as quick from '../quick/index.ts';
 import * as reporter from '../reporter/index.ts';
 import { mainDrive } from '../drives/index.ts';
 import { bridgeHandler, clearHandlers, router } from '../frame/router.ts';
-import * as safeStop from '../safe-stop.ts';
+import * as safeStop from '../safe-stop/index.ts';
 import * as search from '../search/index.ts';
 import { setServices } from '../frame/services.ts';
 import * as settings from '../frame/settings.ts';
 import * as sharedDrive from '../shared-drive/index.ts';
-import * as tray from '../tray.ts';
+import * as tray from '../tray/index.ts';
 import * as updater from '../updater/index.ts';
 import * as vault from '../vault/index.ts';
 import { eachUnit, startUnits, stopUnits, type Unit } from '../frame/unit.ts';
 import * as versions from '../versions/index.ts';
 import * as watch from '../watch/index.ts';
-import * as windows from '../windows.ts';
+import * as windows from '../windows/index.ts';
 import { unitContext } from './context.ts';
 
 /**

@@ -5,10 +5,10 @@ import type { AppWindow } from '../../platform/platform.ts';
 import { platform } from '../../platform/platform.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
-import { setQuickSearch } from '../options.ts';
+import { setQuickSearch } from '../options/index.ts';
 import * as settings from '../frame/settings.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
-import { windowColor } from '../windows.ts';
+import { windowColor } from '../windows/index.ts';
 
 export const ACCELERATOR = 'CommandOrControl+Shift+Space';
 export const WIDTH = 640;

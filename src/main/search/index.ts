@@ -9,11 +9,11 @@ import type { AiInfo, IndexerStatus, SearchAnswer, SearchMoment, Transcript } fr
 import { connectedDrive, localPath } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { notAvailable } from '../frame/router.ts';
-import { connectedImage } from '../tray.ts';
+import { connectedImage } from '../tray/index.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
 import { item } from '../frame/menu-item.ts';
 import { showFileOrTell, tellNotConnected } from '../lib/open-folder.ts';
-import { declares } from '../windows.ts';
+import { declares } from '../windows/index.ts';
 
 /** What the AI search unit offers the search window's requests. */
 export interface AiRequests {

@@ -11,7 +11,7 @@ import { isRecord, messageOf } from '../../shared/messages.ts';
 import type { UpdateState } from '../../shared/records.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
-import { restartToUpdate, setUpdateInstaller } from '../safe-stop.ts';
+import { restartToUpdate, setUpdateInstaller } from '../safe-stop/index.ts';
 import { services } from '../frame/services.ts';
 import type { TrayItems, Unit, UnitContext } from '../frame/unit.ts';
 import { createSourceFeed } from './feed.ts';

@@ -2,7 +2,7 @@
 // The computer's facts come through a host record, so that every system's order is testable here.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { platform } from '../../platform/platform.ts';
+import { platform } from '../../../platform/platform.ts';
 
 export interface FfmpegPaths {
   ffmpeg: string;

@@ -15,8 +15,8 @@ import {
 import { lstat, mkdir, open, readdir, stat, statfs, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from '../shared/messages.ts';
-import type { UploadCounts } from '../shared/records.ts';
+import { messageOf } from '../../shared/messages.ts';
+import type { UploadCounts } from '../../shared/records.ts';
 
 /** One file to copy: where it is, what it was when planned, and where it goes inside the drive. */
 export interface ImportFile {

@@ -1,7 +1,7 @@
 // Runs ffmpeg and ffprobe: strictly one at a time, each with its time-out and output limit, and ended when
 // indexing stops or the application quits. A failure's message is the program's last line of error output
 // with every address in it replaced: ffmpeg names its input in full, and its input is always an address.
-import { startChild, type LiveChild } from '../../node/process.ts';
+import { startChild, type LiveChild } from '../../../node/process.ts';
 
 /** Longest a single ffmpeg or ffprobe run may take. */
 export const FFMPEG_TIMEOUT_MS = 5 * 60_000;

@@ -1,11 +1,11 @@
 // Plan and storage use: the backend counts, this unit fetches the count and hands it on.
-import { accountAnswer, readAnswer } from '../shared/answers.ts';
-import { messageOf } from '../shared/messages.ts';
-import type { AccountInfo } from '../shared/records.ts';
-import { getState } from './auth/index.ts';
-import { BackendError, callBackend } from './lib/backend.ts';
-import * as log from './frame/log.ts';
-import type { Unit } from './frame/unit.ts';
+import { accountAnswer, readAnswer } from '../../shared/answers.ts';
+import { messageOf } from '../../shared/messages.ts';
+import type { AccountInfo } from '../../shared/records.ts';
+import { getState } from '../auth/index.ts';
+import { BackendError, callBackend } from '../lib/backend.ts';
+import * as log from '../frame/log.ts';
+import type { Unit } from '../frame/unit.ts';
 
 export const ACCOUNT_INTERVAL_MS = 10 * 60_000;
 

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
-import { run } from '../../node/process.ts';
-import { messageOf } from '../../shared/messages.ts';
-import { downloadTable } from '../../shared/vendor.ts';
-import { services } from '../frame/services.ts';
+import { run } from '../../../node/process.ts';
+import { messageOf } from '../../../shared/messages.ts';
+import { downloadTable } from '../../../shared/vendor.ts';
+import { services } from '../../frame/services.ts';
 import { ffmpegHost, platformKey, type FfmpegHost } from './find.ts';
 
 /** One download: its path on the backend's address and the SHA-256 digest its archive must have. */

@@ -2,9 +2,9 @@
 // in the drive's cache, and later one byte of each is read now and then so the cache keeps it.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { messageOf } from '../shared/messages.ts';
-import { walkFiles } from './camera-core.ts';
-import type { ImportFailure } from './camera-core.ts';
+import { messageOf } from '../../shared/messages.ts';
+import { walkFiles } from '../camera/camera-core.ts';
+import type { ImportFailure } from '../camera/camera-core.ts';
 
 /** Each read of a whole-file fetch: big enough for few round trips through the drive, small enough to stay flat. */
 export const READ_CHUNK = 4 * 1024 * 1024;

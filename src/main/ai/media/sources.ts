@@ -1,12 +1,12 @@
 // Where AI search reads a file from: a signed link straight to the storage (so old footage never passes
 // through the drive's cache), or the mounted drive when a link cannot be had or keeps failing.
 import { open } from 'node:fs/promises';
-import { messageOf } from '../../shared/messages.ts';
-import type { MediaSource, StorageKeys } from '../../shared/records.ts';
-import { localPath } from '../drives/index.ts';
+import { messageOf } from '../../../shared/messages.ts';
+import type { MediaSource, StorageKeys } from '../../../shared/records.ts';
+import { localPath } from '../../drives/index.ts';
 import { withoutLinks } from '../ffmpeg/run.ts';
-import * as log from '../frame/log.ts';
-import { presignGet } from '../lib/presign.ts';
+import * as log from '../../frame/log.ts';
+import { presignGet } from '../../lib/presign.ts';
 
 /** Lifetime of a signed link, in seconds. */
 export const LINK_SECONDS = 3600;

@@ -3,16 +3,16 @@
 // is busy, one question offers to wait, stop now or cancel. When the operating system ends the session,
 // nothing is asked: everything stops at once and what has not gone up stays in the cache for the next
 // connect.
-import type { AppWindow, Cancellable } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
-import { formatBytes } from '../shared/format.ts';
-import type { AuthState, UploadCounts } from '../shared/records.ts';
-import { getState as authState, logOut as authLogOut } from './auth/index.ts';
-import * as log from './frame/log.ts';
-import type { DriveController } from './drives/index.ts';
-import { item } from './frame/menu-item.ts';
-import { stopUnits, units, type TrayItems, type Unit, type UnitContext } from './frame/unit.ts';
-import { setQuitting, setSessionHooks } from './windows.ts';
+import type { AppWindow, Cancellable } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
+import { formatBytes } from '../../shared/format.ts';
+import type { AuthState, UploadCounts } from '../../shared/records.ts';
+import { getState as authState, logOut as authLogOut } from '../auth/index.ts';
+import * as log from '../frame/log.ts';
+import type { DriveController } from '../drives/index.ts';
+import { item } from '../frame/menu-item.ts';
+import { stopUnits, units, type TrayItems, type Unit, type UnitContext } from '../frame/unit.ts';
+import { setQuitting, setSessionHooks } from '../windows/index.ts';
 
 export type StopKind = 'disconnect' | 'quit';
 export type StopOutcome = 'now' | 'wait' | 'cancel';

@@ -3,8 +3,8 @@ import { lstatSync, readdirSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { sumSizes, walkFiles } from './camera-core.ts';
-import type { ImportFile, ImportPlan } from './camera-core.ts';
+import { sumSizes, walkFiles } from '../camera/camera-core.ts';
+import type { ImportFile, ImportPlan } from '../camera/camera-core.ts';
 
 /** A file unchanged for at least this long counts as finished. */
 export const STABLE_MS = 15_000;

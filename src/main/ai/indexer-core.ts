@@ -1,9 +1,9 @@
 // The indexing plan and loop of AI search: which cloud files the service has not seen yet, and the pass that
 // cuts each one into small pieces and hands them over, file by file. Every outside operation (the service,
 // the file list, media extraction, reading) is handed in, so this unit holds no platform code.
-import { aiAnswer, cloudFileList, indexClaimAnswer, indexSyncAnswer, readAnswer } from '../shared/answers.ts';
-import { messageOf } from '../shared/messages.ts';
-import type { AiInfo, IndexerStatus, MediaSource } from '../shared/records.ts';
+import { aiAnswer, cloudFileList, indexClaimAnswer, indexSyncAnswer, readAnswer } from '../../shared/answers.ts';
+import { messageOf } from '../../shared/messages.ts';
+import type { AiInfo, IndexerStatus, MediaSource } from '../../shared/records.ts';
 
 export type FileKind = 'video' | 'image' | 'document';
 

@@ -4,8 +4,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { isRecord } from '../../shared/messages.ts';
-import type { MediaSource } from '../../shared/records.ts';
+import { isRecord } from '../../../shared/messages.ts';
+import type { MediaSource } from '../../../shared/records.ts';
 import type { FfmpegPaths } from '../ffmpeg/find.ts';
 import { runMedia, type MediaRunOptions } from '../ffmpeg/run.ts';
 import type { Frame, Media, Piece } from '../indexer-core.ts';

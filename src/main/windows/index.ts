@@ -1,16 +1,16 @@
 // The application's windows, one per kind: the main window (made once, hidden rather than closed while the
 // application runs on in the tray) and the windows the units declare (forgotten when closed, made anew when
 // asked for again). A main page that loads, or loads again, is pushed the current state.
-import type { AppWindow, WindowSpec } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
-import type { PushName, Pushes, WindowKind } from '../shared/bridge.ts';
-import type { AccountInfo, AuthState, DriveStatus, SearchMoment, UploadCounts } from '../shared/records.ts';
-import * as account from './account.ts';
-import { getState as authState } from './auth/index.ts';
-import * as log from './frame/log.ts';
-import { notAvailable } from './frame/router.ts';
-import * as settings from './frame/settings.ts';
-import { units, type Unit, type UnitContext, type WindowShape } from './frame/unit.ts';
+import type { AppWindow, WindowSpec } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
+import type { PushName, Pushes, WindowKind } from '../../shared/bridge.ts';
+import type { AccountInfo, AuthState, DriveStatus, SearchMoment, UploadCounts } from '../../shared/records.ts';
+import * as account from '../account/index.ts';
+import { getState as authState } from '../auth/index.ts';
+import * as log from '../frame/log.ts';
+import { notAvailable } from '../frame/router.ts';
+import * as settings from '../frame/settings.ts';
+import { units, type Unit, type UnitContext, type WindowShape } from '../frame/unit.ts';
 
 export const DARK_COLOR = '#0e0f12';
 export const LIGHT_COLOR = '#f3f4f6';

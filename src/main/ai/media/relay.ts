@@ -9,10 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { serveFile } from '../../node/file-ranges.ts';
-import { sameSecret, startLoopbackServer, type LoopbackServer } from '../../node/loopback-server.ts';
-import { messageOf } from '../../shared/messages.ts';
-import * as log from '../frame/log.ts';
+import { serveFile } from '../../../node/file-ranges.ts';
+import { sameSecret, startLoopbackServer, type LoopbackServer } from '../../../node/loopback-server.ts';
+import { messageOf } from '../../../shared/messages.ts';
+import * as log from '../../frame/log.ts';
 
 /** Where an entry's address starts. */
 export const RELAY_PREFIX = '/media/';

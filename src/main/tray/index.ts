@@ -2,18 +2,18 @@
 // own: the menu's places are filled by the units' own items, and it is rebuilt only when something on it
 // would look different. Its one line of status is worded from a record (shown-status.ts), which it also
 // hands the platform's tray, so that what it shows can be read without reading its words.
-import type { MenuItem, TrayHandle } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
-import type { DriveStatus, UploadCounts } from '../shared/records.ts';
-import { plural } from '../shared/format.ts';
-import { shownStatus, type ShownStatus } from '../shared/shown-status.ts';
-import type { TrayImage } from './lib/icon.ts';
-import { trayIcon } from './lib/icon.ts';
-import * as log from './frame/log.ts';
-import { getOptions } from './options.ts';
-export { item } from './frame/menu-item.ts';
-import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from './frame/unit.ts';
-import { setTrayNotice } from './windows.ts';
+import type { MenuItem, TrayHandle } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
+import type { DriveStatus, UploadCounts } from '../../shared/records.ts';
+import { plural } from '../../shared/format.ts';
+import { shownStatus, type ShownStatus } from '../../shared/shown-status.ts';
+import type { TrayImage } from '../lib/icon.ts';
+import { trayIcon } from '../lib/icon.ts';
+import * as log from '../frame/log.ts';
+import { getOptions } from '../options/index.ts';
+export { item } from '../frame/menu-item.ts';
+import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from '../frame/unit.ts';
+import { setTrayNotice } from '../windows/index.ts';
 
 interface TrayState {
   handle: TrayHandle;

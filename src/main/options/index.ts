@@ -1,15 +1,15 @@
 // The options of the main window and the tray: the settings they switch, the login item, the appearance,
 // and the log folder. Quick search tells this unit its shortcut when it starts.
-import type { MenuItem } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
-import { isAppearance } from '../shared/config.ts';
-import { matchSystemLabel } from '../shared/platform-words.ts';
-import type { Options } from '../shared/records.ts';
-import * as log from './frame/log.ts';
-import * as settings from './frame/settings.ts';
-import { item } from './frame/menu-item.ts';
-import { openFolderOrTell } from './lib/open-folder.ts';
-import type { Unit, UnitContext } from './frame/unit.ts';
+import type { MenuItem } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
+import { isAppearance } from '../../shared/config.ts';
+import { matchSystemLabel } from '../../shared/platform-words.ts';
+import type { Options } from '../../shared/records.ts';
+import * as log from '../frame/log.ts';
+import * as settings from '../frame/settings.ts';
+import { item } from '../frame/menu-item.ts';
+import { openFolderOrTell } from '../lib/open-folder.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 
 type OptionName = 'autoConnect' | 'openAtLogin' | 'cameraImport' | 'sendErrorReports' | 'quickSearch';
 const BOOLEAN_OPTIONS: readonly string[] = [
