@@ -3,7 +3,7 @@ import { appendFile, readFile, readdir, symlink, utimes, writeFile } from 'node:
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { runImport } from '../../src/main/camera/camera-core.ts';
+import { runImport } from '../../src/main/lib/copy-core.ts';
 import {
   MAX_REMEMBERED,
   STABLE_MS,

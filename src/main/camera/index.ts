@@ -1,25 +1,22 @@
 // Camera cards and old drives into the drive: a card plugged in is offered (asking first), a card or a whole
 // drive is imported on request, and one import at a time is copied, paced so that this computer's disk never
-// fills while the uploads catch up. Sources are only read; the copying itself is camera-core's.
+// fills while the uploads catch up. Sources are only read; the copying itself is the shared safe copy (lib/copy-core.ts).
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { ImportOutcome, ImportState, UploadShare } from '../../shared/records.ts';
+import { cameraFolders, planFolderImport, planImport } from './camera-core.ts';
 import {
   busyWhileCopying,
-  cameraFolders,
-  freeSpace,
   notYetImported,
-  planFolderImport,
-  planImport,
   runImport,
   type ImportFile,
   type ImportProgress,
   type ImportResult,
-  type LeftOut,
   type Sorted,
-} from './camera-core.ts';
+} from '../lib/copy-core.ts';
+import { freeSpace, type LeftOut } from '../lib/files-core.ts';
 import { cacheFolder } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import { information } from '../frame/information.ts';

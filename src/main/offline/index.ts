@@ -8,7 +8,7 @@ import { isDrivePath } from '../../shared/drive-path.ts';
 import { plural } from '../../shared/format.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { OfflineFolderStatus, OfflineState } from '../../shared/records.ts';
-import { freeSpace } from '../camera/camera-core.ts';
+import { freeSpace } from '../lib/files-core.ts';
 import { cacheFolder, reservedAtConnect } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import * as log from '../frame/log.ts';
@@ -18,7 +18,7 @@ import * as settings from '../frame/settings.ts';
 import { information } from '../frame/information.ts';
 import { toolWindow } from '../frame/tool-window.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
-import { writeAtomically } from '../watch/watch-core.ts';
+import { writeAtomically } from '../lib/files-core.ts';
 
 /** Time between two passes. */
 export const EVERY = 600_000;

@@ -3,8 +3,8 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { messageOf } from '../../shared/messages.ts';
-import { walkFiles } from '../camera/camera-core.ts';
-import type { ImportFailure } from '../camera/camera-core.ts';
+import { walkFiles } from '../lib/files-core.ts';
+import type { ImportFailure } from '../lib/copy-core.ts';
 
 /** Each read of a whole-file fetch: big enough for few round trips through the drive, small enough to stay flat. */
 export const READ_CHUNK = 4 * 1024 * 1024;

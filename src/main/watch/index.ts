@@ -1,7 +1,7 @@
 // Watch folders: while the drive is connected, new files of the chosen local folders are copied into
 // "Watched/<folder name>" once they have stopped changing, and, for a folder that asks for it, moved to the
 // recycle bin once the cloud holds them whole. The plan is watch-core's (scanned on threads of its own), the
-// copy camera-core's safe copy.
+// copy the shared safe copy (lib/copy-core.ts).
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { field, messageOf } from '../../shared/messages.ts';
@@ -9,7 +9,7 @@ import { trashName } from '../../shared/platform-words.ts';
 import { plural } from '../../shared/format.ts';
 import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '../../shared/records.ts';
 import * as busy from '../busy/index.ts';
-import { busyWhileCopying, runImport, type ImportFile, type ImportPlan } from '../camera/camera-core.ts';
+import { busyWhileCopying, runImport, type ImportFile, type ImportPlan } from '../lib/copy-core.ts';
 import { lendCopier } from '../camera/index.ts';
 import { storage } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';

@@ -1,10 +1,10 @@
 // What a watched folder holds that is new and finished, and the memory of what was already copied from it.
 import { lstatSync, readdirSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { sumSizes, walkFiles } from '../camera/camera-core.ts';
-import type { ImportFile, ImportPlan } from '../camera/camera-core.ts';
+import { sumSizes, walkFiles, writeAtomically } from '../lib/files-core.ts';
+import type { ImportFile, ImportPlan } from '../lib/copy-core.ts';
 
 /** A file unchanged for at least this long counts as finished. */
 export const STABLE_MS = 15_000;
@@ -408,19 +408,5 @@ function trim(keys: Map<string, number>, limit: number): void {
   for (const key of keys.keys()) {
     if (keys.size <= limit) return;
     keys.delete(key);
-  }
-}
-
-/** Writes `text` to `file` through "<file>.tmp" and a rename, so a crash leaves the old file or the new one. */
-export async function writeAtomically(file: string, text: string): Promise<boolean> {
-  const temporary = `${file}.tmp`;
-  try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(temporary, text, { flush: true });
-    await rename(temporary, file);
-    return true;
-  } catch {
-    await unlink(temporary).catch(() => undefined);
-    return false;
   }
 }

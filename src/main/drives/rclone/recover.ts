@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { formatBytes, plural } from '../../../shared/format.ts';
 import { field, messageOf } from '../../../shared/messages.ts';
 import type { DriveStatus } from '../../../shared/records.ts';
-import { firstFreeName } from '../../camera/camera-core.ts';
+import { firstFreeName } from '../../lib/copy-core.ts';
 import * as log from '../../frame/log.ts';
 import {
   findStranded,
