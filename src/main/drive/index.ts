@@ -22,6 +22,9 @@ import type { Unit, UnitContext } from '../frame/unit.ts';
 import { beginConnect, connectAtStart, connectDrive, endConnect, helperDownloadUrl } from './connect.ts';
 import { driveRoot } from './paths.ts';
 
+export { cacheFolder, reservedAtConnect, storage, writable, type DriveStorage } from './connect.ts';
+export { driveRoot } from './paths.ts';
+
 /** After an unexpected stop, the pauses before each try to come back; then it is the user's to connect. */
 export const RECONNECT_PAUSES_MS: readonly number[] = [5_000, 20_000, 60_000];
 /** Connected this long, the drive counts as healthy again and a later stop gets every try afresh. */

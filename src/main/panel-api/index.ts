@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { MessageBoxOptions } from '../../platform/platform.ts';
 import { getState as authState } from '../auth/index.ts';
-import { driveRoot } from '../drive/paths.ts';
+import { driveRoot } from '../drive/index.ts';
 import { connectedDrive, localPath } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { aiRequests, fileStem } from '../search/index.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { Share } from '../../shared/records.ts';
-import { writable } from '../drive/connect.ts';
+import { writable } from '../drive/index.ts';
 import {
   clearStaleMount,
   createDriveController,

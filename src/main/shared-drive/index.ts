@@ -5,7 +5,7 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveStatus } from '../../shared/records.ts';
 import { emptyRcloneConfig, findRclone } from '../drives/index.ts';
-import { cacheFolder } from '../drive/connect.ts';
+import { cacheFolder } from '../drive/index.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';

@@ -1,7 +1,7 @@
 // The cloud as the removals ask it: the drive's own test that a file is safely there, then the digest the
 // storage keeps of it.
 import { field } from '../../shared/messages.ts';
-import { storage } from '../drive/connect.ts';
+import { storage } from '../drive/index.ts';
 import { remotePath, type DriveController } from '../drives/index.ts';
 import type { CloudCheck, Digest } from './removals.ts';
 

@@ -5,7 +5,7 @@ import { messageOf } from '../../shared/messages.ts';
 import { plural } from '../../shared/format.ts';
 import { runImport, type ImportFile } from '../lib/copy-core.ts';
 import { lendCopier } from '../camera/index.ts';
-import { driveRoot } from '../drive/paths.ts';
+import { driveRoot } from '../drive/index.ts';
 import * as log from '../frame/log.ts';
 import * as settings from '../frame/settings.ts';
 import { NOT_FOUND, folderProblem } from './folders.ts';

@@ -5,7 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import { trashName } from '../../shared/platform-words.ts';
 import type { WatchState, WithConnected } from '../../shared/records.ts';
-import { driveRoot } from '../drive/paths.ts';
+import { driveRoot } from '../drive/index.ts';
 import { information } from '../frame/information.ts';
 import * as log from '../frame/log.ts';
 import * as settings from '../frame/settings.ts';
