@@ -5,6 +5,8 @@
 import type { AppWindow, MenuItem, WindowSpec } from '../../platform/platform.ts';
 import type { PushName, Pushes, WindowKind } from '../../shared/bridge.ts';
 import type { AuthState, DriveStatus, Options, SearchMoment, UploadCounts } from '../../shared/records.ts';
+// UnitContext.drive is to give way to the drives layer's registry; until then the contract names its type.
+// eslint-disable-next-line quillo/main-rooms
 import type { DriveController } from '../drives/index.ts';
 import type { Router } from './router.ts';
 
