@@ -1,11 +1,10 @@
 // The tray icon and its menu: how the application lives with its window closed. The tray never acts on its
 // own: the menu's places are filled by the units' own items, and it is rebuilt only when something on it
-// would look different. Its one line of status is worded from a record (shown-status.ts), which it also
+// would look different. Its one line of status is worded from a record (shown-status.ts) in status-line.ts; the record it also
 // hands the platform's tray, so that what it shows can be read without reading its words.
 import type { MenuItem, TrayHandle } from '../../platform/platform.ts';
 import { platform } from '../../platform/platform.ts';
 import type { DriveStatus, UploadCounts } from '../../shared/records.ts';
-import { plural } from '../../shared/format.ts';
 import { shownStatus, type ShownStatus } from '../../shared/shown-status.ts';
 import type { TrayImage } from '../lib/icon.ts';
 import { trayIcon } from '../lib/icon.ts';
@@ -14,6 +13,9 @@ import { getOptions } from '../options/index.ts';
 export { item } from '../frame/menu-item.ts';
 import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from '../frame/unit.ts';
 import { setTrayNotice } from '../windows/index.ts';
+import { statusLine } from './status-line.ts';
+
+export { statusLine } from './status-line.ts';
 
 interface TrayState {
   handle: TrayHandle;
@@ -32,41 +34,6 @@ const SEPARATOR_AFTER: ReadonlySet<TraySlot> = new Set(['show', 'options']);
 
 function isMounted(shown: ShownStatus): boolean {
   return shown.state === 'connected' || shown.state === 'finishing';
-}
-
-/** The one-line status shown as the tooltip and at the top of the menu: all of the tray's words for it. */
-export function statusLine(shown: ShownStatus): string {
-  if (shown.reason === 'fuse-missing') return 'Setup needed: open Quillo to finish';
-  const { pending, known, unreachable } = shown.counts;
-  const files = plural(pending, 'file');
-  // Counts rclone could not give (not asked yet, or too busy to answer while the storage is out of reach)
-  // are no "nothing left": a line that reads as all uploaded would be a guess, and files may be waiting.
-  const unsure = !known && pending === 0;
-  switch (shown.state) {
-    case 'connecting':
-      return 'Connecting…';
-    case 'connected':
-      // The cloud away, nothing goes up: the files wait here, which is what the user needs to know.
-      if (unreachable) {
-        if (pending === 0) return "Can't reach the cloud";
-        return `Can't reach the cloud: ${files} ${pending === 1 ? 'waits' : 'wait'} on this computer`;
-      }
-      if (pending > 0) return `Uploading ${files}`;
-      return unsure ? 'Checking uploads…' : `Connected as ${shown.drive}`;
-    case 'finishing':
-      if (unsure) return 'Finishing uploads…';
-      return unreachable && pending > 0 ? `Waiting for the cloud (${files} left)` : `Finishing uploads (${files} left)`;
-    case 'stopping':
-      return 'Disconnecting…';
-    case 'error':
-      return 'Not connected: something went wrong';
-    case 'disconnected':
-      return 'Not connected';
-    default: {
-      const never: never = shown.state;
-      return never;
-    }
-  }
 }
 
 /** The menu model, top to bottom: the status line, then every place with the units' items in the root's order. */
