@@ -1,7 +1,7 @@
 // The tray icon and its menu: how the application lives with its window closed. The tray never acts on its
 // own: the menu's places are filled by the units' own items, and it is rebuilt only when something on it
-// would look different. Its one line of status is worded from a record (shown-status.ts) in status-line.ts; the record it also
-// hands the platform's tray, so that what it shows can be read without reading its words.
+// would look different. Its one line of status is worded from a record (shown-status.ts) in status-line.ts;
+// the record it also hands the platform's tray, so that what it shows can be read without reading its words.
 import type { MenuItem, TrayHandle } from '../../platform/platform.ts';
 import { platform } from '../../platform/platform.ts';
 import type { DriveStatus, UploadCounts } from '../../shared/records.ts';
