@@ -1,6 +1,7 @@
 // Lint rules, including the layering of the source tree: imports only go down
 // shared <- platform <- main <- entry, with src/node (the process wrapper, the loopback server) below the
-// units and the web shell; pages see only shared, and -core units stay platform-free.
+// units and the web shell; pages see only shared, and -core units stay platform-free. Inside src/main, the
+// rooms go frame < lib < drives < units < main, the drives layer and each unit reached only through its index.
 import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -53,6 +54,65 @@ const coreImports = {
     };
   },
 };
+
+/** The rooms of src/main, lowest first; a file's room is the first folder under src/main. */
+const LOW = { frame: 0, lib: 1, drives: 2 };
+/** frame < lib < drives < units < main: imports only go down. */
+const level = (room) => (room in LOW ? LOW[room] : room === 'main' ? 4 : 3);
+const MAIN = path.resolve('src/main');
+
+/** The parts of a path inside src/main, or null outside it. */
+function insideMain(file) {
+  const relative = path.relative(MAIN, path.resolve(file));
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return relative.split(path.sep);
+}
+
+const mainRooms = {
+  meta: {
+    type: 'problem',
+    messages: {
+      root: 'src/main holds folders only: put this in frame, lib, drives or a unit folder.',
+      down: '{{from}} sits below {{to}}: imports only go down (frame, lib, drives, units, main).',
+      drives: 'the drives layer is reached only through drives/index.ts.',
+      unit: 'a unit imports another unit only through its index.ts.',
+    },
+  },
+  create(context) {
+    const from = insideMain(context.filename);
+    if (from === null) return {};
+    const check = (node) => {
+      const source = node.source && node.source.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const to = insideMain(path.resolve(path.dirname(context.filename), source));
+      if (to === null) return;
+      if (to.length === 1) return context.report({ node, messageId: 'root' });
+      const [fromRoom] = from;
+      const [toRoom] = to;
+      if (from.length === 1 || fromRoom === toRoom) return;
+      if (level(toRoom) > level(fromRoom)) {
+        return context.report({ node, messageId: 'down', data: { from: fromRoom, to: toRoom } });
+      }
+      const isIndex = to.length === 2 && to[1] === 'index.ts';
+      if (toRoom === 'drives' && !isIndex) return context.report({ node, messageId: 'drives' });
+      if (level(toRoom) === 3 && !isIndex) context.report({ node, messageId: 'unit' });
+    };
+    return {
+      Program(node) {
+        if (from.length === 1) context.report({ node, messageId: 'root' });
+      },
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: (node) => {
+        if (node.source.type === 'Literal') check({ source: node.source, ...node });
+      },
+    };
+  },
+};
+
+/** The project's own rules, defined once for src/main. */
+const quillo = { rules: { 'core-imports': coreImports, 'main-rooms': mainRooms } };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'vendor/**', 'bench/out/**'] },
@@ -114,6 +174,11 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
+    plugins: { quillo },
+    rules: { 'quillo/main-rooms': 'error' },
+  },
+  {
+    files: ['src/main/**/*.ts'],
     rules: forbid(
       {
         group: ['electron', '**/platform/web/**', '**/platform/electron/**'],
@@ -126,7 +191,6 @@ export default tseslint.config(
     // -core units work on plain folders with what they are handed: an allow-list, so that nothing new
     // (a thread, the network, a program) creeps in by being forgotten in a list of what is forbidden.
     files: ['src/main/**/*-core.ts', 'src/main/**/*-core/**/*.ts'],
-    plugins: { quillo: { rules: { 'core-imports': coreImports } } },
     rules: { ...forbid(), 'quillo/core-imports': 'error' },
   },
 

@@ -12,12 +12,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { planFolderImport, runImport, type ImportPlan, type ImportResult } from '../src/main/camera-core.ts';
+import { planFolderImport } from '../src/main/camera/camera-core.ts';
+import { runImport, type ImportPlan, type ImportResult } from '../src/main/lib/copy-core.ts';
 import { lendCopier } from '../src/main/camera/copier.ts';
-import { readAll } from '../src/main/offline-core.ts';
+import { readAll } from '../src/main/offline/offline-core.ts';
 import { readKept } from '../src/main/watch/kept.ts';
 import { planWatch } from '../src/main/watch/plan-worker.ts';
-import { createMemory, planWatch as planWatchOnMainThread } from '../src/main/watch-core.ts';
+import { createMemory, planWatch as planWatchOnMainThread } from '../src/main/watch/watch-core.ts';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalCloud } from '../local-cloud/index.ts';
 import { cleanRcloneEnv } from '../local-cloud/storage/rclone-env.ts';
-import { freePort, mountArgs } from '../src/main/rclone/index.ts';
+import { freePort, mountArgs } from '../src/main/drives/rclone/drive-controller.ts';
 import { median, RCLONE } from './lib/measure.ts';
 
 const { values } = parseArgs({

@@ -72,16 +72,16 @@ interface Round {
 async function child(servicesFile: string): Promise<void> {
   const { ControlClient } = await import('../local-cloud/control.ts');
   const auth = await import('../src/main/auth/index.ts');
-  const keys = await import('../src/main/keys.ts');
-  const log = await import('../src/main/log.ts');
+  const keys = await import('../src/main/drives/keys.ts');
+  const log = await import('../src/main/frame/log.ts');
   const { api } = await import('../src/main/ai/api.ts');
-  const { docxText } = await import('../src/main/docx.ts');
-  const { createIndexer } = await import('../src/main/indexer-core.ts');
-  const { MP3, framesArgs, makeMedia, probeArgs, soundArgs } = await import('../src/main/media/media.ts');
-  const { makeSource, readStart } = await import('../src/main/media/sources.ts');
-  const { stopRelay } = await import('../src/main/media/relay.ts');
-  const { presignGet } = await import('../src/main/presign.ts');
-  const { setServices } = await import('../src/main/services.ts');
+  const { docxText } = await import('../src/main/lib/docx.ts');
+  const { createIndexer } = await import('../src/main/ai/indexer-core.ts');
+  const { MP3, framesArgs, makeMedia, probeArgs, soundArgs } = await import('../src/main/ai/media/media.ts');
+  const { makeSource, readStart } = await import('../src/main/ai/media/sources.ts');
+  const { stopRelay } = await import('../src/main/ai/media/relay.ts');
+  const { presignGet } = await import('../src/main/lib/presign.ts');
+  const { setServices } = await import('../src/main/frame/services.ts');
   const { parseServices } = await import('../src/shared/config.ts');
   const { setPlatform } = await import('../src/platform/platform.ts');
   const { createFakePlatform } = await import('../test/helpers/fake-platform.ts');

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { startLocalCloud, type LocalCloud } from '../local-cloud/index.ts';
 import { cleanRcloneEnv } from '../local-cloud/storage/rclone-env.ts';
 import { VAULT_EXCLUDE } from '../src/main/drive/connect.ts';
-import { mountArgs } from '../src/main/rclone/index.ts';
+import { mountArgs } from '../src/main/drives/rclone/drive-controller.ts';
 import { freeLoopbackPort, RCLONE, until } from './lib/measure.ts';
 import { describe, goalLine } from './lib/report.ts';
 

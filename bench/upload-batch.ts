@@ -10,7 +10,7 @@
 //   node --import tsx bench/upload-batch.ts [--rounds 3] [--files 5000]
 import { parseArgs } from 'node:util';
 import path from 'node:path';
-import { newLegacyQueue, walkMeta } from '../src/main/rclone/legacy-uploads.ts';
+import { newLegacyQueue, walkMeta } from '../src/main/drives/rclone/legacy-uploads.ts';
 import type { UploadCounts } from '../src/shared/records.ts';
 import {
   cpuSeconds,

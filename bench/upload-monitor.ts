@@ -16,12 +16,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import * as log from '../src/main/log.ts';
-import { connect } from '../src/main/rclone/controller.ts';
-import { newLegacyQueue, walkMeta } from '../src/main/rclone/legacy-uploads.ts';
-import { newState, realHost, type DriveState } from '../src/main/rclone/state.ts';
-import { stop } from '../src/main/rclone/stop.ts';
-import { checkBusy } from '../src/main/rclone/uploads.ts';
+import * as log from '../src/main/frame/log.ts';
+import { connect } from '../src/main/drives/rclone/controller.ts';
+import { newLegacyQueue, walkMeta } from '../src/main/drives/rclone/legacy-uploads.ts';
+import { newState, realHost, type DriveState } from '../src/main/drives/rclone/state.ts';
+import { stop } from '../src/main/drives/rclone/stop.ts';
+import { checkBusy } from '../src/main/drives/rclone/uploads.ts';
 import { spread, writeFiles } from './lib/app-drive.ts';
 import { RCLONE, median, until, waitingMountArgs } from './lib/measure.ts';
 

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { newLegacyQueue, walkMeta } from '../src/main/rclone/legacy-uploads.ts';
+import { newLegacyQueue, walkMeta } from '../src/main/drives/rclone/legacy-uploads.ts';
 
 const FILES = 10_000;
 const FOLDERS = 100;

@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { COLORS, draw, png } from '../src/main/icon.ts';
+import { COLORS, draw, png } from '../src/main/lib/icon.ts';
 import { withPageHead } from './page-head.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -5,10 +5,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import type { LiveChild } from '../../src/node/process.ts';
-import { field, numberOf, rc } from '../../src/main/rclone/rc.ts';
-import { newReach } from '../../src/main/rclone/cloud-reach.ts';
-import { newState, realHost, type DriveState } from '../../src/main/rclone/state.ts';
-import { newWaitingFiles } from '../../src/main/rclone/waiting-files.ts';
+import { field, numberOf } from '../../src/shared/messages.ts';
+import { rc } from '../../src/main/drives/rclone/rc.ts';
+import { newReach } from '../../src/main/drives/rclone/cloud-reach.ts';
+import { newState, realHost, type DriveState } from '../../src/main/drives/rclone/state.ts';
+import { newWaitingFiles } from '../../src/main/drives/rclone/waiting-files.ts';
 
 export const RCLONE = '/usr/bin/rclone';
 

@@ -6,7 +6,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { png } from '../../src/main/png.ts';
+import { png } from '../../src/main/lib/png.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const ICON_SOURCE = path.join(ROOT, 'build-resources', 'icon.png');

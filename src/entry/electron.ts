@@ -2,7 +2,7 @@
 // An installed build has its services fixed at build time; a development build reads them like the web shell.
 import { app } from 'electron';
 import path from 'node:path';
-import * as log from '../main/log.ts';
+import * as log from '../main/frame/log.ts';
 import { BUILD_SERVICES, type Services } from '../shared/config.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { servicesFromEnv } from '../platform/services-source.ts';

@@ -1,6 +1,6 @@
 // The web shell's entry (`npm run app`): the services from the environment, the web platform, then the
 // main unit's start.
-import * as log from '../main/log.ts';
+import * as log from '../main/frame/log.ts';
 import type { Services } from '../shared/config.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { servicesFromEnv } from '../platform/services-source.ts';

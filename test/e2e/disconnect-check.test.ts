@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import { RECENT_WRITE_MS } from '../../src/main/rclone/index.ts';
+import { RECENT_WRITE_MS } from '../../src/main/drives/rclone/drive-controller.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
 import { connected, logIn, nextStatus, openDrive } from '../helpers/drive-app.ts';
 import { mountMissing } from '../helpers/mounts.ts';

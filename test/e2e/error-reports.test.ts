@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { ErrorReport } from '../../local-cloud/backend/accounts.ts';
-import { presignGet } from '../../src/main/presign.ts';
+import { presignGet } from '../../src/main/lib/presign.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
 import { killAll, mountMissing, rclonePids, rclonesServing, stopAppAndDrive, unmount } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';

@@ -9,7 +9,7 @@ import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import { dateText } from '../../src/main/camera-core.ts';
+import { dateText } from '../../src/main/camera/camera-core.ts';
 import type { ImportState } from '../../src/shared/records.ts';
 import { makeTree, localTime } from '../fixtures/cores/tree.ts';
 import {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startApp, stopApp } from '../../src/main/main/start-up.ts';
 import * as offline from '../../src/main/offline/index.ts';
-import { mainDrive } from '../../src/main/rclone/index.ts';
+import { mainDrive } from '../../src/main/drives/rclone/drive-controller.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/web-platform.ts';
 import type { OfflineState } from '../../src/shared/records.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { ServiceName } from '../../local-cloud/faults.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import { setServices } from '../../src/main/services.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 import { startTestLog, tempDir, type TestLog } from './temp.ts';

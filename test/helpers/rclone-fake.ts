@@ -3,7 +3,11 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createDriveController, type ControllerHost, type DriveController } from '../../src/main/rclone/index.ts';
+import {
+  createDriveController,
+  type ControllerHost,
+  type DriveController,
+} from '../../src/main/drives/rclone/drive-controller.ts';
 import { startTestLog, tempDir } from './temp.ts';
 
 export interface FakeAnswer {

@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { readDirty } from '../../src/main/rclone/index.ts';
+import { readDirty } from '../../src/main/drives/rclone/drive-controller.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import type { TrayPageState } from '../../src/shared/shell-protocol.ts';
 import { shownStatus, type ShownStatus } from '../../src/shared/shown-status.ts';

@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 
 /** A fresh folder "quillo-<name>-…" under the system's temporary folder; the test removes it. */
 export function tempDir(name: string): string {

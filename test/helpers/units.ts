@@ -1,9 +1,9 @@
 // Units started in a test as the composition root starts them, with a context that records what the units
 // push and ask for, over a drive controller of the test's own.
 import type { AppWindow } from '../../src/platform/platform.ts';
-import type { DriveController } from '../../src/main/rclone/index.ts';
-import { clearHandlers, router } from '../../src/main/router.ts';
-import { eachUnit, startUnits, stopUnits, type Unit, type UnitContext } from '../../src/main/unit.ts';
+import type { DriveController } from '../../src/main/drives/rclone/drive-controller.ts';
+import { clearHandlers, router } from '../../src/main/frame/router.ts';
+import { eachUnit, startUnits, stopUnits, type Unit, type UnitContext } from '../../src/main/frame/unit.ts';
 import type { DriveStatus, UploadCounts, WaitingList } from '../../src/shared/records.ts';
 import { driveStatus, uploadCounts } from './records.ts';
 

@@ -8,7 +8,7 @@ import { after, afterEach, before, beforeEach, describe, mock, test } from 'node
 import { chromium, type Browser } from 'playwright-core';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import { setServices } from '../../src/main/services.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';

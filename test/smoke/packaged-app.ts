@@ -40,7 +40,9 @@ test('the packaged application opens on the login screen, shows its tray and qui
     const tray = await app.evaluate(async ({ app: electronApp }) => {
       const { pathToFileURL } = process.getBuiltinModule('node:url');
       const { join } = process.getBuiltinModule('node:path');
-      const unit = (await import(pathToFileURL(join(electronApp.getAppPath(), 'dist/main/main/tray.js')).href)) as {
+      const unit = (await import(
+        pathToFileURL(join(electronApp.getAppPath(), 'dist/main/main/tray/index.js')).href
+      )) as {
         hasTray(): boolean;
       };
       return unit.hasTray();

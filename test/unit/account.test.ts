@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import type { LocalCloud } from '../../local-cloud/index.ts';
-import * as account from '../../src/main/account.ts';
+import * as account from '../../src/main/account/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import { services, setServices } from '../../src/main/services.ts';
+import { services, setServices } from '../../src/main/frame/services.ts';
 import type { AccountInfo } from '../../src/shared/records.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import { BackendError, UNREACHABLE, callBackend } from '../../src/main/backend.ts';
-import { services, setServices } from '../../src/main/services.ts';
+import { BackendError, UNREACHABLE, callBackend } from '../../src/main/lib/backend.ts';
+import { services, setServices } from '../../src/main/frame/services.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 
 let world: TestCloud;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { clearHandlers, invoke, router } from '../../src/main/router.ts';
-import { unit as windowsUnit } from '../../src/main/windows.ts';
+import { clearHandlers, invoke, router } from '../../src/main/frame/router.ts';
+import { unit as windowsUnit } from '../../src/main/windows/index.ts';
 import { INVOKE_ARGS } from '../../src/shared/bridge-args.ts';
 import { WINDOW_KINDS, type QuilloBridge } from '../../src/shared/bridge.ts';
 

@@ -14,7 +14,7 @@ import {
   parse,
   unit,
 } from '../../src/main/busy/index.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { BusyState } from '../../src/shared/records.ts';

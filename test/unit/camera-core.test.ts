@@ -10,21 +10,19 @@ import {
   cameraFolders,
   cameraName,
   dateText,
-  firstFreeName,
-  freeSpace,
-  notYetImported,
   planFolderImport,
   planImport,
-  runImport,
   safeName,
-} from '../../src/main/camera-core.ts';
+} from '../../src/main/camera/camera-core.ts';
+import { firstFreeName, notYetImported, runImport } from '../../src/main/lib/copy-core.ts';
+import { freeSpace } from '../../src/main/lib/files-core.ts';
 import type {
   ImportCompanions,
   ImportFile,
   ImportPlan,
   ImportProgress,
   ImportResult,
-} from '../../src/main/camera-core.ts';
+} from '../../src/main/lib/copy-core.ts';
 import { endCopyThreadsForTests, lendCopier } from '../../src/main/camera/copier.ts';
 import { localTime, makeTree, tempDir } from '../fixtures/cores/tree.ts';
 

@@ -9,8 +9,8 @@ import { KEEP_FREE, MAX_WAITING, mayGo, setCameraHostForTests } from '../../src/
 import { driveRefusal } from '../../src/main/camera/refusals.ts';
 import { outcomeOf } from '../../src/main/camera/texts.ts';
 import { volumeFolders, volumesNow } from '../../src/main/camera/volumes.ts';
-import { dateText } from '../../src/main/camera-core.ts';
-import * as settings from '../../src/main/settings.ts';
+import { dateText } from '../../src/main/camera/camera-core.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions, OpenFolderOptions } from '../../src/platform/platform.ts';
 import type { ImportState } from '../../src/shared/records.ts';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import * as cold from '../../src/main/cold.ts';
-import * as log from '../../src/main/log.ts';
-import { setServices } from '../../src/main/services.ts';
+import * as cold from '../../src/main/drives/cold.ts';
+import * as log from '../../src/main/frame/log.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import type { ColdKey } from '../../src/shared/records.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
@@ -17,6 +17,11 @@ const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
 let world: TestCloud;
 let cloud: LocalCloud;
 let fake: FakePlatform;
+/** The user logged in now, as the drive's connect hands it to the cold key. */
+const loggedInUser = (): string | null => {
+  const state = auth.getState();
+  return state.loggedIn ? state.userId : null;
+};
 let userCount = 0;
 
 const logLines = () => world.log.lines();
@@ -67,7 +72,7 @@ afterEach(() => stopAuth());
 
 describe('getKey', () => {
   test('fetches a key, adds the user, seals the whole key in cold.bin and hides the application key', async () => {
-    const key = await cold.getKey();
+    const key = await cold.getKey(loggedInUser);
     assert.ok(key);
     assert.equal(key.userId, cloud.demo.userId);
     assert.equal(key.prefix, `users/${cloud.demo.userId}/`);
@@ -90,7 +95,7 @@ describe('getKey', () => {
     test(`a stored key with ${daysLeft} days left is ${fetched ? 'renewed' : 'used as it is'}`, async () => {
       const stored = await storeKey(daysLeft * DAY);
       const calls = await counter();
-      const key = await cold.getKey();
+      const key = await cold.getKey(loggedInUser);
       assert.equal(await calls(), fetched ? 1 : 0);
       assert.equal(key?.applicationKey === stored.applicationKey, !fetched);
       assert.equal(log.hide(key?.applicationKey ?? ''), '[hidden]');
@@ -110,7 +115,7 @@ describe('getKey', () => {
     test(`offline with a stored key ${name} from expiry: ${used ? 'the old key' : 'no cold storage'}`, async () => {
       const stored = await storeKey(msLeft);
       await cloud.control.refuse('backend');
-      const key = await cold.getKey();
+      const key = await cold.getKey(loggedInUser);
       assert.deepEqual(key, used ? stored : null);
       assert.ok(logLines().some((entry) => entry.endsWith(`WARN  [cold] ${line}`)));
     });
@@ -118,7 +123,7 @@ describe('getKey', () => {
 
   test('after another user logs in, the first user’s key is ignored and a new one fetched', async () => {
     const stored = await storeKey(20 * DAY, { userId: 'someone-before' });
-    const key = await cold.getKey();
+    const key = await cold.getKey(loggedInUser);
     assert.ok(key);
     assert.notEqual(key.applicationKey, stored.applicationKey);
     assert.equal(key.userId, cloud.demo.userId);
@@ -143,7 +148,7 @@ describe('getKey', () => {
   for (const [name, make, reason] of none) {
     test(`${name}: none, never a failure`, async () => {
       await make();
-      assert.equal(await cold.getKey(), null);
+      assert.equal(await cold.getKey(loggedInUser), null);
       if (reason)
         assert.ok(logLines().some((line) => line.includes(`cold storage not available this time (${reason})`)));
     });
@@ -152,19 +157,19 @@ describe('getKey', () => {
   test('an unreadable key file counts as none', async () => {
     mkdirSync(path.dirname(keyFile()), { recursive: true });
     writeFileSync(keyFile(), 'garbage');
-    assert.ok(await cold.getKey());
+    assert.ok(await cold.getKey(loggedInUser));
   });
 
   test('without the OS encryption the key is used but not stored', async () => {
     fake.setSecureStorageAvailable(false);
-    assert.ok(await cold.getKey());
+    assert.ok(await cold.getKey(loggedInUser));
     assert.equal(existsSync(keyFile()), false);
   });
 });
 
 describe('forget', () => {
   test('deletes the key file, also when it is missing', async () => {
-    await cold.getKey();
+    await cold.getKey(loggedInUser);
     assert.equal(existsSync(keyFile()), true);
     await cold.forget();
     assert.equal(existsSync(keyFile()), false);
@@ -173,7 +178,7 @@ describe('forget', () => {
 
   test('a key being fetched during a forget is not written back', async () => {
     await cloud.control.slow({ service: 'backend', path: '/v1/cold-credentials', delayMs: 300 });
-    const pending = cold.getKey();
+    const pending = cold.getKey(loggedInUser);
     await cold.forget();
     await pending;
     assert.equal(existsSync(keyFile()), false);

@@ -4,16 +4,15 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
-import * as account from '../../src/main/account.ts';
+import * as account from '../../src/main/account/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import * as cold from '../../src/main/cold.ts';
-import { setDepsHostForTests } from '../../src/main/deps.ts';
+import * as cold from '../../src/main/drives/cold.ts';
+import { emptyRcloneConfig, setDepsHostForTests } from '../../src/main/drives/deps.ts';
 import {
   beginConnect,
   cacheSizeWithOffline,
   connectAtStart,
   connectDrive,
-  emptyRcloneConfig,
   endConnect,
   fuseReady,
   helperDownloadUrl,
@@ -23,18 +22,22 @@ import {
   reservedAtConnect,
   storage,
 } from '../../src/main/drive/connect.ts';
-import * as keys from '../../src/main/keys.ts';
-import * as log from '../../src/main/log.ts';
-import { createDriveController, RCLONE_MISSING, type DriveController } from '../../src/main/rclone/index.ts';
-import { setServices } from '../../src/main/services.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as keys from '../../src/main/drives/keys.ts';
+import * as log from '../../src/main/frame/log.ts';
+import {
+  createDriveController,
+  RCLONE_MISSING,
+  type DriveController,
+} from '../../src/main/drives/rclone/drive-controller.ts';
+import { setServices } from '../../src/main/frame/services.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { defaultSettings, type Settings } from '../../src/shared/config.ts';
 import type { AuthState, UploadCounts } from '../../src/shared/records.ts';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { recordingContext, startTestUnits } from '../helpers/units.ts';
-import type { Unit } from '../../src/main/unit.ts';
+import type { Unit } from '../../src/main/frame/unit.ts';
 
 interface World {
   dir: string;

@@ -10,7 +10,7 @@ import {
   setDepsHostForTests,
   WINFSP_MESSAGE,
   type DepsHost,
-} from '../../src/main/deps.ts';
+} from '../../src/main/drives/deps.ts';
 import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 
 const fixture = (name: string) =>

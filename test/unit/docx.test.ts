@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { MAX_ENTRY_BYTES, docxText, unzipOne } from '../../src/main/docx.ts';
+import { MAX_ENTRY_BYTES, docxText, unzipOne } from '../../src/main/lib/docx.ts';
 import { documentXml as body, zip, type Entry } from '../helpers/zip.ts';
 
 function paragraph(text: string): string {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { WinFspInstallError } from '../../src/main/deps.ts';
+import { WinFspInstallError } from '../../src/main/drives/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { connected, requestWorlds } from '../helpers/request-world.ts';
 
 const worlds = requestWorlds();

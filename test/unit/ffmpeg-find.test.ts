@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { findFfmpeg, type FfmpegHost } from '../../src/main/ffmpeg/find.ts';
+import { findFfmpeg, type FfmpegHost } from '../../src/main/ai/ffmpeg/find.ts';
 
 function host(os: string, present: string[], more: Partial<FfmpegHost> = {}): FfmpegHost {
   const files = new Set(present);

@@ -7,10 +7,16 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { unzipOne } from '../../src/main/docx.ts';
-import type { FfmpegHost } from '../../src/main/ffmpeg/find.ts';
-import { FINGERPRINT_MISMATCH, downloadChecked, getFfmpeg, supported, type Build } from '../../src/main/ffmpeg/get.ts';
-import { setServices } from '../../src/main/services.ts';
+import { unzipOne } from '../../src/main/lib/docx.ts';
+import type { FfmpegHost } from '../../src/main/ai/ffmpeg/find.ts';
+import {
+  FINGERPRINT_MISMATCH,
+  downloadChecked,
+  getFfmpeg,
+  supported,
+  type Build,
+} from '../../src/main/ai/ffmpeg/get.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import { setProcessHostForTests, type RunOptions, type Runner } from '../../src/node/process.ts';
 import { startTestCloud, type TestCloud } from '../helpers/local-cloud.ts';
 import { entryNames, zip } from '../helpers/zip.ts';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { mediaMessage, mediaRunning, runMedia, stopMediaRuns, withoutLinks } from '../../src/main/ffmpeg/run.ts';
+import { mediaMessage, mediaRunning, runMedia, stopMediaRuns, withoutLinks } from '../../src/main/ai/ffmpeg/run.ts';
 
 const sh = (script: string, options?: Parameters<typeof runMedia>[2]) => runMedia('/bin/sh', ['-c', script], options);
 const LINK =

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { COLORS, distToSegment, draw, png, trayIcon } from '../../src/main/icon.ts';
-import { crc32 } from '../../src/main/png.ts';
+import { COLORS, distToSegment, draw, png, trayIcon } from '../../src/main/lib/icon.ts';
+import { crc32 } from '../../src/main/lib/png.ts';
 
 function pixel(rgba: Uint8Array, size: number, x: number, y: number): number[] {
   const at = (y * size + x) * 4;

@@ -14,8 +14,8 @@ import {
   kindOf,
   planWork,
   videoCompanions,
-} from '../../src/main/indexer-core.ts';
-import type { CloudFile, IndexedRecord, IndexerOperations, Piece } from '../../src/main/indexer-core.ts';
+} from '../../src/main/ai/indexer-core.ts';
+import type { CloudFile, IndexedRecord, IndexerOperations, Piece } from '../../src/main/ai/indexer-core.ts';
 import type { IndexerStatus, MediaSource } from '../../src/shared/records.ts';
 import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
 

@@ -8,10 +8,10 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { promisify } from 'node:util';
 import type { LocalCloud } from '../../local-cloud/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import * as keys from '../../src/main/keys.ts';
-import * as log from '../../src/main/log.ts';
-import { services, setServices } from '../../src/main/services.ts';
-import type { KeyServiceInfo } from '../../src/main/keys.ts';
+import * as keys from '../../src/main/drives/keys.ts';
+import * as log from '../../src/main/frame/log.ts';
+import { services, setServices } from '../../src/main/frame/services.ts';
+import type { KeyServiceInfo } from '../../src/main/drives/keys.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 
 const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';

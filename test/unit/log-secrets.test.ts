@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import * as account from '../../src/main/account.ts';
+import * as account from '../../src/main/account/index.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import * as cold from '../../src/main/cold.ts';
-import * as keys from '../../src/main/keys.ts';
-import * as log from '../../src/main/log.ts';
-import { setServices } from '../../src/main/services.ts';
+import * as cold from '../../src/main/drives/cold.ts';
+import * as keys from '../../src/main/drives/keys.ts';
+import * as log from '../../src/main/frame/log.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
 
@@ -87,12 +87,16 @@ test('no issued token, key or password reaches a log file', async () => {
   await cloud.control.clear();
 
   // The cold key, fetched and then used while offline; the plan use.
-  const key = await cold.getKey();
+  const loggedInUser = (): string | null => {
+    const state = auth.getState();
+    return state.loggedIn ? state.userId : null;
+  };
+  const key = await cold.getKey(loggedInUser);
   assert.ok(key);
   secrets.add(key.applicationKey);
   await account.update(true);
   await cloud.control.refuse('backend');
-  await cold.getKey();
+  await cold.getKey(loggedInUser);
   await account.update();
   await cloud.control.clear();
 

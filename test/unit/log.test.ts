@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/log');
 let dir = '';

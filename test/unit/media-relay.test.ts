@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { relayed, stopRelay, type RelayedInput } from '../../src/main/media/relay.ts';
+import { relayed, stopRelay, type RelayedInput } from '../../src/main/ai/media/relay.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 /** The credentials the program's environment holds, as it sends them after the challenge. */

@@ -13,7 +13,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { mediaKind } from '../../local-cloud/backend/ai.ts';
 import { KeyRegistry } from '../../local-cloud/key-registry.ts';
 import { startStorage, type Storage } from '../../local-cloud/storage/index.ts';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 import {
   MP3,
   framesArgs,
@@ -22,10 +22,10 @@ import {
   probeArgs,
   soundArgs,
   streamFacts,
-} from '../../src/main/media/media.ts';
-import { stopRelay } from '../../src/main/media/relay.ts';
-import { eitherSource, makeSource, readStart, resetLinkFailuresForTests } from '../../src/main/media/sources.ts';
-import { presignGet, presignObject } from '../../src/main/presign.ts';
+} from '../../src/main/ai/media/media.ts';
+import { stopRelay } from '../../src/main/ai/media/relay.ts';
+import { eitherSource, makeSource, readStart, resetLinkFailuresForTests } from '../../src/main/ai/media/sources.ts';
+import { presignGet, presignObject } from '../../src/main/lib/presign.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { StorageKeys } from '../../src/shared/records.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';

@@ -12,8 +12,8 @@ import {
   readAll,
   touch,
   touchFolder,
-} from '../../src/main/offline-core.ts';
-import type { FetchProgress } from '../../src/main/offline-core.ts';
+} from '../../src/main/offline/offline-core.ts';
+import type { FetchProgress } from '../../src/main/offline/offline-core.ts';
 import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
 
 describe('listFiles', () => {

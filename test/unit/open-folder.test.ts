@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
-import { openFolderOrTell, showFileOrTell } from '../../src/main/open-folder.ts';
+import { openFolderOrTell, showFileOrTell } from '../../src/main/lib/open-folder.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
 import { tempDir } from '../helpers/temp.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { readLoginItem } from '../../src/main/options.ts';
-import * as settings from '../../src/main/settings.ts';
+import { readLoginItem } from '../../src/main/options/index.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import { requestWorlds } from '../helpers/request-world.ts';
 import { capturedStdout } from '../helpers/stdout.ts';
 

@@ -18,10 +18,10 @@ import {
   servesTarget,
   splitWindowsCommandLine,
   stopOrphans,
-} from '../../src/main/drive/orphans.ts';
-import { CACHE_IN_USE, prepareCache, resetCutOffForTests } from '../../src/main/rclone/cut-off.ts';
+} from '../../src/main/drives/orphans.ts';
+import { CACHE_IN_USE, prepareCache, resetCutOffForTests } from '../../src/main/drives/rclone/cut-off.ts';
 import { setProcessHostForTests } from '../../src/node/process.ts';
-import { mountArgs } from '../../src/main/rclone/command-line.ts';
+import { mountArgs } from '../../src/main/drives/rclone/command-line.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { processGone } from '../helpers/drive-app.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';

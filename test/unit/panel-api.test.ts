@@ -7,8 +7,8 @@ import { afterEach, test } from 'node:test';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { DriveStatus, SearchAnswer, Transcript } from '../../src/shared/records.ts';
 import * as auth from '../../src/main/auth/index.ts';
-import { BackendError } from '../../src/main/backend.ts';
-import { setServices } from '../../src/main/services.ts';
+import { BackendError } from '../../src/main/lib/backend.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 import { unitContext } from '../../src/main/main/context.ts';
 import * as panel from '../../src/main/panel-api/index.ts';
 import {
@@ -30,11 +30,11 @@ import {
   type PanelOperations,
 } from '../../src/main/panel-api/server.ts';
 import { tokenDigest } from '../../src/main/panel-api/tokens.ts';
-import { invoke } from '../../src/main/router.ts';
+import { invoke } from '../../src/main/frame/router.ts';
 import * as search from '../../src/main/search/index.ts';
 import type { AiRequests } from '../../src/main/search/index.ts';
-import * as settings from '../../src/main/settings.ts';
-import * as windows from '../../src/main/windows.ts';
+import * as settings from '../../src/main/frame/settings.ts';
+import * as windows from '../../src/main/windows/index.ts';
 import { createFakePlatform, type FakeDialogRequest, type FakePlatform } from '../helpers/fake-platform.ts';
 import { fakeDrive, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 import { startTestCloud } from '../helpers/local-cloud.ts';

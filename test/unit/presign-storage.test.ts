@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { KeyRegistry } from '../../local-cloud/key-registry.ts';
 import { startStorage } from '../../local-cloud/storage/index.ts';
 import type { Storage } from '../../local-cloud/storage/index.ts';
-import { presignGet, presignObject } from '../../src/main/presign.ts';
-import type { SigningKeys } from '../../src/main/presign.ts';
+import { presignGet, presignObject } from '../../src/main/lib/presign.ts';
+import type { SigningKeys } from '../../src/main/lib/presign.ts';
 
 const KEY = 'users/u1/Projects/Café (final)+1/clip one.txt';
 const CONTENT = Buffer.from('0123456789 the text of a stored object, ünïcode too');

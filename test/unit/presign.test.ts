@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { encode, presignGet, signAddress } from '../../src/main/presign.ts';
-import type { SigningKeys } from '../../src/main/presign.ts';
+import { encode, presignGet, signAddress } from '../../src/main/lib/presign.ts';
+import type { SigningKeys } from '../../src/main/lib/presign.ts';
 
 const NOW = Date.UTC(2024, 2, 9, 7, 5, 3, 999);
 

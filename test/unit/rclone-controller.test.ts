@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { RCLONE_MISSING, type DriveController, type MountOptions } from '../../src/main/rclone/index.ts';
-import { levelOf } from '../../src/main/rclone/output.ts';
+import {
+  RCLONE_MISSING,
+  type DriveController,
+  type MountOptions,
+} from '../../src/main/drives/rclone/drive-controller.ts';
+import { levelOf } from '../../src/main/drives/rclone/output.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { defaultMountLine } from '../helpers/mount-line.ts';

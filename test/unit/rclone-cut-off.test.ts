@@ -8,7 +8,7 @@ import { open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 import {
   CACHE_IN_USE,
   isCutOff,
@@ -19,12 +19,12 @@ import {
   PROVEN_VERSIONS,
   rcloneVersion,
   resetCutOffForTests,
-} from '../../src/main/rclone/cut-off.ts';
+} from '../../src/main/drives/rclone/cut-off.ts';
 import { setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { startTestLog, type TestLog } from '../helpers/temp.ts';
-import { createDriveController } from '../../src/main/rclone/index.ts';
+import { createDriveController } from '../../src/main/drives/rclone/drive-controller.ts';
 import { rclonesServing } from '../helpers/drive-app.ts';
 import { mountMissing, RCLONE, unmount } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';

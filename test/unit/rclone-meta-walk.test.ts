@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { lstat, mkdir, readdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { newLegacyQueue, walkMeta } from '../../src/main/rclone/legacy-uploads.ts';
-import type { LegacyQueue } from '../../src/main/rclone/state.ts';
+import { newLegacyQueue, walkMeta } from '../../src/main/drives/rclone/legacy-uploads.ts';
+import type { LegacyQueue } from '../../src/main/drives/rclone/state.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { waitFor } from '../helpers/wait.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { RECENT_WRITE_MS, type MountOptions, type QueueItem } from '../../src/main/rclone/index.ts';
+import { RECENT_WRITE_MS, type MountOptions, type QueueItem } from '../../src/main/drives/rclone/drive-controller.ts';
 import { emptyUploads, type DriveStatus, type UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startRcloneTest, type RcloneTest, type FakeAnswer } from '../helpers/rclone-fake.ts';

@@ -23,7 +23,7 @@ import {
   sendStranded,
   type MountedDrive,
   type RecoveryTarget,
-} from '../../src/main/rclone/recover.ts';
+} from '../../src/main/drives/rclone/recover.ts';
 import {
   findStranded,
   PLACES_FILE,
@@ -32,7 +32,7 @@ import {
   rememberPlace,
   type StrandedFile,
   type StrandedSearch,
-} from '../../src/main/rclone/stranded.ts';
+} from '../../src/main/drives/rclone/stranded.ts';
 import type { DriveStatus, DriveStatusWord } from '../../src/shared/records.ts';
 import { startTestLog, tempDir, type TestLog } from '../helpers/temp.ts';
 import { waitFor } from '../helpers/wait.ts';

@@ -118,7 +118,7 @@ describe('npm run dist with every outside service standing in', () => {
     const shared = path.join(root, 'dist', 'main', 'shared');
     const config = (await import(pathToFileURL(path.join(shared, 'config.js')).href)) as { BUILD_SERVICES: Services };
     assert.deepEqual({ ...config.BUILD_SERVICES }, GOOD);
-    const get = (await import(pathToFileURL(path.join(root, 'dist/main/main/ffmpeg/get.js')).href)) as {
+    const get = (await import(pathToFileURL(path.join(root, 'dist/main/main/ai/ffmpeg/get.js')).href)) as {
       BUILDS: Record<string, unknown>;
     };
     assert.deepEqual({ ...get.BUILDS }, downloadTable(lock));

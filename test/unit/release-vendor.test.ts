@@ -8,7 +8,7 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { unzipOne } from '../../src/main/docx.ts';
+import { unzipOne } from '../../src/main/lib/docx.ts';
 import { downloadTable, type VendorLock } from '../../src/shared/vendor.ts';
 import { fetchVendor } from '../../scripts/release/fetch.ts';
 import { checkLockShape, readLock, requirePinned } from '../../scripts/release/lock.ts';

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { CODE_ARCHIVE, PRIVATE_EXTENSIONS, createReporter, scrub } from '../../src/main/reporter/index.ts';
 import type { ReporterOptions } from '../../src/main/reporter/index.ts';
-import { setServices } from '../../src/main/services.ts';
+import { setServices } from '../../src/main/frame/services.ts';
 
 describe('scrub', () => {
   const cases: [string, string, string][] = [

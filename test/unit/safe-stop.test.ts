@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { UploadCounts } from '../../src/shared/records.ts';
-import type { StopKind } from '../../src/main/safe-stop.ts';
+import type { StopKind } from '../../src/main/safe-stop/index.ts';
 import {
   askBeforeStopping,
   cancelDisconnect,
@@ -17,8 +17,8 @@ import {
   setUpdateInstaller,
   stopQuestion,
   unit as safeStopUnit,
-} from '../../src/main/safe-stop.ts';
-import type { Unit } from '../../src/main/unit.ts';
+} from '../../src/main/safe-stop/index.ts';
+import type { Unit } from '../../src/main/frame/unit.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { mainWindowSpec } from '../helpers/main-window.ts';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { readSealedText, removeSealed, saveSealed } from '../../src/main/sealed-file.ts';
+import { readSealedText, removeSealed, saveSealed } from '../../src/main/lib/sealed-file.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import * as search from '../../src/main/search/index.ts';
 import type { AiRequests } from '../../src/main/search/index.ts';
-import { GENERIC_FAILURE, send } from '../../src/main/router.ts';
+import { GENERIC_FAILURE, send } from '../../src/main/frame/router.ts';
 import type { Transcript } from '../../src/shared/records.ts';
 import { LOGGED_IN, connected, requestWorlds } from '../helpers/request-world.ts';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_SETTINGS, SETTING_KEYS } from '../../src/shared/config.ts';
-import * as log from '../../src/main/log.ts';
-import * as settings from '../../src/main/settings.ts';
+import * as log from '../../src/main/frame/log.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 
 let dir = '';
 const file = () => path.join(dir, 'settings.json');

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { createKeyService, type KeyServiceInfo } from '../../src/main/keys.ts';
+import { createKeyService, type KeyServiceInfo } from '../../src/main/drives/keys.ts';
 import { SHARED_ENDPOINT } from '../../src/main/shared-drive/drive.ts';
 import { sharedEnv } from '../../src/main/shared-drive/names.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';

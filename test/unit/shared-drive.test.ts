@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { setDepsHostForTests } from '../../src/main/deps.ts';
+import { setDepsHostForTests } from '../../src/main/drives/deps.ts';
 import { check, resetForTests, setSharedHostForTests, start, state, stop } from '../../src/main/shared-drive/drive.ts';
 import * as sharedDrive from '../../src/main/shared-drive/index.ts';
 import {

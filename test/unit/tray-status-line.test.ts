@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { statusLine } from '../../src/main/tray.ts';
+import { statusLine } from '../../src/main/tray/status-line.ts';
 import type { ShownStatus } from '../../src/shared/shown-status.ts';
 import { shownRecord as shown } from '../helpers/records.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterEach, test } from 'node:test';
-import * as log from '../../src/main/log.ts';
+import * as log from '../../src/main/frame/log.ts';
 import { obscure } from '../../src/main/vault/obscure.ts';
 import { commandEnv, commandFailure, vaultEnv, vaultMountArgs } from '../../src/main/vault/remote.ts';
 import { CHECK_TEXT, MIN_PASSWORD, SALT_LABEL, VaultError } from '../../src/main/vault/texts.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
-import { LETTERS } from '../../src/main/drives.ts';
+import { LETTERS } from '../../src/main/drives/letters.ts';
 import { vaultLetter, vaultTarget } from '../../src/main/vault/target.ts';
 import { FOLDER_NOT_EMPTY, NO_FREE_LETTER } from '../../src/main/vault/texts.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';

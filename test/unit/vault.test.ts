@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
-import { invoke } from '../../src/main/router.ts';
-import * as settings from '../../src/main/settings.ts';
-import type { Unit } from '../../src/main/unit.ts';
+import { invoke } from '../../src/main/frame/router.ts';
+import * as settings from '../../src/main/frame/settings.ts';
+import type { Unit } from '../../src/main/frame/unit.ts';
 import * as vault from '../../src/main/vault/index.ts';
 import { obscure } from '../../src/main/vault/obscure.ts';
 import {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
-import type { QueueItem } from '../../src/main/rclone/index.ts';
-import { RcError } from '../../src/main/rclone/index.ts';
+import type { QueueItem } from '../../src/main/drives/rclone/drive-controller.ts';
+import { RcError } from '../../src/main/drives/rclone/drive-controller.ts';
 import {
   createVersions,
   FORGET_AFTER_MS,

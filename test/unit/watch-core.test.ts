@@ -3,7 +3,7 @@ import { appendFile, readFile, readdir, symlink, utimes, writeFile } from 'node:
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { runImport } from '../../src/main/camera-core.ts';
+import { runImport } from '../../src/main/lib/copy-core.ts';
 import {
   MAX_REMEMBERED,
   STABLE_MS,
@@ -18,8 +18,8 @@ import {
   planWatch,
   scan,
   scanShare,
-} from '../../src/main/watch-core.ts';
-import type { ScanPart } from '../../src/main/watch-core.ts';
+} from '../../src/main/watch/watch-core.ts';
+import type { ScanPart } from '../../src/main/watch/watch-core.ts';
 import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
 import type { TreeFile } from '../fixtures/cores/tree.ts';
 

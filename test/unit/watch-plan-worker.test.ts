@@ -5,10 +5,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import type { ImportPlan } from '../../src/main/camera-core.ts';
+import type { ImportPlan } from '../../src/main/lib/copy-core.ts';
 import { planWatch, scanThreadsRunning } from '../../src/main/watch/plan-worker.ts';
 import type { PlanWatchOptions } from '../../src/main/watch/plan-worker.ts';
-import { createMemory, keyOf, planWatch as planOnMainThread } from '../../src/main/watch-core.ts';
+import { createMemory, keyOf, planWatch as planOnMainThread } from '../../src/main/watch/watch-core.ts';
 import { makeTree, tempDir } from '../fixtures/cores/tree.ts';
 import { runUnprivileged } from '../helpers/unprivileged.ts';
 import type { TreeFile } from '../fixtures/cores/tree.ts';
@@ -124,7 +124,7 @@ describe('planWatch on scanning threads', () => {
       path.dirname(folder),
       [
         `import { planWatch } from ${JSON.stringify(path.join(root, 'src/main/watch/plan-worker.ts'))};`,
-        `import { planWatch as onMain } from ${JSON.stringify(path.join(root, 'src/main/watch-core.ts'))};`,
+        `import { planWatch as onMain } from ${JSON.stringify(path.join(root, 'src/main/watch/watch-core.ts'))};`,
         `const folder = ${JSON.stringify(folder)};`,
         `const onThreads = await planWatch(folder, new Set(), ${NOW}, { threads: 3, depth: 2 });`,
         `console.log(JSON.stringify([await onMain(folder, new Set(), ${NOW}), onThreads]));`,
@@ -190,7 +190,7 @@ test('the compiled build runs its threads from their .js files as they are, with
   const script = [
     `import { planWatch } from ${JSON.stringify(path.join(out, 'main/watch/plan-worker.js'))};`,
     `import { lendCopier } from ${JSON.stringify(path.join(out, 'main/camera/copier.js'))};`,
-    `import { runImport } from ${JSON.stringify(path.join(out, 'main/camera-core.js'))};`,
+    `import { runImport } from ${JSON.stringify(path.join(out, 'main/lib/copy-core.js'))};`,
     `const plan = await planWatch(${JSON.stringify(folder)}, new Set(), ${NOW}, { threads: 2 });`,
     'const copier = await lendCopier();',
     `const result = await runImport(plan, ${JSON.stringify(drive)}, { copier });`,

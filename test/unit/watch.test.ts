@@ -4,12 +4,12 @@ import { appendFile, chmod, mkdir, readFile, readdir, rename, rm, utimes, writeF
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import * as settings from '../../src/main/settings.ts';
+import * as settings from '../../src/main/frame/settings.ts';
 import * as watch from '../../src/main/watch/index.ts';
 import { watchRefusal } from '../../src/main/watch/folders.ts';
 import { digestOf, setWatchHostForTests } from '../../src/main/watch/index.ts';
 import { resetRemovalNoticesForTests, type CloudCheck } from '../../src/main/watch/removals.ts';
-import { planWatch } from '../../src/main/watch-core.ts';
+import { planWatch } from '../../src/main/watch/watch-core.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';
 import type { BusyState, WatchState, WithConnected } from '../../src/shared/records.ts';

@@ -20,14 +20,14 @@ import {
   setTrayNotice,
   showWindow,
   unit as windowsUnit,
-} from '../../src/main/windows.ts';
+} from '../../src/main/windows/index.ts';
 import { unitContext } from '../../src/main/main/context.ts';
 import * as offline from '../../src/main/offline/index.ts';
 import { setOfflineHostForTests } from '../../src/main/offline/index.ts';
-import { invoke } from '../../src/main/router.ts';
+import { invoke } from '../../src/main/frame/router.ts';
 import * as search from '../../src/main/search/index.ts';
-import * as settings from '../../src/main/settings.ts';
-import type { TrayFacts, TraySlot } from '../../src/main/unit.ts';
+import * as settings from '../../src/main/frame/settings.ts';
+import type { TrayFacts, TraySlot } from '../../src/main/frame/unit.ts';
 import * as vault from '../../src/main/vault/index.ts';
 import { setVaultHostForTests } from '../../src/main/vault/state.ts';
 import * as watch from '../../src/main/watch/index.ts';

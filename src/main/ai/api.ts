@@ -3,7 +3,7 @@
 // answer at all) becomes an AiCallError: it keeps its status for the indexer, and a window shows the
 // generic sentence instead of "HTTP 500".
 import { backendRefusal } from '../../shared/answers.ts';
-import { BackendError, callBackend, type BackendCall } from '../backend.ts';
+import { BackendError, callBackend, type BackendCall } from '../lib/backend.ts';
 
 /** A failed call whose message is not written for people: `status` is the HTTP status, or 0 when no answer came. */
 export class AiCallError extends Error {

@@ -2,9 +2,9 @@
 // use (handed over at start, taken back at stop). Indexing stops before a log-out and whenever the drive
 // stops; the search window is told every IndexerStatus.
 import { platform } from '../../platform/platform.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { setAiService, type AiRequests } from '../search/index.ts';
-import type { Unit } from '../unit.ts';
+import type { Unit } from '../frame/unit.ts';
 import * as calls from './calls.ts';
 import * as indexing from './indexing.ts';
 

@@ -1,8 +1,8 @@
 // One request to the auth service: the publishable key, JSON both ways, a 15-second time-out, and
 // refusals turned into AuthErrors that carry the status.
 import { isRecord } from '../../shared/messages.ts';
-import * as log from '../log.ts';
-import { services } from '../services.ts';
+import * as log from '../frame/log.ts';
+import { services } from '../frame/services.ts';
 import { AuthError, UNREACHABLE } from './errors.ts';
 import { answerCode, friendlyMessage } from './messages.ts';
 

@@ -1,7 +1,7 @@
 // The login as a unit: its window requests, and every login change told to the other units.
 import { platform } from '../../platform/platform.ts';
-import * as log from '../log.ts';
-import { eachUnit, type Unit, type UnitContext } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import { eachUnit, type Unit, type UnitContext } from '../frame/unit.ts';
 import { cancelGoogle, logInWithGoogle } from './google.ts';
 import { forgetSession, getState, init, logIn, restore, signUp } from './session.ts';
 

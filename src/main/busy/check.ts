@@ -3,7 +3,7 @@
 import type { BusyState } from '../../shared/records.ts';
 import { run } from '../../node/process.ts';
 import { platform } from '../../platform/platform.ts';
-import { encodeScript } from '../deps.ts';
+import { encodeScript } from '../lib/powershell.ts';
 
 export const CHECK_TIMEOUT_MS = 15_000;
 

@@ -3,10 +3,10 @@
 // runs or the connection is metered; then uploads are slowed to a trickle ("64k") or run at full speed again.
 // Downloads are never slowed. The watch folders read the same answer and copy nothing meanwhile.
 import type { BusyState, DriveStatus } from '../../shared/records.ts';
-import * as log from '../log.ts';
-import * as settings from '../settings.ts';
-import type { DriveController } from '../rclone/index.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import * as settings from '../frame/settings.ts';
+import type { DriveController } from '../drives/index.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import { check } from './check.ts';
 
 export { BUSY_SCRIPT, check, CHECK_TIMEOUT_MS, parse } from './check.ts';

@@ -6,8 +6,8 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { threadCode } from '../../node/thread-code.ts';
 import { isRecord, messageOf } from '../../shared/messages.ts';
-import { StoreFailure, localCopier, type Copier, type ImportFile, type Stored } from '../camera-core.ts';
-import * as log from '../log.ts';
+import { StoreFailure, localCopier, type Copier, type ImportFile, type Stored } from '../lib/copy-core.ts';
+import * as log from '../frame/log.ts';
 import { END, REQUESTS, SIGNAL_LENGTH } from './copy-protocol.ts';
 
 /** A copier lent to one import; `release` gives it back once the import has ended. */

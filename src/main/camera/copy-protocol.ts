@@ -1,5 +1,5 @@
 // What the main thread and a copy thread share: the places of the shared counters, and the answers.
-import type { Stored } from '../camera-core.ts';
+import type { Stored } from '../lib/copy-core.ts';
 
 /** In the shared Int32Array: how many requests have been posted, and whether the thread is to end (1). */
 export const REQUESTS = 0;

@@ -6,7 +6,7 @@
 // and waking a sleeping thread costs more than copying a small file.
 import { MessagePort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { isRecord, messageOf } from '../../shared/messages.ts';
-import { StoreFailure, storeFile, syncFileOps, type CopyRun, type ImportFile } from '../camera-core.ts';
+import { StoreFailure, storeFile, syncFileOps, type CopyRun, type ImportFile } from '../lib/copy-core.ts';
 import { END, REQUESTS, SPIN_MS, type CopyAnswer } from './copy-protocol.ts';
 
 function connection(): { port: MessagePort; signal: Int32Array } {

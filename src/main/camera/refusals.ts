@@ -1,6 +1,6 @@
 // Which folders a drive import refuses, and why, in the order the user is told.
 import path from 'node:path';
-import { flavourOf, formsOf, isFileSystemRoot, isInside, samePath } from '../folder-rules.ts';
+import { flavourOf, formsOf, isFileSystemRoot, isInside, samePath } from '../lib/folder-rules.ts';
 import { IN_QUILLO, OWN_DRIVE, USER_FOLDER } from './texts.ts';
 
 export interface DriveImportPlace {

@@ -3,8 +3,9 @@ import type { MessageBoxOptions } from '../../platform/platform.ts';
 import { plural } from '../../shared/format.ts';
 import type { ImportOutcome } from '../../shared/records.ts';
 import { sizeText } from '../../shared/size-text.ts';
-import type { ImportResult, LeftOut, LeftOutReason } from '../camera-core.ts';
-import { information } from '../information.ts';
+import type { ImportResult } from '../lib/copy-core.ts';
+import type { LeftOut, LeftOutReason } from '../lib/files-core.ts';
+import { information } from '../frame/information.ts';
 
 export type ImportKind = 'card' | 'drive';
 

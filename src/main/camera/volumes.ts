@@ -2,7 +2,7 @@
 import { access, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { LETTERS, takenLetters } from '../drives.ts';
+import { LETTERS, takenLetters } from '../drives/index.ts';
 
 /**
  * Development builds only: folders (joined by the system's path delimiter) whose entries stand for the plugged-in

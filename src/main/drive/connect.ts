@@ -1,32 +1,39 @@
 // The connect flow of the main drive: the checks that run when the user (or auto-connect) asks for the
 // drive, and the MountOptions, remote and environment handed to the drive controller.
 import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { Settings } from '../../shared/config.ts';
 import type { AuthState } from '../../shared/records.ts';
 import { messageOf } from '../../shared/messages.ts';
 import { getState } from '../auth/index.ts';
-import * as cold from '../cold.ts';
-import { checkFuse, findRclone, type FuseAnswer, type RcloneLocation } from '../deps.ts';
-import * as keys from '../keys.ts';
-import * as log from '../log.ts';
 import {
-  RCLONE_MISSING,
+  checkFuse,
+  clearStaleMount,
+  cold,
+  coldRemoteEnv,
+  developmentColdEndpoint,
   type DriveController,
+  emptyRcloneConfig,
+  findRclone,
+  type FuseAnswer,
+  keys,
+  localPath,
   type MountOptions,
   type PreparedDrive,
   type QueueItem,
-} from '../rclone/index.ts';
-import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
-import { recoverWhenMounted } from '../rclone/recover.ts';
+  RCLONE_MISSING,
+  type RcloneLocation,
+  recoverWhenMounted,
+  remotePath,
+  showLeftoversWhenMounted,
+  stopOrphans,
+  unionConfig,
+} from '../drives/index.ts';
+import * as log from '../frame/log.ts';
 import { run } from '../../node/process.ts';
-import { services } from '../services.ts';
-import * as settings from '../settings.ts';
-import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
-import { clearStaleMount, stopOrphans } from './orphans.ts';
-import { localPath } from './paths.ts';
+import { services } from '../frame/services.ts';
+import * as settings from '../frame/settings.ts';
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */
 export interface DriveStorage {
@@ -249,7 +256,7 @@ export async function prepareDrive(): Promise<PreparedDrive> {
     const info = await keys.start();
     checkStorage(info.bucket, info.prefix, info.endpoint);
     const hot = remotePath('quillocloud', info.bucket, info.prefix);
-    const coldKey = await cold.getKey();
+    const coldKey = await cold.getKey(() => userOf(getState()) || null);
     const coldEndpoint = developmentColdEndpoint(services(), platform().app.isPackaged);
     // A cold storage that refuses or cannot be reached would keep rclone from making the joined drive at
     // all: the hot files, which are most of them, then show alone until a later connect.
@@ -368,17 +375,6 @@ export function cacheSizeWithOffline(now: Settings): string {
   const offline = Number.isFinite(now.offlineBytes) ? Math.max(0, now.offlineBytes) : 0;
   cacheRoomAtConnect = now.offlineFolders.length > 0 ? offline : 0;
   return `${Math.ceil((bytes + cacheRoomAtConnect) / 1024 ** 2)}M`;
-}
-
-/** The path of "rclone-empty.conf" in the user-data folder, written empty each time, so no user setup is read. */
-export function emptyRcloneConfig(): string {
-  const file = path.join(platform().app.paths.userData, 'rclone-empty.conf');
-  try {
-    writeFileSync(file, '', { mode: 0o600 });
-  } catch (error) {
-    log.warn('app', 'could not write empty rclone config:', messageOf(error));
-  }
-  return file;
 }
 
 /** The drive-helper check: its answer when the helper is present; otherwise reports the error and answers null. */

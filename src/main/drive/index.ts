@@ -3,20 +3,27 @@
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveLetters, DriveStatus } from '../../shared/records.ts';
-import * as cold from '../cold.ts';
-import { installWinFsp } from '../deps.ts';
+import {
+  cold,
+  type DriveController,
+  installWinFsp,
+  keys,
+  LETTERS,
+  type QueueItem,
+  takenLetters,
+} from '../drives/index.ts';
 import { UserError } from '../frame/user-error.ts';
-import { LETTERS, takenLetters } from '../drives.ts';
-import * as keys from '../keys.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import { openFolderOrTell, tellNotConnected } from '../open-folder.ts';
-import type { DriveController, QueueItem } from '../rclone/index.ts';
-import { GENERIC_FAILURE } from '../router.ts';
-import * as settings from '../settings.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import { openFolderOrTell, tellNotConnected } from '../lib/open-folder.ts';
+import { GENERIC_FAILURE } from '../frame/router.ts';
+import * as settings from '../frame/settings.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import { beginConnect, connectAtStart, connectDrive, endConnect, helperDownloadUrl } from './connect.ts';
 import { driveRoot } from './paths.ts';
+
+export { cacheFolder, reservedAtConnect, storage, writable, type DriveStorage } from './connect.ts';
+export { driveRoot } from './paths.ts';
 
 /** After an unexpected stop, the pauses before each try to come back; then it is the user's to connect. */
 export const RECONNECT_PAUSES_MS: readonly number[] = [5_000, 20_000, 60_000];

@@ -1,25 +1,11 @@
-// Where a drive's files are on this computer: the root for the file manager, and a page's drive path as a
-// local path inside the mounted drive.
+// Where the main drive is on this computer: its root for the file manager, also before it is mounted.
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
-import { drivePath } from '../../shared/drive-path.ts';
 import type { DriveStatus } from '../../shared/records.ts';
-import * as settings from '../settings.ts';
+import * as settings from '../frame/settings.ts';
 
 function isWindows(): boolean {
   return platform().app.os === 'win32';
-}
-
-/** A checked drive path's file inside the mounted drive (fails with "bad path"). */
-export function localPath(drivePathText: unknown, drive: string): string {
-  const checked = drivePath(drivePathText);
-  if (isWindows()) return `${drive}\\${checked.replaceAll('/', '\\')}`;
-  return path.join(drive, ...checked.split('/'));
-}
-
-/** The mounted drive's target while it is connected, else null. */
-export function connectedDrive(status: DriveStatus): string | null {
-  return status.status === 'connected' && status.drive !== '' ? status.drive : null;
 }
 
 /**

@@ -8,17 +8,16 @@ import { isDrivePath } from '../../shared/drive-path.ts';
 import { plural } from '../../shared/format.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { OfflineFolderStatus, OfflineState } from '../../shared/records.ts';
-import { freeSpace } from '../camera-core.ts';
-import { cacheFolder, reservedAtConnect } from '../drive/connect.ts';
-import { driveRoot } from '../drive/paths.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import { doneKey, fetchFolder, listFiles, touchFolder, type FetchProgress } from '../offline-core.ts';
-import * as settings from '../settings.ts';
-import { information } from '../information.ts';
-import { toolWindow } from '../tool-window.ts';
-import type { Unit, UnitContext } from '../unit.ts';
-import { writeAtomically } from '../watch-core.ts';
+import { freeSpace } from '../lib/files-core.ts';
+import { cacheFolder, driveRoot, reservedAtConnect } from '../drive/index.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import { doneKey, fetchFolder, listFiles, touchFolder, type FetchProgress } from './offline-core.ts';
+import * as settings from '../frame/settings.ts';
+import { information } from '../frame/information.ts';
+import { toolWindow } from '../frame/tool-window.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
+import { writeAtomically } from '../lib/files-core.ts';
 
 /** Time between two passes. */
 export const EVERY = 600_000;

@@ -7,11 +7,12 @@ import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { MessageBoxOptions } from '../../platform/platform.ts';
 import { getState as authState } from '../auth/index.ts';
-import { connectedDrive, driveRoot, localPath } from '../drive/paths.ts';
-import * as log from '../log.ts';
+import { driveRoot } from '../drive/index.ts';
+import { connectedDrive, localPath } from '../drives/index.ts';
+import * as log from '../frame/log.ts';
 import { aiRequests, fileStem } from '../search/index.ts';
-import * as settings from '../settings.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import * as settings from '../frame/settings.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import {
   startPanelServer,
   type PanelFile,

@@ -9,9 +9,9 @@ import { BodyTooLarge, startLoopbackServer, type LoopbackServer } from '../../no
 import { drivePath } from '../../shared/drive-path.ts';
 import { isRecord } from '../../shared/messages.ts';
 import type { FoundFile, SearchAnswer, Transcript } from '../../shared/records.ts';
-import { BackendError } from '../backend.ts';
+import { BackendError } from '../lib/backend.ts';
 import { UserError } from '../frame/user-error.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 import { isAllowed, newToken, tokenDigest, withDigest } from './tokens.ts';
 
 /** Request bodies are read up to this size. */

@@ -3,12 +3,12 @@
 // the bar itself is the "quick" page. Where no global shortcut can exist (a browser), the tray opens it.
 import type { AppWindow } from '../../platform/platform.ts';
 import { platform } from '../../platform/platform.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import { setQuickSearch } from '../options.ts';
-import * as settings from '../settings.ts';
-import type { Unit, UnitContext } from '../unit.ts';
-import { windowColor } from '../windows.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import { setQuickSearch } from '../options/index.ts';
+import * as settings from '../frame/settings.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
+import { windowColor } from '../windows/index.ts';
 
 export const ACCELERATOR = 'CommandOrControl+Shift+Space';
 export const WIDTH = 640;

@@ -9,10 +9,10 @@
 // decided then.
 import { platform } from '../../platform/platform.ts';
 import { getAccessToken } from '../auth/index.ts';
-import * as log from '../log.ts';
-import { services } from '../services.ts';
-import * as settings from '../settings.ts';
-import type { Unit } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import { services } from '../frame/services.ts';
+import * as settings from '../frame/settings.ts';
+import type { Unit } from '../frame/unit.ts';
 import { createReporter, type Report } from './report.ts';
 
 export { CODE_ARCHIVE, PRIVATE_EXTENSIONS, createReporter, scrub } from './report.ts';

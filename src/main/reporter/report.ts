@@ -3,7 +3,7 @@
 // It never logs either, since it runs inside the log's own ERROR call.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import { callBackend } from '../backend.ts';
+import { callBackend } from '../lib/backend.ts';
 
 /** The path component under which the installed application's own code lies. */
 export const CODE_ARCHIVE = 'app.asar';

@@ -6,14 +6,14 @@ import { platform } from '../../platform/platform.ts';
 import type { CaptionFormat } from '../../shared/bridge-args.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { AiInfo, IndexerStatus, SearchAnswer, SearchMoment, Transcript } from '../../shared/records.ts';
-import { connectedDrive, localPath } from '../drive/paths.ts';
-import * as log from '../log.ts';
-import { notAvailable } from '../router.ts';
-import { connectedImage } from '../tray.ts';
-import type { Unit, UnitContext } from '../unit.ts';
-import { item } from '../menu-item.ts';
-import { showFileOrTell, tellNotConnected } from '../open-folder.ts';
-import { declares } from '../windows.ts';
+import { connectedDrive, localPath } from '../drives/index.ts';
+import * as log from '../frame/log.ts';
+import { notAvailable } from '../frame/router.ts';
+import { connectedImage } from '../tray/index.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
+import { item } from '../frame/menu-item.ts';
+import { showFileOrTell, tellNotConnected } from '../lib/open-folder.ts';
+import { declares } from '../windows/index.ts';
 
 /** What the AI search unit offers the search window's requests. */
 export interface AiRequests {

@@ -5,12 +5,17 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { Share } from '../../shared/records.ts';
-import { writable } from '../drive/connect.ts';
-import { clearStaleMount, stopOrphans } from '../drive/orphans.ts';
-import { freeLetters } from '../drives.ts';
-import { createKeyService, type KeyService } from '../keys.ts';
-import * as log from '../log.ts';
-import { createDriveController, type DriveController } from '../rclone/index.ts';
+import { writable } from '../drive/index.ts';
+import {
+  clearStaleMount,
+  createDriveController,
+  createKeyService,
+  type DriveController,
+  freeLetters,
+  type KeyService,
+  stopOrphans,
+} from '../drives/index.ts';
+import * as log from '../frame/log.ts';
 import { isBucket, isEndpoint, isShareFolder, sharedArgs, sharedEnv, shareIds, TREE_REMOTE } from './names.ts';
 import { sharedTarget } from './target.ts';
 

@@ -4,11 +4,11 @@
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveStatus } from '../../shared/records.ts';
-import { findRclone } from '../deps.ts';
-import { cacheFolder, emptyRcloneConfig } from '../drive/connect.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import { emptyRcloneConfig, findRclone } from '../drives/index.ts';
+import { cacheFolder } from '../drive/index.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import { isRunning, start, state, stop, sweepLeftovers } from './drive.ts';
 import { sharedFolder } from './target.ts';
 

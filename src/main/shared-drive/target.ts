@@ -2,8 +2,7 @@
 // one), the empty folder "Quillo Shared" in the home folder elsewhere.
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { freeLetters } from '../drives.ts';
-import { clearStaleMount } from '../drive/orphans.ts';
+import { clearStaleMount, freeLetters } from '../drives/index.ts';
 
 export const SHARED_FOLDER = 'Quillo Shared';
 export const NO_LETTER = 'No free drive letter for Quillo Shared.';

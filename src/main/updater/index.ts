@@ -9,11 +9,11 @@
 import { platform, type UpdateEvent, type UpdateFacility } from '../../platform/platform.ts';
 import { isRecord, messageOf } from '../../shared/messages.ts';
 import type { UpdateState } from '../../shared/records.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import { restartToUpdate, setUpdateInstaller } from '../safe-stop.ts';
-import { services } from '../services.ts';
-import type { TrayItems, Unit, UnitContext } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import { restartToUpdate, setUpdateInstaller } from '../safe-stop/index.ts';
+import { services } from '../frame/services.ts';
+import type { TrayItems, Unit, UnitContext } from '../frame/unit.ts';
 import { createSourceFeed } from './feed.ts';
 
 /** The first check after the start, then one every 6 hours. */

@@ -2,10 +2,10 @@
 // connects or goes, before a quit and before a stop could cut off its uploads.
 import type { VaultState, WithConnected } from '../../shared/records.ts';
 import { UserError } from '../frame/user-error.ts';
-import * as log from '../log.ts';
-import { item } from '../menu-item.ts';
-import { GENERIC_FAILURE } from '../router.ts';
-import type { Unit, UnitContext } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import { item } from '../frame/menu-item.ts';
+import { GENERIC_FAILURE } from '../frame/router.ts';
+import type { Unit, UnitContext } from '../frame/unit.ts';
 import { lock, lockAndWait, pending } from './lock.ts';
 import { vaultDrive, windowState } from './state.ts';
 import { create, onMainStatus, openVault, startVault, stopVault, unlock } from './vault.ts';

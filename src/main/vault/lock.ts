@@ -3,8 +3,8 @@
 // is missing, and counts a question rclone could not answer as busy.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UploadCounts, VaultState } from '../../shared/records.ts';
-import * as log from '../log.ts';
-import { balloon } from '../tray.ts';
+import * as log from '../frame/log.ts';
+import { balloon } from '../tray/index.ts';
 import { changed, state, vault } from './state.ts';
 
 /** What the vault still has to upload: the drive's own safe-stop check (a failed question counts as busy). */

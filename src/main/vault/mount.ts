@@ -2,12 +2,14 @@
 // appear, and its end, whenever and however that comes.
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clearStaleMount } from '../drive/orphans.ts';
-import * as log from '../log.ts';
-import type { DriveExit } from '../rclone/index.ts';
-import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
-import { recoverWhenMounted } from '../rclone/recover.ts';
-import { localPath } from '../drive/paths.ts';
+import {
+  clearStaleMount,
+  type DriveExit,
+  localPath,
+  recoverWhenMounted,
+  showLeftoversWhenMounted,
+} from '../drives/index.ts';
+import * as log from '../frame/log.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
 import { removeReadableCopies } from './readable-copies.ts';

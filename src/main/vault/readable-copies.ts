@@ -6,7 +6,7 @@
 import { lstat, readdir, readFile, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
+import * as log from '../frame/log.ts';
 
 /** rclone's records are a few hundred bytes; anything much larger is not one. */
 const MAX_RECORD_BYTES = 1024 * 1024;

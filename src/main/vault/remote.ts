@@ -3,10 +3,9 @@
 // vault drive's command line. The password reaches rclone only as its obscured forms in the environment.
 import { run, RunError } from '../../node/process.ts';
 import { messageOf } from '../../shared/messages.ts';
-import type { DriveStorage } from '../drive/connect.ts';
-import { RCLONE_MISSING } from '../rclone/index.ts';
-import * as log from '../log.ts';
-import { isForeignVariable } from '../rclone/index.ts';
+import type { DriveStorage } from '../drive/index.ts';
+import { isForeignVariable, RCLONE_MISSING } from '../drives/index.ts';
+import * as log from '../frame/log.ts';
 import { obscure } from './obscure.ts';
 import { CHECK_FILE, CHECK_TEXT, SALT_LABEL, VAULT_FOLDER, VAULT_NAME, VaultError } from './texts.ts';
 

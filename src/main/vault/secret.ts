@@ -2,8 +2,8 @@
 // in the setting `vaultSecret`; empty when not remembered. Where nothing can be sealed, nothing is kept.
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
-import * as settings from '../settings.ts';
+import * as log from '../frame/log.ts';
+import * as settings from '../frame/settings.ts';
 
 /** Remembers the password (when it can be sealed) or forgets it. */
 export async function rememberPassword(password: string, rememberIt: boolean): Promise<void> {

@@ -1,11 +1,10 @@
 // The vault's state, shared by its operations: the host it runs on, the unit's context, its drive
 // controller and the work under way; and the VaultState made from it, told to the tray and the windows.
 import type { VaultState, WithConnected } from '../../shared/records.ts';
-import { storage as driveStorage } from '../drive/connect.ts';
-import { takenLetters } from '../drives.ts';
-import { createDriveController, type ControllerHost, type DriveController } from '../rclone/index.ts';
-import * as settings from '../settings.ts';
-import type { UnitContext } from '../unit.ts';
+import { storage as driveStorage } from '../drive/index.ts';
+import { type ControllerHost, createDriveController, type DriveController, takenLetters } from '../drives/index.ts';
+import * as settings from '../frame/settings.ts';
+import type { UnitContext } from '../frame/unit.ts';
 import type { VaultConnection } from './remote.ts';
 import { isRemembered } from './secret.ts';
 import { MIN_PASSWORD } from './texts.ts';

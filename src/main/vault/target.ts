@@ -4,8 +4,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
-import { clearStaleMount, stopOrphans } from '../drive/orphans.ts';
-import { LETTERS, takenLetters } from '../drives.ts';
+import { clearStaleMount, LETTERS, stopOrphans, takenLetters } from '../drives/index.ts';
 import { FOLDER_NOT_EMPTY, NO_FREE_LETTER, VAULT_NAME, VaultError } from './texts.ts';
 
 /** Entries macOS puts in every folder, which rclone does not mind. */

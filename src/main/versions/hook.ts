@@ -3,9 +3,8 @@
 // uploads longer, asks the backend to keep their current copies in one call, and lets them go again, also
 // when anything on the way failed: saving a version never keeps a file from being uploaded.
 import { isRecord, messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
-import type { QueueItem } from '../rclone/index.ts';
-import { RcError } from '../rclone/index.ts';
+import * as log from '../frame/log.ts';
+import { type QueueItem, RcError } from '../drives/index.ts';
 
 /** How long a fresh upload is held: time for the backend to copy files as large as 2 GB. */
 export const HOLD_SECONDS = 60;

@@ -1,9 +1,9 @@
 // The version-history unit: one hook for the life of the process, watching the main drive's upload queue
 // (handed over while it is not empty) and holding fresh uploads through the drive's controller.
-import { callBackend } from '../backend.ts';
+import { callBackend } from '../lib/backend.ts';
 import { watchQueue } from '../drive/index.ts';
-import * as log from '../log.ts';
-import type { Unit } from '../unit.ts';
+import * as log from '../frame/log.ts';
+import type { Unit } from '../frame/unit.ts';
 import { createVersions, type BackendApi } from './hook.ts';
 
 export { createVersions, FORGET_AFTER_MS, HOLD_SECONDS, savedCount, type VersionHook } from './hook.ts';

@@ -1,7 +1,7 @@
 // Which folders may be watched, and why not, in the order the user is told.
 import { opendir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { flavourOf, formsOf, isFileSystemRoot, isInside, samePath } from '../folder-rules.ts';
+import { flavourOf, formsOf, isFileSystemRoot, isInside, samePath } from '../lib/folder-rules.ts';
 
 export const IN_QUILLO = 'That folder is already in Quillo.';
 export const HOLDS_DRIVE = 'That folder contains your Quillo drive.';

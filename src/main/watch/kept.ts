@@ -9,8 +9,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../shared/messages.ts';
-import { walkFiles, type LeftOut } from '../camera-core.ts';
-import { ignored, writeAtomically } from '../watch-core.ts';
+import { walkFiles, type LeftOut } from '../lib/files-core.ts';
+import { writeAtomically } from '../lib/files-core.ts';
+import { ignored } from './watch-core.ts';
 
 /** A file's identity on its disk: its device and its number there. */
 export interface FileIdentity {

@@ -1,6 +1,6 @@
 // The body of one watch-scan thread: its share of the scan, answered as plain data; then the thread ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { scanShare } from '../watch-core.ts';
+import { scanShare } from './watch-core.ts';
 import type { ScanRequest } from './plan-worker.ts';
 
 const request = workerData as Partial<ScanRequest> | null;

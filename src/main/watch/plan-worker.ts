@@ -5,9 +5,9 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { threadCode, type ThreadCode } from '../../node/thread-code.ts';
 import { messageOf } from '../../shared/messages.ts';
-import type { ImportPlan } from '../camera-core.ts';
-import { isScanPart, pickNew, planOfPicks } from '../watch-core.ts';
-import type { PartPick, ScanPart, ScanShare } from '../watch-core.ts';
+import type { ImportPlan } from '../lib/copy-core.ts';
+import { isScanPart, pickNew, planOfPicks } from './watch-core.ts';
+import type { PartPick, ScanPart, ScanShare } from './watch-core.ts';
 
 /** What a scanning thread is given: everything it needs, as plain data. */
 export interface ScanRequest {

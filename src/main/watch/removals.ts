@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { messageOf } from '../../shared/messages.ts';
-import * as log from '../log.ts';
-import { writeAtomically } from '../watch-core.ts';
+import * as log from '../frame/log.ts';
+import { writeAtomically } from '../lib/files-core.ts';
 
 /** A copied file that goes to the recycle bin once the cloud holds it. */
 export interface RemovalEntry {
