@@ -1,7 +1,7 @@
 // The vault unit over a fake platform and a fake main drive, with a fake rclone serving the vault drive's
 // remote control and a recorded runner answering its short commands (rcat, cat).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { invoke } from '../../src/main/router.ts';
@@ -378,6 +378,9 @@ test('lock with rclone 1.60 (no "vfs/queue") waits for the vault’s own uploads
     [true, false],
   );
   assert.match(logText(), /\[vault\] vault locked/);
+  // Locked, its folder is read-only: a save there would leave an unencrypted file that the next unlock hides.
+  const folder = path.join(current().home, 'Quillo Vault');
+  await waitFor(() => (statSync(folder).mode & 0o777) === 0o555, 'the locked vault’s folder read-only');
 });
 
 test('lock never takes “could not ask” for “nothing waiting”', async () => {

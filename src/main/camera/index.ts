@@ -20,7 +20,7 @@ import {
   type LeftOut,
   type Sorted,
 } from '../camera-core.ts';
-import { cacheFolder } from '../drive/connect.ts';
+import { driveCacheFolder } from '../drives/cache-folder.ts';
 import { driveRoot } from '../drive/paths.ts';
 import { information } from '../information.ts';
 import * as log from '../log.ts';
@@ -148,7 +148,7 @@ function isConnected(): boolean {
 }
 
 function cacheDir(): string {
-  return cacheFolder() || path.join(platform().app.paths.userData, 'drive-cache');
+  return driveCacheFolder();
 }
 
 function parent(): AppWindow | null {

@@ -1,6 +1,6 @@
 // The connect flow of the main drive: the checks that run when the user (or auto-connect) asks for the
 // drive, and the MountOptions, remote and environment handed to the drive controller.
-import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
@@ -21,12 +21,12 @@ import {
 } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
 import { recoverWhenMounted } from '../rclone/recover.ts';
-import { run } from '../../node/process.ts';
 import { services } from '../services.ts';
 import * as settings from '../settings.ts';
 import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
-import { clearStaleMount, stopOrphans } from './orphans.ts';
-import { localPath } from './paths.ts';
+import { driveCacheFolder } from '../drives/cache-folder.ts';
+import { afterUnmount, mountTarget, placeFolder, writable } from '../drives/mount-target.ts';
+import { localPath, mainPlace } from './paths.ts';
 
 /** The connected drive's storage, kept for the private vault (which always works on hot storage). */
 export interface DriveStorage {
@@ -44,11 +44,7 @@ export interface ConnectHost {
   onQueue?: (queue: QueueItem[]) => void;
 }
 
-export const MOUNT_FOLDER_MESSAGE =
-  'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.';
 const UNUSABLE_KEYS = 'Quillo sent storage keys that can’t be used.';
-/** Entries macOS puts in every folder, which rclone does not mind. */
-const IGNORED_ENTRIES = new Set(['.DS_Store', '.localized']);
 const DEFAULT_CACHE_BYTES = 20 * 1024 ** 3;
 /** The main drive never shows the vault's encrypted folder. */
 export const VAULT_EXCLUDE = '/.quillo-vault/**';
@@ -71,7 +67,7 @@ let checking = false;
 export function beginConnect(given: ConnectHost): void {
   if (host) throw new Error('connect flow already started');
   host = given;
-  cacheDir = path.join(platform().app.paths.userData, 'drive-cache');
+  cacheDir = driveCacheFolder();
 }
 
 /** Forgets the host and everything learned. */
@@ -88,11 +84,6 @@ export function endConnect(): void {
 function current(): ConnectHost {
   if (!host) throw new Error('connect flow not started');
   return host;
-}
-
-/** The main drive's cache folder. */
-export function cacheFolder(): string {
-  return cacheDir;
 }
 
 /** The connected drive's storage, for the private vault. */
@@ -153,7 +144,7 @@ export async function connectDrive(): Promise<void> {
     const now = settings.get();
     let target: string;
     try {
-      target = await mountTarget(now);
+      target = await mountTarget(mainPlace(now));
     } catch (error) {
       drive.fail(messageOf(error), 'mount-folder');
       return;
@@ -212,26 +203,7 @@ async function onDriveEnded(target: string): Promise<void> {
   try {
     await keys.stop();
   } finally {
-    await clearStaleMount(target);
-    await writable(target, false);
-  }
-}
-
-/**
- * The unmounted "Quillo" folder is read-only, so a program saving there fails at once instead of writing a
- * file that the next mount would hide; write access comes back only for the moment of mounting, where the
- * mount helper needs it.
- */
-export async function writable(target: string, on: boolean): Promise<void> {
-  if (platform().app.os === 'win32' || !path.isAbsolute(target)) return;
-  try {
-    await chmod(target, on ? 0o755 : 0o555);
-  } catch (error) {
-    // A live mount answers for itself; a folder that is gone has nothing to protect.
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTCONN' && code !== 'EPERM' && code !== 'EACCES') {
-      log.warn('app', `could not change ${target}:`, messageOf(error));
-    }
+    await afterUnmount(target);
   }
 }
 
@@ -317,46 +289,6 @@ function isFolder(prefix: string): boolean {
     .every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\:\s\p{Cc}]/u.test(part));
 }
 
-/** The refusal of a mount folder that holds files: the fixed text, then how many and where. */
-export function mountFolderRefusal(folder: string, count: number): string {
-  const what = count === 1 ? '1 item is' : `${count} items are`;
-  return `${MOUNT_FOLDER_MESSAGE} ${what} in ${folder}.`;
-}
-
-/**
- * Where the drive is shown: the drive letter on Windows, an empty "Quillo" folder in the home folder
- * elsewhere. A drive of ours still serving that folder from before (the application was killed) is stopped
- * first; its waiting uploads stay in the cache and go up after this mount.
- */
-export async function mountTarget(now: Settings = settings.get()): Promise<string> {
-  const app = platform().app;
-  if (app.os === 'win32') {
-    // One left from before holds a letter of its own (perhaps another than the one chosen now) and the cache.
-    await stopOrphans(now.driveLetter, cacheDir);
-    return now.driveLetter;
-  }
-  const folder = path.join(app.paths.home, 'Quillo');
-  await stopOrphans(folder, cacheDir);
-  let entries: string[];
-  try {
-    await mkdir(folder, { recursive: true });
-    entries = await readdir(folder);
-  } catch (error) {
-    if (!isStaleMount(error)) throw error;
-    // A killed rclone leaves its mount point dead ("Transport endpoint is not connected") until unmounted.
-    log.info('app', `clearing the stale mount left at ${folder}`);
-    await run('fusermount3', ['-uz', folder], { name: 'stale mount', timeoutMs: 10_000 });
-    entries = await readdir(folder);
-  }
-  const inTheWay = entries.filter((entry) => !IGNORED_ENTRIES.has(entry));
-  if (inTheWay.length > 0) throw new Error(mountFolderRefusal(folder, inTheWay.length));
-  return folder;
-}
-
-function isStaleMount(error: unknown): boolean {
-  return platform().app.os === 'linux' && (error as { code?: unknown } | null)?.code === 'ENOTCONN';
-}
-
 /** The cache size for rclone ("<n>M"), with room for offline folders; notes the room reserved. */
 export function cacheSizeWithOffline(now: Settings): string {
   const text = (now.cacheMaxSize || '20G').trim();
@@ -411,9 +343,8 @@ export function connectAtStart(autoConnect: boolean): void {
  * or ended while connecting), so it is made read-only, unless a drive is mounted there.
  */
 async function protectIdleFolder(): Promise<void> {
-  const app = platform().app;
-  if (app.os === 'win32') return;
-  const folder = path.join(app.paths.home, 'Quillo');
+  if (platform().app.os === 'win32') return;
+  const folder = placeFolder(mainPlace());
   try {
     const [target, parent] = await Promise.all([stat(folder), stat(path.dirname(folder))]);
     // A drive left mounted there (or its dead mount) is the next connect's to stop and clear.

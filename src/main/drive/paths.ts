@@ -1,10 +1,35 @@
-// Where a drive's files are on this computer: the root for the file manager, and a page's drive path as a
-// local path inside the mounted drive.
+// Where a drive's files are on this computer: the main drive's place (its folder, letter, cache and
+// refusal), the root for the file manager, and a page's drive path as a local path inside the mounted drive.
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
+import type { Settings } from '../../shared/config.ts';
 import { drivePath } from '../../shared/drive-path.ts';
 import type { DriveStatus } from '../../shared/records.ts';
+import { driveCacheFolder } from '../drives/cache-folder.ts';
+import { placeFolder, type MountPlace } from '../drives/mount-target.ts';
 import * as settings from '../settings.ts';
+
+export const MOUNT_FOLDER_MESSAGE =
+  'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.';
+/** The main drive's folder in the home folder. */
+const MAIN_FOLDER = 'Quillo';
+
+/** The refusal of a mount folder that holds files: the fixed text, then how many and where. */
+export function mountFolderRefusal(folder: string, count: number): string {
+  const what = count === 1 ? '1 item is' : `${count} items are`;
+  return `${MOUNT_FOLDER_MESSAGE} ${what} in ${folder}.`;
+}
+
+/** Where the main drive appears: the letter the user chose, or "Quillo" in the home folder. */
+export function mainPlace(now: Settings = settings.get()): MountPlace {
+  return {
+    folder: MAIN_FOLDER,
+    letter: { chosen: now.driveLetter },
+    cacheDir: driveCacheFolder(),
+    // The letter is the user's own: one taken is refused when rclone starts.
+    refusals: { notEmpty: mountFolderRefusal, noLetter: '' },
+  };
+}
 
 function isWindows(): boolean {
   return platform().app.os === 'win32';
@@ -27,7 +52,6 @@ export function connectedDrive(status: DriveStatus): string | null {
  * "Quillo" folder in the home folder elsewhere).
  */
 export function driveRoot(status: DriveStatus): string {
-  const drive =
-    status.drive || (isWindows() ? settings.get().driveLetter : path.join(platform().app.paths.home, 'Quillo'));
+  const drive = status.drive || (isWindows() ? settings.get().driveLetter : placeFolder({ folder: MAIN_FOLDER }));
   return isWindows() && /^[A-Z]:$/i.test(drive) ? `${drive}\\` : drive;
 }

@@ -9,7 +9,8 @@ import { plural } from '../../shared/format.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { OfflineFolderStatus, OfflineState } from '../../shared/records.ts';
 import { freeSpace } from '../camera-core.ts';
-import { cacheFolder, reservedAtConnect } from '../drive/connect.ts';
+import { reservedAtConnect } from '../drive/connect.ts';
+import { driveCacheFolder } from '../drives/cache-folder.ts';
 import { driveRoot } from '../drive/paths.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
@@ -95,7 +96,7 @@ function doneFile(): string {
 }
 
 function cacheDir(): string {
-  return cacheFolder() || path.join(platform().app.paths.userData, 'drive-cache');
+  return driveCacheFolder();
 }
 
 /** The number of the latest state made: a page draws no state older than the one it shows. */

@@ -2,17 +2,16 @@
 // appear, and its end, whenever and however that comes.
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { clearStaleMount } from '../drive/orphans.ts';
 import * as log from '../log.ts';
 import type { DriveExit } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
 import { recoverWhenMounted } from '../rclone/recover.ts';
 import { localPath } from '../drive/paths.ts';
+import { afterUnmount, mountTarget, writable } from '../drives/mount-target.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
 import { removeReadableCopies } from './readable-copies.ts';
-import { vaultTarget } from './target.ts';
-import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VAULT_FOLDER, VaultError } from './texts.ts';
+import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VAULT_FOLDER, VaultError, vaultPlace } from './texts.ts';
 
 /** Starts the vault drive once; a second caller waits for the mount under way. */
 export async function mount(connection: VaultConnection, env: Record<string, string>): Promise<void> {
@@ -27,7 +26,7 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   const { drive, host } = vault;
   await vault.sweeping;
   const cacheDir = path.join(connection.cacheDir, CACHE_FOLDER);
-  const where = await vaultTarget(cacheDir, () => host.takenLetters());
+  const where = await mountTarget(vaultPlace(cacheDir), () => host.takenLetters());
   // The checks above take a while: the main drive (whose keys the vault uses) may have gone meanwhile.
   if (!host.connection()) throw new VaultError(CONNECT_FIRST);
   vault.target = where;
@@ -44,6 +43,9 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   });
   // What an earlier run left waiting shows in its folder as soon as it is in the cloud.
   const leftovers = showLeftoversWhenMounted(drive, cacheDir);
+  // Writable only for the moment of mounting (a save into the unmounted folder would leave a file there,
+  // unencrypted, that the next mount hides); the drive's end, or a start that fails, makes it read-only again.
+  await writable(where, true);
   await drive.connect({
     onLine: leftovers.onLine,
     rclonePath: connection.rclonePath,
@@ -69,14 +71,14 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
 }
 
 /**
- * The vault's rclone has ended: the vault is locked, a mount left dead is cleared, and no readable copy of
- * what has reached the storage stays in its cache.
+ * The vault's rclone has ended: the vault is locked, a mount left dead is cleared, the folder is read-only
+ * again, and no readable copy of what has reached the storage stays in its cache.
  */
 async function ended(where: string, cacheDir: string, exit: DriveExit): Promise<void> {
   log.info('vault', `vault drive stopped (code ${exit?.code ?? exit?.signal ?? 'none'})`);
   if (vault.target === where) vault.target = '';
   changed();
-  await clearStaleMount(where);
+  await afterUnmount(where);
   await forgetReadableCopies(cacheDir);
 }
 

@@ -2,7 +2,6 @@
 // made, unlocked (also with a remembered password) and locked once its own uploads are done. It uses the
 // keys of the connected main drive, so it lives only while that drive is connected. Its rclone runs through
 // a drive controller of its own, whose upload counts and safe-stop check are the main drive's.
-import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { VaultState } from '../../shared/records.ts';
@@ -16,16 +15,16 @@ import { forgetReadableCopies, mount } from './mount.ts';
 import { checkFileOpens, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
 import { rememberedPassword, rememberPassword } from './secret.ts';
 import { changed, forgetVault, mainConnected, realHost, state, vault } from './state.ts';
-import { stopVaultOrphans } from './target.ts';
+import { stopLeftovers } from '../drives/mount-target.ts';
 import {
   ALREADY_CREATED,
-  CACHE_FOLDER,
   CONNECT_FIRST,
   MIN_PASSWORD,
   TOO_SHORT,
   TYPE_PASSWORD,
   UNDERSTAND_FIRST,
   VaultError,
+  vaultPlace,
   WRONG_PASSWORD,
 } from './texts.ts';
 
@@ -120,9 +119,9 @@ export function startVault(ctx: UnitContext): void {
       if (status.status === 'disconnected' || status.status === 'error') changed();
     }),
   );
-  // The main drive's cache folder, as its connect flow fixes it.
-  const cacheDir = path.join(platform().app.paths.userData, 'drive-cache', CACHE_FOLDER);
-  vault.sweeping = stopVaultOrphans(cacheDir).then(
+  const place = vaultPlace();
+  const { cacheDir } = place;
+  vault.sweeping = stopLeftovers(place).then(
     async (count) => {
       if (count > 0) {
         log.info('vault', 'a vault drive left from before was stopped; its waiting uploads stay in the cache');
