@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
+import { registeredDrives } from '../../src/main/drives/registry.ts';
 import { invoke } from '../../src/main/router.ts';
 import * as settings from '../../src/main/settings.ts';
 import type { Unit } from '../../src/main/unit.ts';
@@ -425,12 +426,17 @@ test('a vault drive that cannot start leaves the vault locked, with the vault’
   assert.equal(vault.state().unlocked, false);
 });
 
-test('the unit: its own uploads in the safe-stop check, and a quit locks it first', async () => {
+test('the unit: its drive in the registry (the safe-stop check asks it), and a quit locks it first', async () => {
   const w = await setup({
     output: [STARTED],
     rc: { 'vfs/queue': LEGACY, 'vfs/stats': [stats(0), stats(0), stats(1), stats(0)] },
   });
-  const idle = await vault.unit.checkBusy?.();
+  const registered = registeredDrives().filter((drive) => drive.controller.label === 'vault');
+  assert.deepEqual(
+    registered.map((drive) => drive.writable),
+    [true],
+  );
+  const idle = await registered[0]?.controller.checkBusy();
   assert.deepEqual([idle?.busy, idle?.known], [false, true]);
   await vault.create(PASSWORD, { understood: true });
   await vault.unit.beforeQuit?.();

@@ -48,6 +48,7 @@ import {
 import { lendCopier } from './copier.ts';
 import { driveRefusal } from './refusals.ts';
 import { VOLUMES_VARIABLE, volumeLabel, volumesNow } from './volumes.ts';
+import { mainDrive } from '../drives/registry.ts';
 
 export { lendCopier, type LentCopier } from './copier.ts';
 
@@ -140,11 +141,11 @@ function ctx(): UnitContext {
 }
 
 function rootOfDrive(): string {
-  return driveRoot(ctx().drive.getStatus());
+  return driveRoot(mainDrive().getStatus());
 }
 
 function isConnected(): boolean {
-  return ctx().drive.getStatus().status === 'connected';
+  return mainDrive().getStatus().status === 'connected';
 }
 
 function cacheDir(): string {
@@ -194,7 +195,7 @@ function uploadsOf(stored: Stored): { uploads?: UploadShare } {
   const since = Date.now() - JUST_WRITTEN_MS;
   const justWritten = new Map<string, number>();
   for (const [dest, file] of stored) if (file.at > since) justWritten.set(dest, file.size);
-  return { uploads: context.drive.waitingAmong(new Set(stored.keys()), justWritten) };
+  return { uploads: mainDrive().waitingAmong(new Set(stored.keys()), justWritten) };
 }
 
 /** Whether an import runs (the tray shows "Stop importing" then). */
@@ -492,7 +493,7 @@ async function pace(current: Job, file: ImportFile): Promise<void> {
       current.stop.abort();
       return;
     }
-    const waiting = ctx().drive.getUploads().bytesLeft || 0;
+    const waiting = mainDrive().getUploads().bytesLeft || 0;
     const free = await host.freeSpace(cacheDir());
     if (mayGo(waiting, file.size, free)) {
       if (current.waiting) {

@@ -20,20 +20,15 @@ import {
   type QueueItem,
 } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
-import { recoverWhenMounted } from '../rclone/recover.ts';
 import { services } from '../services.ts';
 import * as settings from '../settings.ts';
 import { coldRemoteEnv, developmentColdEndpoint, remotePath, unionConfig } from '../union.ts';
 import { driveCacheFolder } from '../drives/cache-folder.ts';
 import { afterUnmount, mountTarget, placeFolder, writable } from '../drives/mount-target.ts';
-import { localPath, mainPlace } from './paths.ts';
+import { type DriveStorage } from '../drives/registry.ts';
+import { mainPlace } from './paths.ts';
 
-/** The connected drive's storage, kept for the private vault (which always works on hot storage). */
-export interface DriveStorage {
-  bucket: string;
-  prefix: string;
-  env: Record<string, string>;
-}
+export type { DriveStorage };
 
 /** What the connect flow is handed by its unit. */
 export interface ConnectHost {
@@ -89,6 +84,11 @@ function current(): ConnectHost {
 /** The connected drive's storage, for the private vault. */
 export function storage(): DriveStorage | null {
   return driveStorage ? { ...driveStorage, env: { ...driveStorage.env } } : null;
+}
+
+/** Where the connected drive's files live in the storage ("<bucket>/<prefix without its final />"), or null. */
+export function storageRoot(): string | null {
+  return driveStorage ? `${driveStorage.bucket}/${driveStorage.prefix.replace(/\/$/, '')}` : null;
 }
 
 /** Bytes reserved for offline folders at the latest connect attempt. */
@@ -178,16 +178,9 @@ export async function connectDrive(): Promise<void> {
     }
     off();
     checking = false;
-    void drive.connect(options);
     // Uploads stranded in the cache by a mount of another identity (hot only or joined, another storage
-    // address) go up once this mount is up: written through it, they are counted, waited for and uploaded
-    // like any saved file; and only the running rclone can say which cache folder is its own.
-    recoverWhenMounted(drive, {
-      cacheDir,
-      remote: 'quillocloud',
-      root: () => (driveStorage ? `${driveStorage.bucket}/${driveStorage.prefix.replace(/\/$/, '')}` : null),
-      target: (name) => localPath(name, target),
-    });
+    // address) go up once this mount is up, through the drives' registry (see `storageRoot`).
+    void drive.connect(options);
   } finally {
     off();
     checking = false;

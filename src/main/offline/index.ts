@@ -20,6 +20,7 @@ import { information } from '../information.ts';
 import { toolWindow } from '../tool-window.ts';
 import type { Unit, UnitContext } from '../unit.ts';
 import { writeAtomically } from '../watch-core.ts';
+import { mainDrive } from '../drives/registry.ts';
 
 /** Time between two passes. */
 export const EVERY = 600_000;
@@ -82,7 +83,7 @@ function ctx(): UnitContext {
 }
 
 function isConnected(): boolean {
-  return context?.drive.getStatus().status === 'connected';
+  return mainDrive().getStatus().status === 'connected';
 }
 
 function chosen(): string[] {
@@ -160,7 +161,7 @@ async function saveDone(): Promise<void> {
 /** The folder's local path through the drive, or null for a path that could lead outside it. */
 function localFolder(folder: string): string | null {
   if (!isDrivePath(folder)) return null;
-  return path.join(driveRoot(ctx().drive.getStatus()), ...folder.split('/'));
+  return path.join(driveRoot(mainDrive().getStatus()), ...folder.split('/'));
 }
 
 async function exists(folder: string | null): Promise<boolean> {
@@ -277,7 +278,7 @@ export async function add(): Promise<OfflineState> {
     await tell('Connect first', 'Connect your Quillo drive first, then choose a folder from it.');
     return state();
   }
-  const root = driveRoot(ctx().drive.getStatus());
+  const root = driveRoot(mainDrive().getStatus());
   const picked = await platform().dialogs.openFolder(ctx().window('offline'), {
     title: 'Choose a folder to keep offline',
     defaultPath: root,

@@ -14,6 +14,7 @@ import type { Unit, UnitContext } from '../unit.ts';
 import { item } from '../menu-item.ts';
 import { showFileOrTell, tellNotConnected } from '../open-folder.ts';
 import { declares } from '../windows.ts';
+import { mainDrive } from '../drives/registry.ts';
 
 /** What the AI search unit offers the search window's requests. */
 export interface AiRequests {
@@ -62,7 +63,7 @@ function ctx(): UnitContext {
 }
 
 function drive(): string | null {
-  return connectedDrive(ctx().drive.getStatus());
+  return connectedDrive(mainDrive().getStatus());
 }
 
 /** A file name from a name the service gave: it must not steer the file into another folder. */
@@ -116,7 +117,7 @@ export const unit: Unit = {
     router.handle('aiGet', async () => ({
       ai: await ai().info(),
       indexer: ai().indexerStatus(),
-      connected: ctx().drive.getStatus().status === 'connected',
+      connected: mainDrive().getStatus().status === 'connected',
     }));
     router.handle('aiSet', ([change]) => ai().setEnabled(change.enabled));
     router.handle('aiSearch', ([query, options]) => ai().search(query, { quick: options.quick }));

@@ -282,6 +282,11 @@ export async function stop(): Promise<void> {
   }
 }
 
+/** The shared drive's controller, for the drives' registry. */
+export function sharedController(): DriveController {
+  return controller;
+}
+
 /** Whether the shared drive's rclone runs. */
 export function isRunning(): boolean {
   return controller.isRunning();

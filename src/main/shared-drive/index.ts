@@ -9,7 +9,8 @@ import { driveCacheFolder } from '../drives/cache-folder.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
 import type { Unit, UnitContext } from '../unit.ts';
-import { isRunning, start, state, stop, sweepLeftovers } from './drive.ts';
+import { registerDrive } from '../drives/registry.ts';
+import { isRunning, sharedController, start, state, stop, sweepLeftovers } from './drive.ts';
 import { sharedPlace } from './names.ts';
 
 export { check, CHECK_MS, state, type SharedOptions, type SharedState } from './drive.ts';
@@ -20,6 +21,7 @@ export const TEST_CHECK_VARIABLE = 'QUILLO_TEST_SHARED_CHECK_MS';
 const SHORTEST_CHECK_MS = 1000;
 
 let context: UnitContext | null = null;
+let unregister: () => void = () => undefined;
 
 /** Opens the shared drive in the file manager (on Windows its letter's root). */
 export async function openShared(): Promise<void> {
@@ -76,6 +78,8 @@ export const unit: Unit = {
   start(ctx) {
     if (context) throw new Error('shared drive already started');
     context = ctx;
+    // Nothing is saved into it: no stop question waits for it and it is never slowed.
+    unregister = registerDrive({ controller: sharedController(), writable: false });
     // Killed with the application, its rclone lives on serving the place; the first mount waits for this.
     void sweepLeftovers(sharedPlace());
   },
@@ -92,6 +96,8 @@ export const unit: Unit = {
     try {
       await stop();
     } finally {
+      unregister();
+      unregister = () => undefined;
       context = null;
     }
   },

@@ -5,8 +5,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import * as log from '../log.ts';
 import type { DriveExit } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
-import { recoverWhenMounted } from '../rclone/recover.ts';
-import { localPath } from '../drive/paths.ts';
 import { afterUnmount, mountTarget, writable } from '../drives/mount-target.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
@@ -31,16 +29,10 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   if (!host.connection()) throw new VaultError(CONNECT_FIRST);
   vault.target = where;
   // What a mount of another identity left waiting in the vault's cache (another form of its options, as
-  // older builds made at every unlock) goes up through this one once it is up, as on the main drive; only
-  // places recorded as this account's vault are taken.
+  // older builds made at every unlock) goes up through this one once it is up (the drives' registry sends
+  // it); only places recorded as this account's vault are taken.
   const { bucket, prefix } = connection.storage;
-  recoverWhenMounted(drive, {
-    cacheDir,
-    remote: VAULT_REMOTE.replace(/:$/, ''),
-    root: () => '',
-    owner: () => `${bucket}/${prefix}${VAULT_FOLDER}`,
-    target: (name) => localPath(name, where),
-  });
+  vault.owner = `${bucket}/${prefix}${VAULT_FOLDER}`;
   // What an earlier run left waiting shows in its folder as soon as it is in the cloud.
   const leftovers = showLeftoversWhenMounted(drive, cacheDir);
   // Writable only for the moment of mounting (a save into the unmounted folder would leave a file there,

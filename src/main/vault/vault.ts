@@ -12,10 +12,11 @@ import type { UnitContext } from '../unit.ts';
 import { lock } from './lock.ts';
 import { cacheHolders } from '../drive/orphans.ts';
 import { forgetReadableCopies, mount } from './mount.ts';
-import { checkFileOpens, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
+import { checkFileOpens, VAULT_REMOTE, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
 import { rememberedPassword, rememberPassword } from './secret.ts';
 import { changed, forgetVault, mainConnected, realHost, state, vault } from './state.ts';
 import { stopLeftovers } from '../drives/mount-target.ts';
+import { registerDrive } from '../drives/registry.ts';
 import {
   ALREADY_CREATED,
   CONNECT_FIRST,
@@ -113,6 +114,15 @@ export function startVault(ctx: UnitContext): void {
   const drive = createDriveController('vault', { ...realHost.controllerHost, ...vault.host.controllerHost });
   vault.drive = drive;
   vault.wasConnected = mainConnected();
+  disposers.push(
+    // Saved into like the main drive: in the stop question, slowed while the computer is busy, and what a
+    // mount of another form left in its cache is sent through it.
+    registerDrive({
+      controller: drive,
+      writable: true,
+      recovery: { remote: VAULT_REMOTE.replace(/:$/, ''), root: () => '', owner: () => vault.owner || null },
+    }),
+  );
   disposers.push(
     drive.onStatus((status) => {
       // Only the ends matter here; the mount itself reports when the drive is up.

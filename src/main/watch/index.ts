@@ -11,7 +11,6 @@ import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '..
 import * as busy from '../busy/index.ts';
 import { busyWhileCopying, runImport, type ImportFile, type ImportPlan } from '../camera-core.ts';
 import { lendCopier } from '../camera/index.ts';
-import { storage } from '../drive/connect.ts';
 import { driveRoot } from '../drive/paths.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
@@ -33,6 +32,7 @@ import {
   type Digest,
   type RemovalEntry,
 } from './removals.ts';
+import { mainDrive, mainStorage } from '../drives/registry.ts';
 
 /** Time between two watch passes. */
 export const EVERY = 20_000;
@@ -113,7 +113,7 @@ function ctx(): UnitContext {
 }
 
 function isConnected(): boolean {
-  return context?.drive.getStatus().status === 'connected';
+  return mainDrive().getStatus().status === 'connected';
 }
 
 function userFile(name: string): string {
@@ -232,7 +232,7 @@ async function passFolder(folder: string, remembered: WatchMemory): Promise<void
   let result;
   const copier = await lendCopier();
   try {
-    result = await runImport(plan, driveRoot(ctx().drive.getStatus()), {
+    result = await runImport(plan, driveRoot(mainDrive().getStatus()), {
       waitTurn: (file) => pace(file),
       onStored: (file, dest) => stored.set(file, dest),
       copier,
@@ -266,7 +266,7 @@ async function passFolder(folder: string, remembered: WatchMemory): Promise<void
 /** Holds a copy while too much waits to upload; a disconnect lets it go (the copy then fails and is retried). */
 async function pace(file: ImportFile): Promise<void> {
   for (;;) {
-    const waiting = context?.drive.getUploads().bytesLeft ?? 0;
+    const waiting = mainDrive().getUploads().bytesLeft ?? 0;
     if (!(waiting > 0 && waiting + file.size > MAX_WAITING)) return;
     if (!isConnected()) return;
     await sleep(host.pollMs);
@@ -287,12 +287,12 @@ function sleep(ms: number): Promise<void> {
 
 /** The cloud as the removals ask it: the drive's own test, then the digest the storage keeps. */
 function cloudCheck(): CloudCheck {
-  const drive = ctx().drive;
+  const drive = mainDrive();
   return {
     safelyInCloud: (dest, size) => drive.safelyInCloud(dest, size),
     async digest(dest) {
       // New files always go to the fast storage, which keeps digests; the joined drive shows none of its own.
-      const place = storage();
+      const place = mainStorage();
       if (!place) throw new Error('the drive is not connected');
       const answer = await drive.rc(
         'operations/stat',
@@ -365,7 +365,7 @@ export async function add(): Promise<WithConnected<WatchState>> {
   const folder = path.resolve(chosen);
   const reason = await watchRefusal(folder, {
     os: app.os,
-    drive: driveRoot(ctx().drive.getStatus()),
+    drive: driveRoot(mainDrive().getStatus()),
     home: app.paths.home,
     userData: app.paths.userData,
   });
