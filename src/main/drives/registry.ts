@@ -4,11 +4,10 @@
 // registers with a recovery has what mounts of another form left in its cache sent through it each time it
 // is mounted.
 import type { DriveStatus } from '../../shared/records.ts';
-import { messageOf } from '../../shared/messages.ts';
 import { localPath } from '../drive/paths.ts';
 import * as log from '../log.ts';
 import { mainDrive as realMainDrive, type DriveController } from '../rclone/index.ts';
-import { recoverNow } from '../rclone/recover.ts';
+import { recoverWhenMounted } from '../rclone/recover.ts';
 
 /** Where a drive's files are in the storage: bucket, folder and the remote's environment. */
 export interface DriveStorage {
@@ -110,7 +109,7 @@ function follow(controller: DriveController): void {
     seen.last = status.status;
     const drive = describe(controller);
     if (!drive) return;
-    if (was === 'connecting' && status.status === 'connected' && drive.recovery) recover(drive, status);
+    if (was !== 'connecting' && status.status === 'connecting' && drive.recovery) recoverOnceMounted(drive, status);
     for (const listener of [...listeners]) {
       try {
         listener(drive, status);
@@ -127,22 +126,20 @@ function unfollow(controller: DriveController): void {
 }
 
 /**
- * A drive has just been mounted: what mounts of other identities left waiting in its cache goes up through
- * it. Written into the drive, those files are counted, waited for and uploaded like any saved file; only
- * the running rclone can say which cache folder is its own.
+ * A drive is connecting: once this mount is up, what mounts of other identities left waiting in its cache
+ * goes up through it. Written into the drive, those files are counted, waited for and uploaded like any
+ * saved file; only the running rclone can say which cache folder is its own.
  */
-function recover(drive: RegisteredDrive, status: DriveStatus): void {
+function recoverOnceMounted(drive: RegisteredDrive, status: DriveStatus): void {
   const { controller, recovery } = drive;
   const cacheDir = controller.options()?.cacheDir;
   if (!recovery || !cacheDir || !status.drive) return;
   const where = status.drive;
-  void recoverNow(controller, {
+  recoverWhenMounted(controller, {
     cacheDir,
     remote: recovery.remote,
     root: () => recovery.root(),
     ...(recovery.owner ? { owner: () => recovery.owner?.() ?? null } : {}),
     target: (name) => localPath(name, where),
-  }).catch((error: unknown) =>
-    log.warn(controller.label, 'could not look for files left waiting by an earlier mount:', messageOf(error)),
-  );
+  });
 }

@@ -275,8 +275,7 @@ export function recoverWhenMounted(drive: MountedDrive, options: RecoveryOptions
   return off;
 }
 
-/** Sends what mounts of other identities left in the cache of a drive that is mounted now. */
-export async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promise<void> {
+async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promise<void> {
   const connected = () => drive.getStatus().status === 'connected';
   const root = options.root();
   if (root === null || (root === '' && !options.owner)) return;
