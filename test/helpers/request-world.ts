@@ -73,7 +73,7 @@ export function requestWorlds(): RequestWorlds {
       setPlatform(fake);
       setDepsHostForTests({ os: 'linux', exists: async () => true, searchPath: () => '/usr/bin' });
       const made = fakeDrive(status ?? {}, status !== undefined);
-      stopUnits = await startTestUnits([windows.unit, optionsUnit, search.unit, drive.unit], unitContext(made));
+      stopUnits = await startTestUnits([windows.unit, optionsUnit, search.unit, drive.unit], unitContext(), made);
       search.unit.onAuth?.(LOGGED_IN);
       return {
         fake,

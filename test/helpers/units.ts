@@ -1,6 +1,7 @@
 // Units started in a test as the composition root starts them, with a context that records what the units
-// push and ask for, over a drive controller of the test's own.
+// push and ask for, over a drive controller of the test's own in the main drive's place.
 import type { AppWindow } from '../../src/platform/platform.ts';
+import { setDrivesHostForTests } from '../../src/main/drives/registry.ts';
 import type { DriveController } from '../../src/main/drives/rclone/drive-controller.ts';
 import { clearHandlers, router } from '../../src/main/frame/router.ts';
 import { eachUnit, startUnits, stopUnits, type Unit, type UnitContext } from '../../src/main/frame/unit.ts';
@@ -13,8 +14,13 @@ export interface Pushed {
   state: unknown;
 }
 
+/** A unit context with the drive the test puts in the main drive's place. */
+export interface TestContext extends UnitContext {
+  readonly drive: DriveController;
+}
+
 export interface RecordingContext {
-  context: UnitContext;
+  context: TestContext;
   pushes: Pushed[];
   /** "showWindow", "open <kind>", "trayChanged", "trayRefresh", in order. */
   events: string[];
@@ -47,22 +53,35 @@ export function recordingContext(
 }
 
 /**
- * Starts the units with the context as the composition root does (the drive's reports reach every unit; a
- * unit that fails to start fails the test); answers the stop.
+ * Starts the units with the context as the composition root does, with the context's drive (or `drive`) as
+ * the main drive: its reports reach every unit; a unit that fails to start fails the test. Answers the stop,
+ * which puts the real main drive back.
  */
-export async function startTestUnits(units: readonly Unit[], context: UnitContext): Promise<() => Promise<void>> {
+export async function startTestUnits(
+  units: readonly Unit[],
+  context: UnitContext | TestContext,
+  drive: DriveController = 'drive' in context ? context.drive : fakeDrive(),
+): Promise<() => Promise<void>> {
   const fail = (unit: Unit, error: unknown) => {
     throw new Error(`${unit.name} failed`, { cause: error });
   };
+  setDrivesHostForTests({ main: drive });
   const offs = [
-    context.drive.onStatus((status) => eachUnit('onDriveStatus', (on) => on(status), fail)),
-    context.drive.onUploads((counts) => eachUnit('onUploads', (on) => on(counts), fail)),
+    drive.onStatus((status) => eachUnit('onDriveStatus', (on) => on(status), fail)),
+    drive.onUploads((counts) => eachUnit('onUploads', (on) => on(counts), fail)),
   ];
-  await startUnits(units, context, router, fail);
+  try {
+    await startUnits(units, context, router, fail);
+  } catch (error) {
+    for (const off of offs) off();
+    setDrivesHostForTests(null);
+    throw error;
+  }
   return async () => {
     for (const off of offs) off();
     await stopUnits('test', () => undefined);
     clearHandlers();
+    setDrivesHostForTests(null);
   };
 }
 

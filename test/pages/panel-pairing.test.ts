@@ -61,7 +61,7 @@ before(async () => {
   settings.configure(path.join(dir, 'data'));
   log = startTestLog(dir);
   process.env.QUILLO_PANEL_PORT = '0';
-  stopUnits = await startTestUnits([windows.unit, search.unit, panel.unit], unitContext(fakeDrive()));
+  stopUnits = await startTestUnits([windows.unit, search.unit, panel.unit], unitContext(), fakeDrive());
   const panelPort = panel.listeningPort() ?? 0;
   site = http.createServer((request, response) => {
     if (request.url === '/asked') asked += 1;

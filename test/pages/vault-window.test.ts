@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { clearHandlers, handle, bridgeHandler } from '../../src/main/frame/router.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 import * as tray from '../../src/main/tray/index.ts';
-import type { Unit, UnitContext } from '../../src/main/frame/unit.ts';
+import type { Unit } from '../../src/main/frame/unit.ts';
 import * as vault from '../../src/main/vault/index.ts';
 import type { AppWindow, WindowSpec } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -19,7 +19,7 @@ import type { VaultState, WithConnected } from '../../src/shared/records.ts';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { mountMissing, unmount } from '../helpers/mounts.ts';
 import { pagesSkip, startPageShell, type PageShell } from '../helpers/page-shell.ts';
-import { fakeDrive, startTestUnits } from '../helpers/units.ts';
+import { fakeDrive, startTestUnits, type TestContext } from '../helpers/units.ts';
 import { startTestLog } from '../helpers/temp.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -349,7 +349,7 @@ test(
       ['main', shell.main],
       ['vault', vaultWindow],
     ]);
-    const context: UnitContext = {
+    const context: TestContext = {
       drive: main,
       push: (kind, channel, pushed) => windows.get(kind)?.push(channel, pushed),
       showWindow: () => undefined,

@@ -14,6 +14,7 @@ import {
   parse,
   unit,
 } from '../../src/main/busy/index.ts';
+import { registerDrive } from '../../src/main/drives/registry.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -305,6 +306,38 @@ describe('applying it', () => {
       await applyBusy();
       assert.equal(limits().length - before, limitsAfter.length, name);
       drive.report({ status: 'disconnected' }, false);
+    }
+  });
+
+  test('a registered vault drive is slowed and restored; a drive nothing is saved into is left alone', async () => {
+    await start();
+    const vaultDrive = fakeDrive({ status: 'connected', drive: 'V:' }, true);
+    const sharedDrive = fakeDrive({ status: 'connected', drive: 'S:' }, true);
+    const offs = [
+      registerDrive({ controller: vaultDrive, writable: true }),
+      registerDrive({ controller: sharedDrive, writable: false }),
+    ];
+    try {
+      const vaultLimits = () => vaultDrive.calls.filter((call) => call.startsWith('setUploadLimit'));
+      answer = 'powershell-busy-game.txt';
+      await applyBusy();
+      assert.deepEqual([limits(), vaultLimits()], [['setUploadLimit 64k'], ['setUploadLimit 64k']]);
+      assert.deepEqual(appLines(), ['uploads slowed (full-screen game)'], 'one line for every drive');
+      assert.equal(heard.length, 1);
+      // The vault locked and unlocked again between two checks: its new rclone gets the limit again.
+      vaultDrive.report({ status: 'disconnected' }, false);
+      vaultDrive.report({ status: 'connected' }, true);
+      await applyBusy();
+      assert.deepEqual(vaultLimits(), ['setUploadLimit 64k', 'setUploadLimit 64k']);
+      assert.deepEqual(limits(), ['setUploadLimit 64k'], 'the main drive keeps its limit');
+      answer = 'powershell-busy-normal.txt';
+      await applyBusy();
+      assert.deepEqual(vaultLimits().at(-1), 'setUploadLimit off');
+      assert.deepEqual(limits().at(-1), 'setUploadLimit off');
+      assert.equal(isLimited(), false);
+      assert.deepEqual(sharedDrive.calls, []);
+    } finally {
+      for (const off of offs) off();
     }
   });
 

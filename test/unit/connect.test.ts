@@ -16,8 +16,6 @@ import {
   endConnect,
   fuseReady,
   helperDownloadUrl,
-  MOUNT_FOLDER_MESSAGE,
-  mountTarget,
   prepareDrive,
   reservedAtConnect,
   storage,
@@ -120,32 +118,6 @@ describe('the drive’s settings', () => {
     assert.equal(emptyRcloneConfig(), file);
     assert.equal(readFileSync(file, 'utf8'), '');
     assert.equal(path.basename(file), 'rclone-empty.conf');
-  });
-});
-
-describe('mount target', () => {
-  afterEach(finish);
-
-  test('macOS rule: "Quillo" in the home folder, made when missing; only .DS_Store and .localized may be inside', async () => {
-    start('darwin');
-    const folder = path.join(world.dir, 'home', 'Quillo');
-    assert.equal(await mountTarget(withSettings({})), folder);
-    writeFileSync(path.join(folder, '.DS_Store'), '');
-    writeFileSync(path.join(folder, '.localized'), '');
-    assert.equal(await mountTarget(withSettings({})), folder);
-    writeFileSync(path.join(folder, 'notes.txt'), 'mine');
-    await assert.rejects(mountTarget(withSettings({})), {
-      message: `${MOUNT_FOLDER_MESSAGE} 1 item is in ${folder}.`,
-    });
-    writeFileSync(path.join(folder, 'more.txt'), 'mine');
-    await assert.rejects(mountTarget(withSettings({})), {
-      message: `${MOUNT_FOLDER_MESSAGE} 2 items are in ${folder}.`,
-    });
-  });
-
-  test('Windows: the drive letter setting', async () => {
-    start('win32');
-    assert.equal(await mountTarget(withSettings({ driveLetter: 'Q:' })), 'Q:');
   });
 });
 

@@ -154,7 +154,7 @@ async function setup(
   const drive = fakeDrive(options.status ?? { status: 'connected', drive: '/home/ann/Quillo' }, true);
   const asked: string[] = [];
   search.setAiService(fakeAi(asked, options.ai));
-  stopUnits = await startTestUnits([windows.unit, search.unit, panel.unit], unitContext(drive));
+  stopUnits = await startTestUnits([windows.unit, search.unit, panel.unit], unitContext(), drive);
   const port = panel.listeningPort();
   assert.ok(port, 'the panel listens');
   const request: World['request'] = (method, route, given = {}) =>
@@ -591,7 +591,7 @@ test('a port another program holds: one warning, and the application runs on', a
     settings.configure(dir);
     testLog = startTestLog(dir);
     process.env.QUILLO_PANEL_PORT = String(port);
-    stopUnits = await startTestUnits([windows.unit, search.unit, panel.unit], unitContext(fakeDrive()));
+    stopUnits = await startTestUnits([windows.unit, search.unit, panel.unit], unitContext(), fakeDrive());
     assert.equal(panel.listeningPort(), null);
     assert.deepEqual(
       testLog

@@ -34,7 +34,7 @@ test('in the web shell the tray opens the bar, and its page is told once it is t
   const testLog = startTestLog(dir);
   web.windows.setBridge(bridgeHandler());
   await web.app.whenReady();
-  const stop = await startTestUnits([optionsUnit, quick.unit, tray.unit, windows.unit], unitContext(fakeDrive()));
+  const stop = await startTestUnits([optionsUnit, quick.unit, tray.unit, windows.unit], unitContext(), fakeDrive());
   const bridge = createTestBridge(`http://127.0.0.1:${web.server?.port ?? 0}`, web.secret);
   try {
     assert.deepEqual([getOptions().quickShortcut, getOptions().quickFailed], ['', false]);

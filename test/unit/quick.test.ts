@@ -50,7 +50,7 @@ async function setup(
   settings.configure(dir);
   if (options.quickSearch === false) settings.save({ quickSearch: false });
   testLog = startTestLog(dir);
-  stop = await startTestUnits([optionsUnit, quick.unit, tray.unit, windows.unit], unitContext(fakeDrive()));
+  stop = await startTestUnits([optionsUnit, quick.unit, tray.unit, windows.unit], unitContext(), fakeDrive());
   return { fake, log: testLog };
 }
 

@@ -34,7 +34,12 @@ import {
   type StrandedSearch,
 } from '../../src/main/drives/rclone/stranded.ts';
 import type { DriveStatus, DriveStatusWord } from '../../src/shared/records.ts';
+import { registerDrive } from '../../src/main/drives/registry.ts';
+import type { MountOptions } from '../../src/main/drives/rclone/drive-controller.ts';
 import { startTestLog, tempDir, type TestLog } from '../helpers/temp.ts';
+import { fakeDrive, type FakeDrive } from '../helpers/units.ts';
+import { createFakePlatform } from '../helpers/fake-platform.ts';
+import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../fixtures/stranded');
@@ -486,6 +491,37 @@ describe('once a mount is up', () => {
     assert.ok(existsSync(inCache('vfsMeta', 'quillocloud{Zb3Qe}', `${OURS}/now.txt`)), "rclone's own untouched");
     assert.deepEqual(mounted.asked, ['vfs/stats']);
     assert.equal(mounted.listeners.size, 0, 'one connect, one recovery');
+  });
+
+  test('a drive registered with a recovery is recovered once it is mounted, through the registry; one without never', async (t) => {
+    const answerStats = async (command: string) => {
+      if (command !== 'vfs/stats') throw new Error(`unexpected ${command}`);
+      const pathMeta = path.join(cache, 'vfsMeta', 'quillocloud{Zb3Qe}', 'quillo', 'users', 'u-ours');
+      return { diskCache: { path: pathMeta.replace('vfsMeta', 'vfs'), pathMeta } };
+    };
+    // The drive's paths are the platform's (Linux here).
+    setPlatform(createFakePlatform({ os: 'linux' }));
+    t.after(resetPlatformForTests);
+    /** A drive mounted once, with the registry's entry made by `register`. */
+    const mountOnce = (register: (controller: FakeDrive) => () => void) => {
+      const controller = fakeDrive({ status: 'disconnected', drive });
+      controller.options = () => ({ cacheDir: cache }) as MountOptions;
+      controller.rc = answerStats;
+      t.after(register(controller));
+      controller.report({ status: 'connecting' }, true);
+      controller.report({ status: 'connected' }, true);
+    };
+    mountOnce((controller) => registerDrive({ controller, writable: true }));
+    mountOnce((controller) =>
+      registerDrive({ controller, writable: true, recovery: { remote: 'quillocloud', root: () => OURS } }),
+    );
+    await waitFor(() => testLog.lines().some((line) => line.includes('[drive] sent 4 files')), 'the files sent');
+    assert.deepEqual(readdirSync(drive).sort(), ['joined.txt', 'notes.txt', 'sub dir']);
+    assert.equal(
+      testLog.lines().filter((line) => line.includes('[drive] sent')).length,
+      1,
+      'only the one with a recovery',
+    );
   });
 
   test('a start that failed, or a mount whose place cannot be learned: nothing is touched', async () => {

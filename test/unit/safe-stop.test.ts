@@ -18,6 +18,7 @@ import {
   stopQuestion,
   unit as safeStopUnit,
 } from '../../src/main/safe-stop/index.ts';
+import { registerDrive } from '../../src/main/drives/registry.ts';
 import type { Unit } from '../../src/main/frame/unit.ts';
 import type { FakeDialogAnswer, FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
@@ -36,15 +37,16 @@ interface World {
   events: string[];
   vaultUnlocked: boolean;
   installs: boolean;
-  /** The vault's own uploads, as its check reports them. */
-  vault: UploadCounts | null;
+  /** The vault's drive, registered beside the main one: its check reports the vault's own uploads. */
+  vault: FakeDrive;
 }
 
 let stopUnits: (() => Promise<void>) | null = null;
+let unregisterVault: () => void = () => undefined;
 
 /**
- * Safe stop over a fake main drive, with units as the vault, the indexer and the main drive's account
- * services behave: each records what it was asked.
+ * Safe stop over a fake main drive and a fake vault drive in the drives' registry, with units as the vault,
+ * the indexer and the main drive's account services behave: each records what it was asked.
  */
 async function setup(
   answers: FakeDialogAnswer[] = [],
@@ -65,13 +67,15 @@ async function setup(
   const running = change.running ?? true;
   const drive = fakeDrive({ status: running ? 'connected' : 'disconnected', drive: 'A:' }, running, events);
   if (change.check) drive.busy = change.check;
+  const vaultDrive = fakeDrive({ status: 'connected', drive: 'V:' }, true);
+  if (change.vault) vaultDrive.busy = change.vault;
   const world: World = {
     fake,
     drive,
     events,
     vaultUnlocked: change.vaultUnlocked ?? false,
     installs: false,
-    vault: change.vault ?? null,
+    vault: vaultDrive,
   };
   const recording = recordingContext(drive, (kind) => (kind === 'main' ? main : null));
   recording.context.showWindow = () => void events.push('showWindow');
@@ -85,10 +89,6 @@ async function setup(
         await vaultLock?.();
         world.vaultUnlocked = false;
       },
-      checkBusy: async () => {
-        const own = world.vault;
-        return own ? { ...own, busy: own.pending > 0 || !own.known } : counts({ busy: false });
-      },
     },
     { name: 'indexer', beforeLogOut: async () => void events.push('indexer.stop') },
     {
@@ -101,6 +101,7 @@ async function setup(
     safeStopUnit,
   ];
   stopUnits = await startTestUnits(units, recording.context);
+  unregisterVault = registerDrive({ controller: vaultDrive, writable: true });
   setUpdateInstaller(() => {
     events.push('installUpdate');
     return world.installs;
@@ -109,6 +110,8 @@ async function setup(
 }
 
 async function restart(): Promise<void> {
+  unregisterVault();
+  unregisterVault = () => undefined;
   await stopUnits?.();
   stopUnits = null;
   resetPlatformForTests();
@@ -291,11 +294,15 @@ test('a quit asked again while the vault locks is ignored: one lock, one questio
   assert.equal(await requestQuit(), 'cancel');
 });
 
-test('a quit with the main drive and the vault both uploading asks once, counting both, and waits for both', async () => {
+test('a quit with the main drive and the vault both uploading asks once, counting both, and waits for both', async (t) => {
   const w = await setup([0], {
     check: counts({ pending: 2, bytesLeft: 1024 }),
     vault: counts({ pending: 1, bytesLeft: 2048 }),
   });
+  // A drive nothing is saved into (the shared one) is never asked.
+  const shared = fakeDrive({ status: 'connected', drive: 'S:' }, true);
+  shared.busy = counts({ pending: 5, bytesLeft: 4096 });
+  t.after(registerDrive({ controller: shared, writable: false }));
   assert.deepEqual(
     joinChecks([counts({ pending: 2, bytesLeft: 1024 }), counts({ known: false }), counts({ writing: true })]),
     { pending: 2, uploading: 0, bytesLeft: 1024, speed: 0, errored: 0, known: false, writing: true, busy: true },
@@ -305,6 +312,7 @@ test('a quit with the main drive and the vault both uploading asks once, countin
   assert.equal(messages(w.fake)[0]?.options.message, '3 files are still uploading');
   assert.match(messages(w.fake)[0]?.options.detail ?? '', /^3\.0 KB left to send\./);
   assert.deepEqual(w.events.slice(-2), ['stopWhenDone quit', 'showWindow']);
+  assert.deepEqual(shared.calls, []);
   w.drive.onDone?.();
   assert.equal(w.fake.quitDone, true);
 });

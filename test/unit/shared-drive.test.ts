@@ -13,7 +13,6 @@ import {
   sharedArgs,
   sharedEnv,
 } from '../../src/main/shared-drive/names.ts';
-import { FOLDER_NOT_EMPTY, NO_LETTER, pickLetter, sharedTarget } from '../../src/main/shared-drive/target.ts';
 import type { Share } from '../../src/shared/records.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
@@ -151,34 +150,6 @@ describe('folder names', () => {
   });
 });
 
-describe('the mount target', () => {
-  test('Windows: S:, else T:, else the first free letter', async () => {
-    const cases: { free: string[]; want: string | null }[] = [
-      { free: ['D:', 'S:', 'T:'], want: 'S:' },
-      { free: ['D:', 'T:', 'Z:'], want: 'T:' },
-      { free: ['E:', 'F:'], want: 'E:' },
-      { free: [], want: null },
-    ];
-    for (const { free, want } of cases) {
-      assert.equal(pickLetter(free), want);
-      const answer = sharedTarget('win32', 'C:\\Users\\u', async () => free);
-      if (want) assert.equal(await answer, want);
-      else await assert.rejects(answer, { message: NO_LETTER });
-    }
-  });
-
-  test('elsewhere: "Quillo Shared" in the home folder, made when missing; only .DS_Store may be inside', async () => {
-    const home = path.join(process.env.TMPDIR ?? '/tmp', `shared-home-${process.pid}`);
-    const folder = path.join(home, 'Quillo Shared');
-    assert.equal(await sharedTarget('darwin', home), folder);
-    writeFileSync(path.join(folder, '.DS_Store'), '');
-    assert.equal(await sharedTarget('darwin', home), folder);
-    writeFileSync(path.join(folder, 'mine.txt'), 'mine');
-    await assert.rejects(sharedTarget('linux', home), { message: FOLDER_NOT_EMPTY });
-    assert.equal(FOLDER_NOT_EMPTY, 'The "Quillo Shared" folder in your home folder isn’t empty.');
-  });
-});
-
 describe('mounting the shares', () => {
   let cloud: TestCloud;
   let platformFake: FakePlatform;
@@ -221,7 +192,7 @@ describe('mounting the shares', () => {
         { at: 120, text: `2026/12/30 10:00:00 ERROR : Projects/a.txt: ${'e'.repeat(400)}\n` },
       ],
     });
-    setSharedHostForTests({ os: 'linux', home: platformFake.app.paths.home, checkMs: 60_000 });
+    setSharedHostForTests({ checkMs: 60_000 });
     cloud.log.mark();
   });
   afterEach(async () => {

@@ -84,7 +84,7 @@ function quietHosts(): void {
   setWatchHostForTests({ everyMs: HOUR, afterAddMs: HOUR });
   setOfflineHostForTests({ everyMs: HOUR, afterConnectMs: HOUR, afterAddMs: HOUR, afterRemoveMs: HOUR });
   setVaultHostForTests({ connection: () => null, takenLetters: async () => new Map() });
-  setSharedHostForTests({ checkMs: HOUR, freeLetters: async () => [], keyService: noShares });
+  setSharedHostForTests({ checkMs: HOUR, takenLetters: async () => new Map(), keyService: noShares });
   // The vault and the shared drive look for drives left from before; no program runs here.
   setProcessHostForTests({ runner: async () => ({ code: 0, stdout: '', stderr: '' }) });
 }

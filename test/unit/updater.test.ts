@@ -101,7 +101,8 @@ describe('the updater in the application', () => {
     drive.busy = change.busy ?? counts();
     stopUnits = await startTestUnits(
       [settings.unit, options.unit, tray.unit, windows.unit, safeStop.unit, updater.unit],
-      unitContext(drive),
+      unitContext(),
+      drive,
     );
     fake.windows.setBridge(bridgeHandler());
     const trayHandle = fake.trays[0];
@@ -307,7 +308,8 @@ describe('macOS: the release description of the local cloud', () => {
     setPlatform(fake);
     stopUnits = await startTestUnits(
       [settings.unit, options.unit, tray.unit, windows.unit, safeStop.unit, updater.unit],
-      unitContext(fakeDrive()),
+      unitContext(),
+      fakeDrive(),
     );
     return fake;
   }
@@ -431,7 +433,8 @@ describe('a source build asked to look (QUILLO_UPDATE_CHECKS=1): the local cloud
     drive.busy = counts({ pending: 1, bytesLeft: 10 });
     stopUnits = await startTestUnits(
       [settings.unit, options.unit, tray.unit, windows.unit, safeStop.unit, updater.unit],
-      unitContext(drive),
+      unitContext(),
+      drive,
     );
     fake.windows.setBridge(bridgeHandler());
     return { fake, drive };

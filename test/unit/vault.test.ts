@@ -1,9 +1,10 @@
 // The vault unit over a fake platform and a fake main drive, with a fake rclone serving the vault drive's
 // remote control and a recorded runner answering its short commands (rcat, cat).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
+import { registeredDrives } from '../../src/main/drives/registry.ts';
 import { invoke } from '../../src/main/frame/router.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 import type { Unit } from '../../src/main/frame/unit.ts';
@@ -378,6 +379,9 @@ test('lock with rclone 1.60 (no "vfs/queue") waits for the vault’s own uploads
     [true, false],
   );
   assert.match(logText(), /\[vault\] vault locked/);
+  // Locked, its folder is read-only: a save there would leave an unencrypted file that the next unlock hides.
+  const folder = path.join(current().home, 'Quillo Vault');
+  await waitFor(() => (statSync(folder).mode & 0o777) === 0o555, 'the locked vault’s folder read-only');
 });
 
 test('lock never takes “could not ask” for “nothing waiting”', async () => {
@@ -422,12 +426,17 @@ test('a vault drive that cannot start leaves the vault locked, with the vault’
   assert.equal(vault.state().unlocked, false);
 });
 
-test('the unit: its own uploads in the safe-stop check, and a quit locks it first', async () => {
+test('the unit: its drive in the registry (the safe-stop check asks it), and a quit locks it first', async () => {
   const w = await setup({
     output: [STARTED],
     rc: { 'vfs/queue': LEGACY, 'vfs/stats': [stats(0), stats(0), stats(1), stats(0)] },
   });
-  const idle = await vault.unit.checkBusy?.();
+  const registered = registeredDrives().filter((drive) => drive.controller.label === 'vault');
+  assert.deepEqual(
+    registered.map((drive) => drive.writable),
+    [true],
+  );
+  const idle = await registered[0]?.controller.checkBusy();
   assert.deepEqual([idle?.busy, idle?.known], [false, true]);
   await vault.create(PASSWORD, { understood: true });
   await vault.unit.beforeQuit?.();

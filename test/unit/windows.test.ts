@@ -77,7 +77,7 @@ async function setup(osName: OsName = 'win32', systemDark = false, hidden = fals
   setVaultHostForTests({ connection: () => null, takenLetters: async () => new Map() });
   // The vault's start looks for a drive left from before; on this made-up Windows no program runs.
   setProcessHostForTests({ runner: async () => ({ code: 0, stdout: '', stderr: '' }) });
-  stopUnits = await startTestUnits([windowsUnit, ...toolUnits], unitContext(drive));
+  stopUnits = await startTestUnits([windowsUnit, ...toolUnits], unitContext(), drive);
   setQuitting(() => quitting);
   // The tray shows its notice on Windows only.
   setTrayNotice((title, text) => {

@@ -7,6 +7,7 @@ import { setAiService, type AiRequests } from '../search/index.ts';
 import type { Unit } from '../frame/unit.ts';
 import * as calls from './calls.ts';
 import * as indexing from './indexing.ts';
+import { mainDrive } from '../drives/index.ts';
 
 export { api } from './api.ts';
 
@@ -60,7 +61,7 @@ export const unit: Unit = {
     if (started) throw new Error('ai already started');
     started = true;
     testWaits();
-    indexing.init(context.drive, (status) => context.push('search', 'onAiStatus', status));
+    indexing.init(mainDrive(), (status) => context.push('search', 'onAiStatus', status));
     setAiService(service);
   },
   onDriveStatus(status) {

@@ -4,12 +4,12 @@ import { messageOf } from '../../shared/messages.ts';
 import { runImport, type ImportFile, type ImportResult, type Sorted } from '../lib/copy-core.ts';
 import type { LeftOut } from '../lib/files-core.ts';
 import * as log from '../frame/log.ts';
+import { mainDrive } from '../drives/index.ts';
 import { lendCopier } from './copier.ts';
 import {
   cacheDir,
   changed,
   changedSoon,
-  ctx,
   isConnected,
   KEEP_FREE,
   MAX_WAITING,
@@ -108,7 +108,7 @@ async function pace(current: Job, file: ImportFile): Promise<void> {
       current.stop.abort();
       return;
     }
-    const waiting = ctx().drive.getUploads().bytesLeft || 0;
+    const waiting = mainDrive().getUploads().bytesLeft || 0;
     const free = await now.host.freeSpace(cacheDir());
     if (mayGo(waiting, file.size, free)) {
       if (current.waiting) {

@@ -6,7 +6,8 @@ import type { AppWindow, MessageBoxOptions } from '../../platform/platform.ts';
 import type { ImportOutcome, ImportState, UploadShare } from '../../shared/records.ts';
 import type { ImportProgress } from '../lib/copy-core.ts';
 import { freeSpace, type LeftOut } from '../lib/files-core.ts';
-import { cacheFolder, driveRoot } from '../drive/index.ts';
+import { driveRoot } from '../drive/index.ts';
+import { driveCacheFolder, mainDrive } from '../drives/index.ts';
 import type { UnitContext } from '../frame/unit.ts';
 import { balloon } from '../tray/index.ts';
 import type { ImportKind } from './texts.ts';
@@ -119,15 +120,15 @@ export function ctx(): UnitContext {
 }
 
 export function rootOfDrive(): string {
-  return driveRoot(ctx().drive.getStatus());
+  return driveRoot(mainDrive().getStatus());
 }
 
 export function isConnected(): boolean {
-  return ctx().drive.getStatus().status === 'connected';
+  return mainDrive().getStatus().status === 'connected';
 }
 
 export function cacheDir(): string {
-  return cacheFolder() || path.join(platform().app.paths.userData, 'drive-cache');
+  return driveCacheFolder();
 }
 
 export function parent(): AppWindow | null {
@@ -173,7 +174,7 @@ function uploadsOf(stored: Stored): { uploads?: UploadShare } {
   const since = Date.now() - JUST_WRITTEN_MS;
   const justWritten = new Map<string, number>();
   for (const [dest, file] of stored) if (file.at > since) justWritten.set(dest, file.size);
-  return { uploads: now.context.drive.waitingAmong(new Set(stored.keys()), justWritten) };
+  return { uploads: mainDrive().waitingAmong(new Set(stored.keys()), justWritten) };
 }
 
 /** Whether an import runs (the tray shows "Stop importing" then). */

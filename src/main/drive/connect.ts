@@ -1,6 +1,6 @@
 // The connect flow of the main drive: the checks that run when the user (or auto-connect) asks for the
 // drive, and the MountOptions, remote and environment handed to the drive controller.
-import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { Settings } from '../../shared/config.ts';
@@ -8,39 +8,36 @@ import type { AuthState } from '../../shared/records.ts';
 import { messageOf } from '../../shared/messages.ts';
 import { getState } from '../auth/index.ts';
 import {
+  afterUnmount,
   checkFuse,
-  clearStaleMount,
   cold,
   coldRemoteEnv,
   developmentColdEndpoint,
   type DriveController,
+  driveCacheFolder,
+  type DriveStorage,
   emptyRcloneConfig,
   findRclone,
   type FuseAnswer,
   keys,
-  localPath,
   type MountOptions,
+  mountTarget,
+  placeFolder,
   type PreparedDrive,
   type QueueItem,
   RCLONE_MISSING,
   type RcloneLocation,
-  recoverWhenMounted,
   remotePath,
   showLeftoversWhenMounted,
-  stopOrphans,
   unionConfig,
+  writable,
 } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
-import { run } from '../../node/process.ts';
 import { services } from '../frame/services.ts';
 import * as settings from '../frame/settings.ts';
+import { mainPlace } from './paths.ts';
 
-/** The connected drive's storage, kept for the private vault (which always works on hot storage). */
-export interface DriveStorage {
-  bucket: string;
-  prefix: string;
-  env: Record<string, string>;
-}
+export type { DriveStorage };
 
 /** What the connect flow is handed by its unit. */
 export interface ConnectHost {
@@ -51,11 +48,7 @@ export interface ConnectHost {
   onQueue?: (queue: QueueItem[]) => void;
 }
 
-export const MOUNT_FOLDER_MESSAGE =
-  'The Quillo folder in your home folder has files in it. Move them somewhere else, then connect again.';
 const UNUSABLE_KEYS = 'Quillo sent storage keys that can’t be used.';
-/** Entries macOS puts in every folder, which rclone does not mind. */
-const IGNORED_ENTRIES = new Set(['.DS_Store', '.localized']);
 const DEFAULT_CACHE_BYTES = 20 * 1024 ** 3;
 /** The main drive never shows the vault's encrypted folder. */
 export const VAULT_EXCLUDE = '/.quillo-vault/**';
@@ -78,7 +71,7 @@ let checking = false;
 export function beginConnect(given: ConnectHost): void {
   if (host) throw new Error('connect flow already started');
   host = given;
-  cacheDir = path.join(platform().app.paths.userData, 'drive-cache');
+  cacheDir = driveCacheFolder();
 }
 
 /** Forgets the host and everything learned. */
@@ -97,14 +90,14 @@ function current(): ConnectHost {
   return host;
 }
 
-/** The main drive's cache folder. */
-export function cacheFolder(): string {
-  return cacheDir;
-}
-
 /** The connected drive's storage, for the private vault. */
 export function storage(): DriveStorage | null {
   return driveStorage ? { ...driveStorage, env: { ...driveStorage.env } } : null;
+}
+
+/** Where the connected drive's files live in the storage ("<bucket>/<prefix without its final />"), or null. */
+export function storageRoot(): string | null {
+  return driveStorage ? `${driveStorage.bucket}/${driveStorage.prefix.replace(/\/$/, '')}` : null;
 }
 
 /** Bytes reserved for offline folders at the latest connect attempt. */
@@ -160,7 +153,7 @@ export async function connectDrive(): Promise<void> {
     const now = settings.get();
     let target: string;
     try {
-      target = await mountTarget(now);
+      target = await mountTarget(mainPlace(now));
     } catch (error) {
       drive.fail(messageOf(error), 'mount-folder');
       return;
@@ -194,16 +187,9 @@ export async function connectDrive(): Promise<void> {
     }
     off();
     checking = false;
-    void drive.connect(options);
     // Uploads stranded in the cache by a mount of another identity (hot only or joined, another storage
-    // address) go up once this mount is up: written through it, they are counted, waited for and uploaded
-    // like any saved file; and only the running rclone can say which cache folder is its own.
-    recoverWhenMounted(drive, {
-      cacheDir,
-      remote: 'quillocloud',
-      root: () => (driveStorage ? `${driveStorage.bucket}/${driveStorage.prefix.replace(/\/$/, '')}` : null),
-      target: (name) => localPath(name, target),
-    });
+    // address) go up once this mount is up, through the drives' registry (see `storageRoot`).
+    void drive.connect(options);
   } finally {
     off();
     checking = false;
@@ -219,26 +205,7 @@ async function onDriveEnded(target: string): Promise<void> {
   try {
     await keys.stop();
   } finally {
-    await clearStaleMount(target);
-    await writable(target, false);
-  }
-}
-
-/**
- * The unmounted "Quillo" folder is read-only, so a program saving there fails at once instead of writing a
- * file that the next mount would hide; write access comes back only for the moment of mounting, where the
- * mount helper needs it.
- */
-export async function writable(target: string, on: boolean): Promise<void> {
-  if (platform().app.os === 'win32' || !path.isAbsolute(target)) return;
-  try {
-    await chmod(target, on ? 0o755 : 0o555);
-  } catch (error) {
-    // A live mount answers for itself; a folder that is gone has nothing to protect.
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTCONN' && code !== 'EPERM' && code !== 'EACCES') {
-      log.warn('app', `could not change ${target}:`, messageOf(error));
-    }
+    await afterUnmount(target);
   }
 }
 
@@ -324,46 +291,6 @@ function isFolder(prefix: string): boolean {
     .every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\:\s\p{Cc}]/u.test(part));
 }
 
-/** The refusal of a mount folder that holds files: the fixed text, then how many and where. */
-export function mountFolderRefusal(folder: string, count: number): string {
-  const what = count === 1 ? '1 item is' : `${count} items are`;
-  return `${MOUNT_FOLDER_MESSAGE} ${what} in ${folder}.`;
-}
-
-/**
- * Where the drive is shown: the drive letter on Windows, an empty "Quillo" folder in the home folder
- * elsewhere. A drive of ours still serving that folder from before (the application was killed) is stopped
- * first; its waiting uploads stay in the cache and go up after this mount.
- */
-export async function mountTarget(now: Settings = settings.get()): Promise<string> {
-  const app = platform().app;
-  if (app.os === 'win32') {
-    // One left from before holds a letter of its own (perhaps another than the one chosen now) and the cache.
-    await stopOrphans(now.driveLetter, cacheDir);
-    return now.driveLetter;
-  }
-  const folder = path.join(app.paths.home, 'Quillo');
-  await stopOrphans(folder, cacheDir);
-  let entries: string[];
-  try {
-    await mkdir(folder, { recursive: true });
-    entries = await readdir(folder);
-  } catch (error) {
-    if (!isStaleMount(error)) throw error;
-    // A killed rclone leaves its mount point dead ("Transport endpoint is not connected") until unmounted.
-    log.info('app', `clearing the stale mount left at ${folder}`);
-    await run('fusermount3', ['-uz', folder], { name: 'stale mount', timeoutMs: 10_000 });
-    entries = await readdir(folder);
-  }
-  const inTheWay = entries.filter((entry) => !IGNORED_ENTRIES.has(entry));
-  if (inTheWay.length > 0) throw new Error(mountFolderRefusal(folder, inTheWay.length));
-  return folder;
-}
-
-function isStaleMount(error: unknown): boolean {
-  return platform().app.os === 'linux' && (error as { code?: unknown } | null)?.code === 'ENOTCONN';
-}
-
 /** The cache size for rclone ("<n>M"), with room for offline folders; notes the room reserved. */
 export function cacheSizeWithOffline(now: Settings): string {
   const text = (now.cacheMaxSize || '20G').trim();
@@ -407,9 +334,8 @@ export function connectAtStart(autoConnect: boolean): void {
  * or ended while connecting), so it is made read-only, unless a drive is mounted there.
  */
 async function protectIdleFolder(): Promise<void> {
-  const app = platform().app;
-  if (app.os === 'win32') return;
-  const folder = path.join(app.paths.home, 'Quillo');
+  if (platform().app.os === 'win32') return;
+  const folder = placeFolder(mainPlace());
   try {
     const [target, parent] = await Promise.all([stat(folder), stat(path.dirname(folder))]);
     // A drive left mounted there (or its dead mount) is the next connect's to stop and clear.

@@ -9,7 +9,9 @@ import {
   installWinFsp,
   keys,
   LETTERS,
+  mainDrive,
   type QueueItem,
+  registerDrive,
   takenLetters,
 } from '../drives/index.ts';
 import { UserError } from '../frame/user-error.ts';
@@ -19,10 +21,18 @@ import { openFolderOrTell, tellNotConnected } from '../lib/open-folder.ts';
 import { GENERIC_FAILURE } from '../frame/router.ts';
 import * as settings from '../frame/settings.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
-import { beginConnect, connectAtStart, connectDrive, endConnect, helperDownloadUrl } from './connect.ts';
+import {
+  beginConnect,
+  connectAtStart,
+  connectDrive,
+  endConnect,
+  helperDownloadUrl,
+  storage,
+  storageRoot,
+} from './connect.ts';
 import { driveRoot } from './paths.ts';
 
-export { cacheFolder, reservedAtConnect, storage, writable, type DriveStorage } from './connect.ts';
+export { reservedAtConnect } from './connect.ts';
 export { driveRoot } from './paths.ts';
 
 /** After an unexpected stop, the pauses before each try to come back; then it is the user's to connect. */
@@ -31,6 +41,8 @@ export const RECONNECT_PAUSES_MS: readonly number[] = [5_000, 20_000, 60_000];
 const HEALTHY_AFTER_MS = 120_000;
 
 let context: UnitContext | null = null;
+/** Takes the main drive's description out of the drives' registry again. */
+let unregister: () => void = () => undefined;
 let installingFuse = false;
 let reconnectTimer: NodeJS.Timeout | null = null;
 let tries = 0;
@@ -47,7 +59,7 @@ const queueWatchers = new Set<(queue: QueueItem[]) => void>();
 
 function drive(): DriveController {
   if (!context) throw new Error('drive not started');
-  return context.drive;
+  return mainDrive();
 }
 
 /** Version history joins here to see the upload queue while it is not empty; answers its disposer. */
@@ -188,8 +200,15 @@ export const unit: Unit = {
   start(ctx) {
     if (context) throw new Error('drive already started');
     context = ctx;
+    // Its storage (for the vault and the watch folders) and what mounts of another form left in its cache.
+    unregister = registerDrive({
+      controller: mainDrive(),
+      writable: true,
+      storage,
+      recovery: { remote: 'quillocloud', root: storageRoot },
+    });
     beginConnect({
-      drive: ctx.drive,
+      drive: mainDrive(),
       showLogin: () => {
         ctx.showWindow();
         ctx.push('main', 'onAuth', { loggedIn: false });
@@ -228,7 +247,9 @@ export const unit: Unit = {
     installingFuse = false;
     queueWatchers.clear();
     endConnect();
-    const stopping = context?.drive.stop();
+    unregister();
+    unregister = () => undefined;
+    const stopping = context ? mainDrive().stop() : undefined;
     context = null;
     await stopping;
   },

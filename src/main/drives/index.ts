@@ -4,7 +4,6 @@
 export {
   createDriveController,
   isForeignVariable,
-  mainDrive,
   readDirty,
   RCLONE_MISSING,
   RcError,
@@ -18,9 +17,21 @@ export {
 } from './rclone/drive-controller.ts';
 export { showLeftoversWhenMounted } from './rclone/leftovers.ts';
 export { recoverWhenMounted } from './rclone/recover.ts';
-export { LETTERS, freeLetters, takenLetters } from './letters.ts';
+export { LETTERS, freeLetters, pickLetter, takenLetters } from './letters.ts';
 export { cacheHolders, clearStaleMount, stopOrphans } from './orphans.ts';
-export { connectedDrive, localPath } from './paths.ts';
+export { connectedDrive, driveCacheFolder, localPath } from './paths.ts';
+export { afterUnmount, mountTarget, placeFolder, stopLeftovers, writable, type MountPlace } from './mount-target.ts';
+export {
+  mainDrive,
+  mainStorage,
+  onDrivesStatus,
+  registerDrive,
+  registeredDrives,
+  setDrivesHostForTests,
+  type DriveRecovery,
+  type DriveStorage,
+  type RegisteredDrive,
+} from './registry.ts';
 export {
   checkFuse,
   emptyRcloneConfig,

@@ -65,6 +65,15 @@ export async function takenLetters(): Promise<Map<string, string>> {
   return taken;
 }
 
+/**
+ * A drive's letter: the first of its `preferred` letters that is free, else the first free one from A:
+ * upward; null when every letter is taken.
+ */
+export function pickLetter(preferred: readonly string[], taken: ReadonlySet<string>): string | null {
+  const free = LETTERS.filter((letter) => !taken.has(letter));
+  return preferred.find((letter) => free.includes(letter)) ?? free[0] ?? null;
+}
+
 /** The letters no drive holds, in alphabetical order. */
 export async function freeLetters(): Promise<string[]> {
   const taken = await takenLetters();

@@ -1,5 +1,5 @@
-// Where a mounted drive's files are on this computer: a page's drive path as a local path inside the drive,
-// and the drive's target while it is connected.
+// Where a drive's files are on this computer: a page's drive path as a local path inside the mounted drive,
+// the drive's target while it is connected, and the one folder every drive keeps its rclone cache in.
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { drivePath } from '../../shared/drive-path.ts';
@@ -15,4 +15,9 @@ export function localPath(drivePathText: unknown, drive: string): string {
 /** The mounted drive's target while it is connected, else null. */
 export function connectedDrive(status: DriveStatus): string | null {
   return status.status === 'connected' && status.drive !== '' ? status.drive : null;
+}
+
+/** `<userData>/drive-cache`, where the main drive keeps its rclone cache, or another drive's own folder inside it. */
+export function driveCacheFolder(sub = ''): string {
+  return path.join(platform().app.paths.userData, 'drive-cache', sub);
 }

@@ -5,9 +5,6 @@
 import type { AppWindow, MenuItem, WindowSpec } from '../../platform/platform.ts';
 import type { PushName, Pushes, WindowKind } from '../../shared/bridge.ts';
 import type { AuthState, DriveStatus, Options, SearchMoment, UploadCounts } from '../../shared/records.ts';
-// UnitContext.drive is to give way to the drives layer's registry; until then the contract names its type.
-// eslint-disable-next-line quillo/main-rooms
-import type { DriveController } from '../drives/index.ts';
 import type { Router } from './router.ts';
 
 /** How a window of a unit's own looks; the windows unit makes it when asked. */
@@ -48,8 +45,6 @@ export interface TrayItems {
 
 /** What every unit is handed at its start: callbacks, never the other units' insides. */
 export interface UnitContext {
-  /** The main drive's controller. */
-  readonly drive: DriveController;
   /** Pushes a state to a window when it exists; nothing is kept for a window that is closed. */
   push<K extends PushName>(kind: WindowKind, channel: K, state: Pushes[K]): void;
   /** Makes the main window exist and brings it up. */

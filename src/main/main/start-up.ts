@@ -90,8 +90,8 @@ function unitFailed(unit: Unit, error: unknown): void {
 /** The main drive's reports reach every unit that follows them. */
 function followMainDrive(): void {
   disposers.push(
-    mainDrive.onStatus((status) => eachUnit('onDriveStatus', (on) => on(status), unitFailed)),
-    mainDrive.onUploads((counts) => eachUnit('onUploads', (on) => on(counts), unitFailed)),
+    mainDrive().onStatus((status) => eachUnit('onDriveStatus', (on) => on(status), unitFailed)),
+    mainDrive().onUploads((counts) => eachUnit('onUploads', (on) => on(counts), unitFailed)),
   );
 }
 
@@ -122,7 +122,7 @@ export async function startApp(given: StartOptions = {}): Promise<void> {
   platform().windows.setBridge(bridgeHandler());
   await app.whenReady();
   followMainDrive();
-  await startUnits(given.units ?? UNITS, unitContext(mainDrive), router, unitFailed);
+  await startUnits(given.units ?? UNITS, unitContext(), router, unitFailed);
 }
 
 /** Tests only: stop every unit and undo the start so another test can start again. */

@@ -8,8 +8,9 @@ import { isDrivePath } from '../../shared/drive-path.ts';
 import { plural } from '../../shared/format.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { OfflineFolderStatus, OfflineState } from '../../shared/records.ts';
-import { freeSpace } from '../lib/files-core.ts';
-import { cacheFolder, driveRoot, reservedAtConnect } from '../drive/index.ts';
+import { freeSpace, writeAtomically } from '../lib/files-core.ts';
+import { driveRoot, reservedAtConnect } from '../drive/index.ts';
+import { driveCacheFolder, mainDrive } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
 import { doneKey, fetchFolder, listFiles, touchFolder, type FetchProgress } from './offline-core.ts';
@@ -17,7 +18,6 @@ import * as settings from '../frame/settings.ts';
 import { information } from '../frame/information.ts';
 import { toolWindow } from '../frame/tool-window.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
-import { writeAtomically } from '../lib/files-core.ts';
 
 /** Time between two passes. */
 export const EVERY = 600_000;
@@ -80,7 +80,7 @@ function ctx(): UnitContext {
 }
 
 function isConnected(): boolean {
-  return context?.drive.getStatus().status === 'connected';
+  return mainDrive().getStatus().status === 'connected';
 }
 
 function chosen(): string[] {
@@ -94,7 +94,7 @@ function doneFile(): string {
 }
 
 function cacheDir(): string {
-  return cacheFolder() || path.join(platform().app.paths.userData, 'drive-cache');
+  return driveCacheFolder();
 }
 
 /** The number of the latest state made: a page draws no state older than the one it shows. */
@@ -158,7 +158,7 @@ async function saveDone(): Promise<void> {
 /** The folder's local path through the drive, or null for a path that could lead outside it. */
 function localFolder(folder: string): string | null {
   if (!isDrivePath(folder)) return null;
-  return path.join(driveRoot(ctx().drive.getStatus()), ...folder.split('/'));
+  return path.join(driveRoot(mainDrive().getStatus()), ...folder.split('/'));
 }
 
 async function exists(folder: string | null): Promise<boolean> {
@@ -275,7 +275,7 @@ export async function add(): Promise<OfflineState> {
     await tell('Connect first', 'Connect your Quillo drive first, then choose a folder from it.');
     return state();
   }
-  const root = driveRoot(ctx().drive.getStatus());
+  const root = driveRoot(mainDrive().getStatus());
   const picked = await platform().dialogs.openFolder(ctx().window('offline'), {
     title: 'Choose a folder to keep offline',
     defaultPath: root,

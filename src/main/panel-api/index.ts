@@ -20,6 +20,7 @@ import {
   type PanelServer,
   type RevealAnswer,
 } from './server.ts';
+import { mainDrive } from '../drives/index.ts';
 
 /** The panel's fixed port. */
 export const PORT = 47811;
@@ -76,7 +77,7 @@ export function listeningPort(): number | null {
 }
 
 function mounted(): string | null {
-  return connectedDrive(ctx().drive.getStatus());
+  return connectedDrive(mainDrive().getStatus());
 }
 
 async function askToPair(asker: string | null, signal: AbortSignal): Promise<boolean> {
@@ -151,7 +152,7 @@ function operations(): PanelOperations {
     tokens: () => settings.get().panelTokens,
     saveTokens: (digests) => void settings.save({ panelTokens: digests }),
     status() {
-      const drive = ctx().drive;
+      const drive = mainDrive();
       const status = drive.getStatus();
       const uploads = drive.getUploads();
       return {

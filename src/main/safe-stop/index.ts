@@ -1,5 +1,6 @@
 // Safe disconnect, log-out and quit: nothing the user saved is cut off without their say. Before the drive
-// stops, a fresh safe-stop check runs over the main drive and every unit with work of its own; if anything
+// stops, a fresh safe-stop check runs over every drive files are saved into (the main drive, the vault) and
+// every unit with work of its own; if anything
 // is busy, one question offers to wait, stop now or cancel. When the operating system ends the session,
 // nothing is asked: everything stops at once and what has not gone up stays in the cache for the next
 // connect.
@@ -8,6 +9,7 @@ import { platform } from '../../platform/platform.ts';
 import type { AuthState, UploadCounts } from '../../shared/records.ts';
 import { getState as authState, logOut as authLogOut } from '../auth/index.ts';
 import * as log from '../frame/log.ts';
+import { mainDrive, registeredDrives } from '../drives/index.ts';
 import type { DriveController } from '../drives/index.ts';
 import { item } from '../frame/menu-item.ts';
 import { stopUnits, units, type TrayItems, type Unit, type UnitContext } from '../frame/unit.ts';
@@ -34,7 +36,8 @@ function ctx(): UnitContext {
 }
 
 function drive(): DriveController {
-  return ctx().drive;
+  ctx();
+  return mainDrive();
 }
 
 /** Whether the process may really end now: closing the main window closes it and the platform's quit goes ahead. */
@@ -47,15 +50,38 @@ export function setUpdateInstaller(install: (() => boolean) | null): void {
   installUpdate = install;
 }
 
-/** The units' own checks, beside the main drive's; a check that fails counts as "could not look". */
-async function unitChecks(): Promise<UploadCounts[]> {
+const COULD_NOT_LOOK: UploadCounts = {
+  pending: 0,
+  uploading: 0,
+  bytesLeft: 0,
+  speed: 0,
+  errored: 0,
+  known: false,
+  busy: true,
+};
+
+/**
+ * Beside the main drive's: the checks of the other drives files are saved into, and the units' own; a check
+ * that fails counts as "could not look".
+ */
+async function otherChecks(): Promise<UploadCounts[]> {
   const checks: Promise<UploadCounts>[] = [];
+  const main = mainDrive();
+  for (const { controller, writable } of registeredDrives()) {
+    if (!writable || controller === main) continue;
+    checks.push(
+      controller.checkBusy().catch((error: unknown) => {
+        log.warn('app', `the ${controller.label} drive could not check its uploads:`, error);
+        return { ...COULD_NOT_LOOK };
+      }),
+    );
+  }
   for (const unit of units()) {
     if (!unit.checkBusy) continue;
     checks.push(
       unit.checkBusy().catch((error: unknown) => {
         log.warn('app', `${unit.name} could not check its uploads:`, error);
-        return { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false, busy: true };
+        return { ...COULD_NOT_LOOK };
       }),
     );
   }
@@ -64,13 +90,13 @@ async function unitChecks(): Promise<UploadCounts[]> {
 
 /** A fresh check of everything that a stop could cut off. */
 export async function checkAll(): Promise<UploadCounts> {
-  const [main, others] = await Promise.all([drive().checkBusy(), unitChecks()]);
+  const [main, others] = await Promise.all([drive().checkBusy(), otherChecks()]);
   return joinChecks([main, ...others]);
 }
 
-/** Whether any unit's own work still waits (the main drive's wait loop asks this beside its own check). */
+/** Whether another drive's or any unit's own work still waits (the main drive's wait loop asks this beside its own check). */
 async function othersBusy(): Promise<boolean> {
-  return joinChecks(await unitChecks()).busy === true;
+  return joinChecks(await otherChecks()).busy === true;
 }
 
 /** Asks whether anything is busy and, if so, the user what to do. */

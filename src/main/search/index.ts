@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform.ts';
 import type { CaptionFormat } from '../../shared/bridge-args.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { AiInfo, IndexerStatus, SearchAnswer, SearchMoment, Transcript } from '../../shared/records.ts';
-import { connectedDrive, localPath } from '../drives/index.ts';
+import { connectedDrive, localPath, mainDrive } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { notAvailable } from '../frame/router.ts';
 import { connectedImage } from '../tray/index.ts';
@@ -62,7 +62,7 @@ function ctx(): UnitContext {
 }
 
 function drive(): string | null {
-  return connectedDrive(ctx().drive.getStatus());
+  return connectedDrive(mainDrive().getStatus());
 }
 
 /** A file name from a name the service gave: it must not steer the file into another folder. */
@@ -116,7 +116,7 @@ export const unit: Unit = {
     router.handle('aiGet', async () => ({
       ai: await ai().info(),
       indexer: ai().indexerStatus(),
-      connected: ctx().drive.getStatus().status === 'connected',
+      connected: mainDrive().getStatus().status === 'connected',
     }));
     router.handle('aiSet', ([change]) => ai().setEnabled(change.enabled));
     router.handle('aiSearch', ([query, options]) => ai().search(query, { quick: options.quick }));

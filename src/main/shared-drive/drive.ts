@@ -2,22 +2,23 @@
 // runs on read-only keys of a key service of its own, follows the main drive (started when that connects,
 // stopped when it ends), and looks every 10 minutes whether the shares changed, mounting again when they did.
 import path from 'node:path';
-import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { Share } from '../../shared/records.ts';
-import { writable } from '../drive/index.ts';
-import {
-  clearStaleMount,
-  createDriveController,
-  createKeyService,
-  type DriveController,
-  freeLetters,
-  type KeyService,
-  stopOrphans,
-} from '../drives/index.ts';
+import { takenLetters } from '../drives/index.ts';
+import { afterUnmount, mountTarget, stopLeftovers, writable, type MountPlace } from '../drives/index.ts';
+import { createKeyService, type KeyService } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
-import { isBucket, isEndpoint, isShareFolder, sharedArgs, sharedEnv, shareIds, TREE_REMOTE } from './names.ts';
-import { sharedTarget } from './target.ts';
+import { createDriveController, type DriveController } from '../drives/index.ts';
+import {
+  isBucket,
+  isEndpoint,
+  isShareFolder,
+  sharedArgs,
+  sharedEnv,
+  shareIds,
+  sharedPlace,
+  TREE_REMOTE,
+} from './names.ts';
 
 /** How often the shares are looked at again. */
 export const CHECK_MS = 10 * 60_000;
@@ -51,19 +52,15 @@ export interface SharedState {
 
 /** What the shared drive takes from its surroundings; tests replace parts of it. */
 export interface SharedHost {
-  os: NodeJS.Platform | string;
-  home: string;
-  freeLetters: () => Promise<string[]>;
+  /** The taken drive letters (Windows), with their labels. */
+  takenLetters: () => Promise<Map<string, string>>;
   checkMs: number;
   keyService: () => KeyService;
 }
 
 function realHost(): SharedHost {
-  const { app } = platform();
   return {
-    os: app.os,
-    home: app.paths.home,
-    freeLetters,
+    takenLetters,
     checkMs: CHECK_MS,
     keyService: () => createKeyService({ endpoint: SHARED_ENDPOINT, label: 'shared' }),
   };
@@ -107,9 +104,9 @@ export function resetForTests(): void {
   leftovers = Promise.resolve();
 }
 
-/** Stops a shared drive of ours left serving `folder` (the application was killed); the first mount waits for it. */
-export function sweepLeftovers(folder: string, cacheDir: string): Promise<unknown> {
-  leftovers = stopOrphans(folder, cacheDir).catch((error: unknown) =>
+/** Stops a shared drive of ours left serving its place (the application was killed); the first mount waits for it. */
+export function sweepLeftovers(place: MountPlace): Promise<unknown> {
+  leftovers = stopLeftovers(place).catch((error: unknown) =>
     log.warn('shared', 'could not look for a shared drive left from before:', messageOf(error)),
   );
   return leftovers;
@@ -167,10 +164,10 @@ async function startMount(given: SharedOptions): Promise<void> {
     tell();
     return;
   }
-  const { os, home, freeLetters: free } = host();
-  const where = await sharedTarget(os, home, free);
-  if (gone()) return;
   const cacheDir = path.join(given.cacheDir, 'shared');
+  // A drive of ours left serving the place is stopped here too, not only by the unit's start.
+  const where = await mountTarget(sharedPlace(cacheDir), host().takenLetters);
+  if (gone()) return;
   shares = usable;
   target = where;
   log.info('shared', `mounting ${usable.length} shared folder(s) at ${where}`);
@@ -194,8 +191,7 @@ async function startMount(given: SharedOptions): Promise<void> {
     onExit: (exit) => {
       if (exit) log.info('shared', `shared drive stopped (code ${String(exit.code)})`);
       afterExit = (async () => {
-        await clearStaleMount(where);
-        await writable(where, false);
+        await afterUnmount(where);
       })().catch((error: unknown) => log.warn('shared', 'could not tidy the shared folder:', messageOf(error)));
       if (!stopping) tell();
     },
@@ -284,6 +280,11 @@ export async function stop(): Promise<void> {
     shares = [];
     tell();
   }
+}
+
+/** The shared drive's controller, for the drives' registry. */
+export function sharedController(): DriveController {
+  return controller;
 }
 
 /** Whether the shared drive's rclone runs. */

@@ -1,16 +1,14 @@
 // The shared drive's unit: it follows the main drive (connected starts it, a disconnect or an error stops
 // it), stops at a quit or the session's end, stops a shared drive left from a killed run, and shows
 // "Open shared with me (…)" in the tray while it runs.
-import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveStatus } from '../../shared/records.ts';
-import { emptyRcloneConfig, findRclone } from '../drives/index.ts';
-import { cacheFolder } from '../drive/index.ts';
+import { driveCacheFolder, emptyRcloneConfig, findRclone, registerDrive } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
-import { isRunning, start, state, stop, sweepLeftovers } from './drive.ts';
-import { sharedFolder } from './target.ts';
+import { isRunning, sharedController, start, state, stop, sweepLeftovers } from './drive.ts';
+import { sharedPlace } from './names.ts';
 
 export { check, CHECK_MS, state, type SharedOptions, type SharedState } from './drive.ts';
 export { combineUpstreams, dirName, folderNames, sharedArgs, sharedEnv } from './names.ts';
@@ -20,15 +18,7 @@ export const TEST_CHECK_VARIABLE = 'QUILLO_TEST_SHARED_CHECK_MS';
 const SHORTEST_CHECK_MS = 1000;
 
 let context: UnitContext | null = null;
-
-/** The shared drive's cache folder inside the main drive's one. */
-function sharedCache(driveCache: string): string {
-  return path.join(driveCache, 'shared');
-}
-
-function mainCache(): string {
-  return cacheFolder() || path.join(platform().app.paths.userData, 'drive-cache');
-}
+let unregister: () => void = () => undefined;
 
 /** Opens the shared drive in the file manager (on Windows its letter's root). */
 export async function openShared(): Promise<void> {
@@ -46,7 +36,7 @@ function startShared(): void {
   start({
     rclonePath: found.path,
     configFile: emptyRcloneConfig(),
-    cacheDir: mainCache(),
+    cacheDir: driveCacheFolder(),
     onChange: () => context?.trayChanged(),
     ...(checkMs ? { checkMs } : {}),
   }).catch((error: unknown) => log.error('shared', 'start failed:', error));
@@ -85,9 +75,10 @@ export const unit: Unit = {
   start(ctx) {
     if (context) throw new Error('shared drive already started');
     context = ctx;
-    const { app } = platform();
-    // Killed with the application, its rclone lives on serving the folder; the first mount waits for this.
-    if (app.os !== 'win32') void sweepLeftovers(sharedFolder(app.paths.home), sharedCache(mainCache()));
+    // Nothing is saved into it: no stop question waits for it and it is never slowed.
+    unregister = registerDrive({ controller: sharedController(), writable: false });
+    // Killed with the application, its rclone lives on serving the place; the first mount waits for this.
+    void sweepLeftovers(sharedPlace());
   },
   onDriveStatus,
   // Its keys are the user's: nothing of the shared drive outlives a log-out.
@@ -102,6 +93,8 @@ export const unit: Unit = {
     try {
       await stop();
     } finally {
+      unregister();
+      unregister = () => undefined;
       context = null;
     }
   },

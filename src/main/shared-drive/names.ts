@@ -1,6 +1,9 @@
 // What rclone is given for the shared drive: one folder per share at the top, named after the shared folder
-// and its owner, joined into one tree by rclone's "combine" remote, all described by environment variables.
+// and its owner, joined into one tree by rclone's "combine" remote, all described by environment variables;
+// and where the drive appears.
 import type { Share } from '../../shared/records.ts';
+import { driveCacheFolder } from '../drives/index.ts';
+import type { MountPlace } from '../drives/index.ts';
 
 /** The longest folder name, in characters. */
 export const MAX_NAME = 80;
@@ -9,6 +12,19 @@ const FALLBACK_NAME = 'Shared folder';
 export const SHARED_VOLUME = 'Quillo Shared';
 /** The remote that is mounted: every share as one folder. */
 export const TREE_REMOTE = 'quillosharedtree:';
+export const SHARED_FOLDER = 'Quillo Shared';
+export const NO_LETTER = 'No free drive letter for Quillo Shared.';
+export const FOLDER_NOT_EMPTY = 'The "Quillo Shared" folder in your home folder isn’t empty.';
+
+/** Where the shared drive appears: S:, else T:, else the first free letter; "Quillo Shared" elsewhere. */
+export function sharedPlace(cacheDir = driveCacheFolder('shared')): MountPlace {
+  return {
+    folder: SHARED_FOLDER,
+    letter: { preferred: ['S:', 'T:'] },
+    cacheDir,
+    refusals: { notEmpty: () => FOLDER_NOT_EMPTY, noLetter: NO_LETTER },
+  };
+}
 
 // Characters no file manager accepts in a name, and "=", which ends a folder name in the combine list.
 // eslint-disable-next-line no-control-regex

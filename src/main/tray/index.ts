@@ -13,6 +13,7 @@ import { getOptions } from '../options/index.ts';
 export { item } from '../frame/menu-item.ts';
 import { TRAY_SLOTS, units, type TrayFacts, type TraySlot, type Unit, type UnitContext } from '../frame/unit.ts';
 import { setTrayNotice } from '../windows/index.ts';
+import { mainDrive } from '../drives/index.ts';
 import { statusLine } from './status-line.ts';
 
 export { statusLine } from './status-line.ts';
@@ -112,12 +113,12 @@ export function refresh(status: DriveStatus, uploads: UploadCounts): void {
 
 /** Rebuilds for the main drive's current state, if anything visible changed. */
 export function changed(): void {
-  if (state) update(state.context.drive.getStatus(), state.context.drive.getUploads());
+  if (state) update(mainDrive().getStatus(), mainDrive().getUploads());
 }
 
 /** Rebuilds for the main drive's current state, even when nothing visible changed. */
 export function refreshNow(): void {
-  if (state) refresh(state.context.drive.getStatus(), state.context.drive.getUploads());
+  if (state) refresh(mainDrive().getStatus(), mainDrive().getUploads());
 }
 
 /** Windows only: a notice balloon from the tray icon. */
@@ -164,8 +165,8 @@ export const unit: Unit = {
   },
   // A login change shows on no item's label, yet the menu is rebuilt for it.
   onAuth: () => refreshNow(),
-  onDriveStatus: (status) => state && update(status, state.context.drive.getUploads()),
-  onUploads: (counts) => state && update(state.context.drive.getStatus(), counts),
+  onDriveStatus: (status) => state && update(status, mainDrive().getUploads()),
+  onUploads: (counts) => state && update(mainDrive().getStatus(), counts),
   stop() {
     destroyTray();
   },

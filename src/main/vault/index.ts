@@ -6,7 +6,7 @@ import * as log from '../frame/log.ts';
 import { item } from '../frame/menu-item.ts';
 import { GENERIC_FAILURE } from '../frame/router.ts';
 import type { Unit, UnitContext } from '../frame/unit.ts';
-import { lock, lockAndWait, pending } from './lock.ts';
+import { lock, lockAndWait } from './lock.ts';
 import { vaultDrive, windowState } from './state.ts';
 import { create, onMainStatus, openVault, startVault, stopVault, unlock } from './vault.ts';
 
@@ -79,8 +79,8 @@ export const unit: Unit = {
   onDriveStatus(status) {
     onMainStatus(status.status);
   },
-  // Its own uploads count in the one question before a disconnect or a quit, and in the wait after it.
-  checkBusy: () => pending(),
+  // Its own uploads count in the one question before a disconnect or a quit, and in the wait after it,
+  // through its drive in the drives' registry.
   async beforeQuit() {
     if (!vaultDrive().isRunning() && !vaultDrive().isStarting()) return;
     // The main window tells of the wait while the vault's uploads finish.

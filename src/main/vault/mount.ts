@@ -2,19 +2,14 @@
 // appear, and its end, whenever and however that comes.
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  clearStaleMount,
-  type DriveExit,
-  localPath,
-  recoverWhenMounted,
-  showLeftoversWhenMounted,
-} from '../drives/index.ts';
 import * as log from '../frame/log.ts';
+import type { DriveExit } from '../drives/index.ts';
+import { showLeftoversWhenMounted } from '../drives/index.ts';
+import { afterUnmount, mountTarget, writable } from '../drives/index.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
 import { removeReadableCopies } from './readable-copies.ts';
-import { vaultTarget } from './target.ts';
-import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VAULT_FOLDER, VaultError } from './texts.ts';
+import { CACHE_FOLDER, CONNECT_FIRST, COULD_NOT_START, VAULT_FOLDER, VaultError, vaultPlace } from './texts.ts';
 
 /** Starts the vault drive once; a second caller waits for the mount under way. */
 export async function mount(connection: VaultConnection, env: Record<string, string>): Promise<void> {
@@ -29,23 +24,20 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   const { drive, host } = vault;
   await vault.sweeping;
   const cacheDir = path.join(connection.cacheDir, CACHE_FOLDER);
-  const where = await vaultTarget(cacheDir, () => host.takenLetters());
+  const where = await mountTarget(vaultPlace(cacheDir), () => host.takenLetters());
   // The checks above take a while: the main drive (whose keys the vault uses) may have gone meanwhile.
   if (!host.connection()) throw new VaultError(CONNECT_FIRST);
   vault.target = where;
   // What a mount of another identity left waiting in the vault's cache (another form of its options, as
-  // older builds made at every unlock) goes up through this one once it is up, as on the main drive; only
-  // places recorded as this account's vault are taken.
+  // older builds made at every unlock) goes up through this one once it is up (the drives' registry sends
+  // it); only places recorded as this account's vault are taken.
   const { bucket, prefix } = connection.storage;
-  recoverWhenMounted(drive, {
-    cacheDir,
-    remote: VAULT_REMOTE.replace(/:$/, ''),
-    root: () => '',
-    owner: () => `${bucket}/${prefix}${VAULT_FOLDER}`,
-    target: (name) => localPath(name, where),
-  });
+  vault.owner = `${bucket}/${prefix}${VAULT_FOLDER}`;
   // What an earlier run left waiting shows in its folder as soon as it is in the cloud.
   const leftovers = showLeftoversWhenMounted(drive, cacheDir);
+  // Writable only for the moment of mounting (a save into the unmounted folder would leave a file there,
+  // unencrypted, that the next mount hides); the drive's end, or a start that fails, makes it read-only again.
+  await writable(where, true);
   await drive.connect({
     onLine: leftovers.onLine,
     rclonePath: connection.rclonePath,
@@ -71,14 +63,14 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
 }
 
 /**
- * The vault's rclone has ended: the vault is locked, a mount left dead is cleared, and no readable copy of
- * what has reached the storage stays in its cache.
+ * The vault's rclone has ended: the vault is locked, a mount left dead is cleared, the folder is read-only
+ * again, and no readable copy of what has reached the storage stays in its cache.
  */
 async function ended(where: string, cacheDir: string, exit: DriveExit): Promise<void> {
   log.info('vault', `vault drive stopped (code ${exit?.code ?? exit?.signal ?? 'none'})`);
   if (vault.target === where) vault.target = '';
   changed();
-  await clearStaleMount(where);
+  await afterUnmount(where);
   await forgetReadableCopies(cacheDir);
 }
 

@@ -3,7 +3,7 @@
 // vault drive's command line. The password reaches rclone only as its obscured forms in the environment.
 import { run, RunError } from '../../node/process.ts';
 import { messageOf } from '../../shared/messages.ts';
-import type { DriveStorage } from '../drive/index.ts';
+import type { DriveStorage } from '../drives/index.ts';
 import { isForeignVariable, RCLONE_MISSING } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import { obscure } from './obscure.ts';

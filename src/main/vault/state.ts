@@ -1,13 +1,14 @@
 // The vault's state, shared by its operations: the host it runs on, the unit's context, its drive
 // controller and the work under way; and the VaultState made from it, told to the tray and the windows.
 import type { VaultState, WithConnected } from '../../shared/records.ts';
-import { storage as driveStorage } from '../drive/index.ts';
-import { type ControllerHost, createDriveController, type DriveController, takenLetters } from '../drives/index.ts';
+import { takenLetters } from '../drives/index.ts';
+import { createDriveController, type ControllerHost, type DriveController } from '../drives/index.ts';
 import * as settings from '../frame/settings.ts';
 import type { UnitContext } from '../frame/unit.ts';
 import type { VaultConnection } from './remote.ts';
 import { isRemembered } from './secret.ts';
 import { MIN_PASSWORD } from './texts.ts';
+import { mainDrive, mainStorage } from '../drives/index.ts';
 
 /** What the vault takes from its surroundings; tests replace parts of it. */
 export interface VaultHost {
@@ -48,6 +49,8 @@ interface Work {
   sweeping: Promise<void>;
   /** Whether the main drive was connected at its latest report. */
   wasConnected: boolean;
+  /** Whose files the vault's cache places hold ("<bucket>/<prefix>.quillo-vault"), from its latest mount. */
+  owner: string;
 }
 
 function idle(): Work {
@@ -59,6 +62,7 @@ function idle(): Work {
     mounting: null,
     sweeping: Promise.resolve(),
     wasConnected: false,
+    owner: '',
   };
 }
 
@@ -80,17 +84,17 @@ export function setVaultHostForTests(parts: Partial<VaultHost> | null): void {
 }
 
 function mainConnection(): VaultConnection | null {
-  const main = vault.context?.drive;
+  const main = vault.context ? mainDrive() : null;
   if (!main || main.getStatus().status !== 'connected') return null;
   const options = main.options();
-  const storage = driveStorage();
+  const storage = mainStorage();
   if (!options || !storage) return null;
   return { rclonePath: options.rclonePath, configFile: options.configFile, cacheDir: options.cacheDir, storage };
 }
 
 /** Whether the main drive is connected now. */
 export function mainConnected(): boolean {
-  return vault.context?.drive.getStatus().status === 'connected';
+  return vault.context !== null && mainDrive().getStatus().status === 'connected';
 }
 
 /** The vault's controller (its rclone, its upload counts). */

@@ -1,5 +1,7 @@
 // The vault's fixed values and the messages it shows the user. The check text and the salt label are part of
 // every vault ever made: changing either would lock their owners out.
+import { driveCacheFolder } from '../drives/index.ts';
+import type { MountPlace } from '../drives/index.ts';
 import { UserError } from '../frame/user-error.ts';
 
 /** Fewest characters of a new vault password. */
@@ -26,6 +28,16 @@ export const WRONG_PASSWORD = 'That password doesn’t open this vault.';
 export const NO_FREE_LETTER = 'No free drive letter for the vault.';
 export const FOLDER_NOT_EMPTY = `The "${VAULT_NAME}" folder in your home folder isn’t empty.`;
 export const COULD_NOT_START = 'The vault drive couldn’t start. Try again.';
+
+/** Where the vault drive appears: V:, else W:, else the first free letter; "Quillo Vault" elsewhere. */
+export function vaultPlace(cacheDir = driveCacheFolder(CACHE_FOLDER)): MountPlace {
+  return {
+    folder: VAULT_NAME,
+    letter: { preferred: ['V:', 'W:'] },
+    cacheDir,
+    refusals: { notEmpty: () => FOLDER_NOT_EMPTY, noLetter: NO_FREE_LETTER },
+  };
+}
 
 /** A failure whose message is written for the user: it reaches the vault window as it stands. */
 export class VaultError extends UserError {

@@ -2,7 +2,6 @@
 // made, unlocked (also with a remembered password) and locked once its own uploads are done. It uses the
 // keys of the connected main drive, so it lives only while that drive is connected. Its rclone runs through
 // a drive controller of its own, whose upload counts and safe-stop check are the main drive's.
-import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { VaultState } from '../../shared/records.ts';
@@ -12,19 +11,20 @@ import * as settings from '../frame/settings.ts';
 import type { UnitContext } from '../frame/unit.ts';
 import { lock } from './lock.ts';
 import { forgetReadableCopies, mount } from './mount.ts';
-import { checkFileOpens, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
+import { checkFileOpens, VAULT_REMOTE, vaultEnv, writeCheckFile, type VaultConnection } from './remote.ts';
 import { rememberedPassword, rememberPassword } from './secret.ts';
 import { changed, forgetVault, mainConnected, realHost, state, vault } from './state.ts';
-import { stopVaultOrphans } from './target.ts';
+import { stopLeftovers } from '../drives/index.ts';
+import { registerDrive } from '../drives/index.ts';
 import {
   ALREADY_CREATED,
-  CACHE_FOLDER,
   CONNECT_FIRST,
   MIN_PASSWORD,
   TOO_SHORT,
   TYPE_PASSWORD,
   UNDERSTAND_FIRST,
   VaultError,
+  vaultPlace,
   WRONG_PASSWORD,
 } from './texts.ts';
 
@@ -114,14 +114,23 @@ export function startVault(ctx: UnitContext): void {
   vault.drive = drive;
   vault.wasConnected = mainConnected();
   disposers.push(
+    // Saved into like the main drive: in the stop question, slowed while the computer is busy, and what a
+    // mount of another form left in its cache is sent through it.
+    registerDrive({
+      controller: drive,
+      writable: true,
+      recovery: { remote: VAULT_REMOTE.replace(/:$/, ''), root: () => '', owner: () => vault.owner || null },
+    }),
+  );
+  disposers.push(
     drive.onStatus((status) => {
       // Only the ends matter here; the mount itself reports when the drive is up.
       if (status.status === 'disconnected' || status.status === 'error') changed();
     }),
   );
-  // The main drive's cache folder, as its connect flow fixes it.
-  const cacheDir = path.join(platform().app.paths.userData, 'drive-cache', CACHE_FOLDER);
-  vault.sweeping = stopVaultOrphans(cacheDir).then(
+  const place = vaultPlace();
+  const { cacheDir } = place;
+  vault.sweeping = stopLeftovers(place).then(
     async (count) => {
       if (count > 0) {
         log.info('vault', 'a vault drive left from before was stopped; its waiting uploads stay in the cache');

@@ -5,6 +5,7 @@ import { watchQueue } from '../drive/index.ts';
 import * as log from '../frame/log.ts';
 import type { Unit } from '../frame/unit.ts';
 import { createVersions, type BackendApi } from './hook.ts';
+import { mainDrive } from '../drives/index.ts';
 
 export { createVersions, FORGET_AFTER_MS, HOLD_SECONDS, savedCount, type VersionHook } from './hook.ts';
 
@@ -16,11 +17,11 @@ let stopWatching: (() => void) | null = null;
 
 export const unit: Unit = {
   name: 'versions',
-  start(context) {
+  start() {
     if (stopWatching) throw new Error('versions already started');
     const hook = createVersions({
       api: versionsApi,
-      delayUpload: (id, seconds) => context.drive.delayUpload(id, seconds),
+      delayUpload: (id, seconds) => mainDrive().delayUpload(id, seconds),
     });
     stopWatching = watchQueue((queue) => {
       hook(queue).catch((error: unknown) => log.error('versions', 'version hook failed:', error));

@@ -1,8 +1,7 @@
 // The cloud as the removals ask it: the drive's own test that a file is safely there, then the digest the
 // storage keeps of it.
 import { field } from '../../shared/messages.ts';
-import { storage } from '../drive/index.ts';
-import { remotePath, type DriveController } from '../drives/index.ts';
+import { mainStorage, remotePath, type DriveController } from '../drives/index.ts';
 import type { CloudCheck, Digest } from './removals.ts';
 
 /** The cloud as the removals ask it: the drive's own test, then the digest the storage keeps. */
@@ -11,7 +10,7 @@ export function cloudCheck(drive: DriveController): CloudCheck {
     safelyInCloud: (dest, size) => drive.safelyInCloud(dest, size),
     async digest(dest) {
       // New files always go to the fast storage, which keeps digests; the joined drive shows none of its own.
-      const place = storage();
+      const place = mainStorage();
       if (!place) throw new Error('the drive is not connected');
       const answer = await drive.rc(
         'operations/stat',

@@ -7,12 +7,12 @@ import { runImport, type ImportFile } from '../lib/copy-core.ts';
 import { lendCopier } from '../camera/index.ts';
 import { driveRoot } from '../drive/index.ts';
 import * as log from '../frame/log.ts';
+import { mainDrive } from '../drives/index.ts';
 import * as settings from '../frame/settings.ts';
 import { NOT_FOUND, folderProblem } from './folders.ts';
 import { removeUploaded, saveRemovals, type RemovalEntry } from './removals.ts';
 import {
   changed,
-  ctx,
   isConnected,
   MAX_WAITING,
   REMOVAL_FILE,
@@ -84,7 +84,7 @@ export async function passFolder(folder: string, remembered: WatchMemory): Promi
   let result;
   const copier = await lendCopier();
   try {
-    result = await runImport(plan, driveRoot(ctx().drive.getStatus()), {
+    result = await runImport(plan, driveRoot(mainDrive().getStatus()), {
       waitTurn: (file) => pace(file),
       onStored: (file, dest) => stored.set(file, dest),
       copier,
@@ -118,7 +118,7 @@ export async function passFolder(folder: string, remembered: WatchMemory): Promi
 /** Holds a copy while too much waits to upload; a disconnect lets it go (the copy then fails and is retried). */
 async function pace(file: ImportFile): Promise<void> {
   for (;;) {
-    const waiting = watching.context?.drive.getUploads().bytesLeft ?? 0;
+    const waiting = mainDrive().getUploads().bytesLeft ?? 0;
     if (!(waiting > 0 && waiting + file.size > MAX_WAITING)) return;
     if (!isConnected()) return;
     await sleep(watching.host.pollMs);

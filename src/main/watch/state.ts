@@ -7,6 +7,7 @@ import type { BusyState, WatchFolderStatus, WatchState, WithConnected } from '..
 import * as busy from '../busy/index.ts';
 import type { ImportPlan } from '../lib/copy-core.ts';
 import * as settings from '../frame/settings.ts';
+import { mainDrive } from '../drives/index.ts';
 import type { UnitContext } from '../frame/unit.ts';
 import { cloudCheck } from './cloud-check.ts';
 import type { KeptFiles } from './kept.ts';
@@ -53,7 +54,7 @@ export interface FolderStatus {
 const realHost: WatchHost = {
   plan: (folder, memory, now) => planWatch(folder, memory, now),
   trash: (file) => platform().shell.trashItem(file),
-  cloud: () => cloudCheck(ctx().drive),
+  cloud: () => cloudCheck(mainDrive()),
   everyMs: EVERY,
   pollMs: PACING_POLL,
   afterAddMs: AFTER_ADD_MS,
@@ -113,7 +114,7 @@ export function ctx(): UnitContext {
 }
 
 export function isConnected(): boolean {
-  return watching.context?.drive.getStatus().status === 'connected';
+  return mainDrive().getStatus().status === 'connected';
 }
 
 export function userFile(name: string): string {

@@ -7,6 +7,7 @@ import { trashName } from '../../shared/platform-words.ts';
 import type { WatchState, WithConnected } from '../../shared/records.ts';
 import { driveRoot } from '../drive/index.ts';
 import { information } from '../frame/information.ts';
+import { mainDrive } from '../drives/index.ts';
 import * as log from '../frame/log.ts';
 import * as settings from '../frame/settings.ts';
 import { watchRefusal } from './folders.ts';
@@ -27,7 +28,7 @@ export async function add(): Promise<WithConnected<WatchState>> {
   const folder = path.resolve(chosen);
   const reason = await watchRefusal(folder, {
     os: app.os,
-    drive: driveRoot(ctx().drive.getStatus()),
+    drive: driveRoot(mainDrive().getStatus()),
     home: app.paths.home,
     userData: app.paths.userData,
   });

@@ -11,6 +11,7 @@ import * as log from '../frame/log.ts';
 import { notAvailable } from '../frame/router.ts';
 import * as settings from '../frame/settings.ts';
 import { units, type Unit, type UnitContext, type WindowShape } from '../frame/unit.ts';
+import { mainDrive } from '../drives/index.ts';
 
 export const DARK_COLOR = '#0e0f12';
 export const LIGHT_COLOR = '#f3f4f6';
@@ -214,8 +215,8 @@ export const unit: Unit = {
     readState = () => ({
       auth: authState(),
       account: account.get(),
-      status: ctx.drive.getStatus(),
-      uploads: ctx.drive.getUploads(),
+      status: mainDrive().getStatus(),
+      uploads: mainDrive().getUploads(),
     });
     const { app } = platform();
     disposers.push(
