@@ -7,7 +7,7 @@ import { chmod, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
-import { clearStaleMount, stopOrphans } from './orphans.ts';
+import { clearStaleMount, isDeadMount, stopOrphans } from './orphans.ts';
 import { pickLetter, takenLetters } from './letters.ts';
 import { UserError } from '../frame/user-error.ts';
 import * as log from '../frame/log.ts';
@@ -72,7 +72,7 @@ export async function mountTarget(
   try {
     entries = await list();
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code !== 'ENOTCONN') throw error;
+    if (!isDeadMount(error)) throw error;
     // A killed rclone leaves its mount point dead ("Transport endpoint is not connected") until unmounted.
     await clearStaleMount(folder);
     entries = await list();

@@ -333,6 +333,15 @@ export function mountPoints(table: string): string[] {
     .map((field) => field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))));
 }
 
+/**
+ * Whether a look into a folder failed because a mount of an rclone that is gone is left on it: ENOTCONN, and for
+ * a moment right after rclone was killed, ECONNABORTED.
+ */
+export function isDeadMount(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOTCONN' || code === 'ECONNABORTED';
+}
+
 /** Clears a mount left at `target` by an rclone that is gone (Linux: fusermount3; macOS: umount). */
 export async function clearStaleMount(target: string): Promise<void> {
   const app = platform().app;
@@ -341,7 +350,7 @@ export async function clearStaleMount(target: string): Promise<void> {
   try {
     await stat(target);
   } catch (error) {
-    dead = (error as { code?: unknown }).code === 'ENOTCONN';
+    dead = isDeadMount(error);
   }
   if (!dead && !(await inMountTable(target))) return;
   log.info('app', `clearing the mount left at ${target}`);
