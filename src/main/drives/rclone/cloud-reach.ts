@@ -3,7 +3,7 @@
 // nothing fails at all. So the readings watch for uploads that move nothing, and a cheap question (the
 // details of a file that does not exist, answered by the storage at once when it is there) is put now and
 // then: every minute while idle, and every 20 seconds once uploads stand still or the cloud was away.
-import type { DriveState, Running } from './state.ts';
+import type { DriveState, Reach, Running } from './state.ts';
 import { rc, RcError } from './rc.ts';
 
 /** Uploads standing still this long, with failures or unanswered uploads, mean the cloud does not take them. */
@@ -20,24 +20,6 @@ const ASK_TIMEOUT_MS = 15_000;
 const SMALL_UPLOAD = 4 * 1024 * 1024;
 /** The name asked after; nothing is ever stored under it. */
 export const REACH_NAME = '.quillo-reach';
-
-export interface Reach {
-  /** Since when something has waited with nothing going up: no byte sent, no file finished. */
-  stillSince: number;
-  /** The bytes of each file being sent at the previous reading. */
-  sentBefore: Map<string, number>;
-  /** Small files wholly handed to their upload, and since when, with no answer yet. */
-  unanswered: Map<string, number>;
-  /** The last file gone up that the readings have seen. */
-  doneSeen: number;
-  asking: boolean;
-  askedAt: number;
-  /** The last question failed, and no file has gone up since. */
-  askFailed: boolean;
-  /** rclone logged an error since the last question. */
-  errorAt: number;
-  unreachable: boolean;
-}
 
 export function newReach(now: number): Reach {
   return {

@@ -3,7 +3,6 @@
 // drive) has a state of its own.
 import type { ChildExit, LiveChild } from '../../../node/process.ts';
 import { takenLetters } from '../letters.ts';
-import type { Reach } from './cloud-reach.ts';
 import type { WaitingFiles } from './waiting-files.ts';
 import * as log from '../../frame/log.ts';
 import { messageOf } from '../../../shared/messages.ts';
@@ -108,6 +107,25 @@ export interface LegacyQueue {
   samples: { from: number; to: number; bytes: number }[];
   /** The time of the previous reading; 0 before the first. */
   lastAt: number;
+}
+
+/** What the readings have seen of the cloud taking uploads: the record cloud-reach.ts judges. */
+export interface Reach {
+  /** Since when something has waited with nothing going up: no byte sent, no file finished. */
+  stillSince: number;
+  /** The bytes of each file being sent at the previous reading. */
+  sentBefore: Map<string, number>;
+  /** Small files wholly handed to their upload, and since when, with no answer yet. */
+  unanswered: Map<string, number>;
+  /** The last file gone up that the readings have seen. */
+  doneSeen: number;
+  asking: boolean;
+  askedAt: number;
+  /** The last question failed, and no file has gone up since. */
+  askFailed: boolean;
+  /** rclone logged an error since the last question. */
+  errorAt: number;
+  unreachable: boolean;
 }
 
 /** One launched rclone process, from launch until its exit has been handled. */
