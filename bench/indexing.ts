@@ -212,7 +212,7 @@ async function idleCost(cloud: LocalCloud): Promise<void> {
     await app.bridge.invoke('main', 'connect');
     await main.next((m) => m.channel === 'onStatus' && (m.state as { status: string }).status === 'connected', 60_000);
     main.close();
-    await app.bridge.invoke('main', 'openSearch');
+    await app.bridge.invoke('main', 'openWindow', 'search');
     // Past the early pass of the connection, so that each window sees only the steady state.
     const until = Date.now() + 65_000;
     while (Date.now() < until && !/indexing pass \(drive connected\)/.test(app.output())) {

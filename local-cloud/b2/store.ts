@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { JsonFile } from '../json-file.ts';
+import { compareNames } from '../utf8-order.ts';
 import { B2Error, badRequest } from './errors.ts';
 
 export interface ColdVersion {
@@ -60,11 +61,6 @@ export const MAX_UPLOAD = 5_000_000_000;
 const SHA1 = /^[0-9a-f]{40}$/;
 const AT_END = 'hex_digits_at_end';
 const FILE_ID = /^4_z[0-9a-f]{24}_f[0-9a-f]{24}$/;
-
-/** Byte order of the names' UTF-8, the order B2 lists in. */
-export function compareNames(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
 
 function isVersion(value: unknown): value is ColdVersion {
   if (typeof value !== 'object' || value === null) return false;

@@ -20,7 +20,7 @@ import {
 } from './access.ts';
 import { checkDeclaredLength, spoolBody } from './body.ts';
 import { S3Failure, accessDenied, escapeXml, sendFailure, unescapeXml } from './errors.ts';
-import { listEntries, listingXml, parseListQuery, type ObjectFacts } from './listing.ts';
+import { batchesOf, listEntries, listingXml, parseListQuery, type FolderReader, type ObjectFacts } from './listing.ts';
 import type { KeyLocks } from './locks.ts';
 import { chooseRange, type RangeChoice } from './ranges.ts';
 import { PRESIGN_PARAMS, parseQuery, uriEncode } from './sigv4.ts';
@@ -42,6 +42,7 @@ export interface FrontContext {
   store: ReplacingStore;
   upstream: Upstream;
   locks: KeyLocks;
+  folders: FolderReader;
   /** Where request bodies wait while they are checked. */
   incomingDir: string;
   faults?: FaultHook;
@@ -51,6 +52,8 @@ export interface FrontContext {
 /** Small XML bodies (multi-object delete, multipart completion) are read whole; S3 caps them at about this. */
 const MAX_XML_BODY = 2 * 1024 * 1024;
 const MAX_LISTING = 32 * 1024 * 1024;
+/** A listing page's objects are looked up this many at a time: a page is quick, and few files are open at once. */
+const FACTS_AT_ONCE = 16;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 const RESPONSE_OVERRIDES: Record<string, string> = {
@@ -244,7 +247,7 @@ export function createFront(
   /** Object listings are made here from the store's folders rather than by s3rver (see listing.ts). */
   async function answerListing(res: ServerResponse, target: Target, query: Map<string, string>) {
     const asked = parseListQuery(query);
-    const found = await listEntries(store.getBucketPath(target.bucket), {
+    const found = await listEntries(context.folders, store.getBucketPath(target.bucket), {
       prefix: asked.prefix,
       delimiter: asked.delimiter,
       after: asked.after,
@@ -252,17 +255,24 @@ export function createFront(
     });
     const entries = found.slice(0, asked.maxKeys);
     const facts = new Map<string, ObjectFacts>();
-    for (const entry of entries) {
-      if (entry.kind !== 'object') continue;
-      const metadata = await store.getMetadata(target.bucket, entry.key).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      });
-      if (metadata === null) continue;
-      facts.set(entry.key, {
-        etag: String(metadata['etag']),
-        lastModified: new Date(String(metadata['last-modified'])),
-        size: Number(metadata['content-length']),
+    const keys = entries.flatMap((entry) => (entry.kind === 'object' ? [entry.key] : []));
+    for await (const batch of batchesOf(keys, FACTS_AT_ONCE)) {
+      const looked = await Promise.all(
+        batch.map((key) =>
+          store.getMetadata(target.bucket, key).catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+            throw error;
+          }),
+        ),
+      );
+      batch.forEach((key, index) => {
+        const metadata = looked[index];
+        if (metadata === null || metadata === undefined) return;
+        facts.set(key, {
+          etag: String(metadata['etag']),
+          lastModified: new Date(String(metadata['last-modified'])),
+          size: Number(metadata['content-length']),
+        });
       });
     }
     const body = Buffer.from(

@@ -1,6 +1,6 @@
 // The local cloud's S3 storage: s3rver holding the bucket, behind a front that verifies every request.
 import { once } from 'node:events';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import S3rver from 's3rver';
 import type { KeyRegistry } from '../key-registry.ts';
 import { checkKey } from './access.ts';
 import { createFront, type FaultHook } from './front.ts';
+import { batchesOf, FolderReader, keysUnder } from './listing.ts';
 import { KeyLocks } from './locks.ts';
 import { ReplacingStore } from './store.ts';
 import { createUpstream } from './upstream.ts';
@@ -45,6 +46,9 @@ export interface Storage {
   usedBytes(prefix: string): Promise<number>;
 }
 
+/** How many object sizes a listing of the server-side helpers asks the file system for at once. */
+const SIZES_AT_ONCE = 32;
+
 /** Starts s3rver and the verifying front; both on 127.0.0.1 with ports from the system. */
 export async function startStorage(options: StorageOptions): Promise<Storage> {
   const { bucket, registry } = options;
@@ -67,6 +71,7 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   const inner = await s3rver.run();
   const upstream = createUpstream(inner.port);
   const locks = new KeyLocks();
+  const folders = new FolderReader();
 
   const handle = createFront({
     registry,
@@ -74,6 +79,7 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
     store,
     upstream,
     locks,
+    folders,
     incomingDir,
     faults: options.faults,
     now: () => Date.now(),
@@ -112,9 +118,36 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
     await s3rver.close();
   }
 
+  /**
+   * Every object under the prefix with its size, in S3's order. Folders are read one at a time and sizes
+   * looked up a few at a time, so a large account (100,000 objects) never has many files open at once.
+   */
+  async function* objectsUnder(prefix: string): AsyncGenerator<{ key: string; size: number }> {
+    const keys = keysUnder(folders, store.getBucketPath(bucket), { prefix });
+    for await (const batch of batchesOf(keys, SIZES_AT_ONCE)) {
+      const sizes = await Promise.all(
+        batch.map((key) =>
+          stat(store.getResourcePath(bucket, key, 'object')).then(
+            (facts) => facts.size,
+            (error: unknown) => {
+              // Deleted since its folder was read.
+              if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+              throw error;
+            },
+          ),
+        ),
+      );
+      for (const [index, key] of batch.entries()) {
+        const size = sizes[index];
+        if (size !== null && size !== undefined) yield { key, size };
+      }
+    }
+  }
+
   async function list(prefix: string): Promise<{ key: string; size: number }[]> {
-    const { objects } = await store.listObjects(bucket, { prefix });
-    return objects.map((object) => ({ key: object.key, size: object.size }));
+    const objects: { key: string; size: number }[] = [];
+    for await (const object of objectsUnder(prefix)) objects.push(object);
+    return objects;
   }
 
   return {
@@ -176,7 +209,9 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
       }
     },
     async usedBytes(prefix) {
-      return (await list(prefix)).reduce((total, object) => total + object.size, 0);
+      let total = 0;
+      for await (const object of objectsUnder(prefix)) total += object.size;
+      return total;
     },
   };
 }

@@ -1,12 +1,14 @@
 // Object listings (ListObjects and ListObjectsV2) answered from the store's folders. s3rver never looks
 // inside a folder that lies below a common prefix, so a folder holding only folders went missing from its
-// parent's listing; it also left common prefixes out of max-keys and out of its page tokens.
+// parent's listing; it also left common prefixes out of max-keys and out of its page tokens. A folder of a
+// large account (100,000 files) is read and sorted once for all the pages of its listing, not once per page.
 import type { Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import FilesystemStore from 's3rver/lib/stores/filesystem.js';
 import { S3Failure, escapeXml } from './errors.ts';
 import { uriEncode } from './sigv4.ts';
+import { compareNames } from '../utf8-order.ts';
 
 const OBJECT_SUFFIX = '._S3rver_object';
 /** The bucket-level folder where s3rver keeps multipart uploads under way; it holds no objects. */
@@ -44,11 +46,6 @@ function invalid(message: string, name: string, value?: string): S3Failure {
     ArgumentName: name,
     ...(value === undefined ? {} : { ArgumentValue: value }),
   });
-}
-
-/** S3 orders names by their UTF-8 bytes, which differs from JavaScript's order for characters past U+FFFF. */
-export function compareNames(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
 /** The continuation token is the last name of the page, opaque to clients. */
@@ -106,16 +103,84 @@ export function parseListQuery(query: Map<string, string>): ListQuery {
   return { ...common, after: marker, marker, fetchOwner: true };
 }
 
-async function entriesOf(folder: string): Promise<{ dirent: Dirent; name: string; order: string }[]> {
+interface FolderEntry {
+  dirent: Dirent;
+  /** The key text the entry stands for: an object's name, or a folder's name. */
+  name: string;
+  /** Where it sorts: a folder's keys all begin with "<name>/", so sorting by that text puts every key in S3's order. */
+  order: string;
+}
+
+interface Remembered {
+  /** The folder's inode, change and modification times when it was read. */
+  stamp: string;
+  entries: FolderEntry[];
+}
+
+/** Folders smaller than this are read afresh each time: that costs less than remembering them. */
+const REMEMBER_FROM = 2000;
+const REMEMBERED_FOLDERS = 8;
+/**
+ * A folder's times come from a coarse clock: a change within the same tick as the last one could leave them
+ * as they were. A reading is only kept when the folder had been still for this long before it began.
+ */
+const STILL_MS = 1000;
+
+/**
+ * Reads the store's folders for listings: each entry that stands for an object or a folder, in S3's order.
+ * The last few big folders are remembered until they change, so that paging through one costs a read and a
+ * sort for the whole listing instead of one per page.
+ */
+export class FolderReader {
+  readonly #remembered = new Map<string, Remembered>();
+
+  async entries(folder: string): Promise<FolderEntry[]> {
+    const began = Date.now();
+    let stamp: string;
+    let still: boolean;
+    try {
+      const facts = await stat(folder, { bigint: true });
+      if (!facts.isDirectory()) return [];
+      stamp = `${facts.ino}:${facts.ctimeNs}:${facts.mtimeNs}`;
+      still = began - Number((facts.ctimeNs > facts.mtimeNs ? facts.ctimeNs : facts.mtimeNs) / 1_000_000n) > STILL_MS;
+    } catch (error) {
+      if (missing(error)) return [];
+      throw error;
+    }
+    const known = this.#remembered.get(folder);
+    if (known !== undefined && known.stamp === stamp) {
+      // Most recently used last, so that the oldest is the first to go.
+      this.#remembered.delete(folder);
+      this.#remembered.set(folder, known);
+      return known.entries;
+    }
+    this.#remembered.delete(folder);
+    const entries = await readEntries(folder);
+    if (still && entries.length >= REMEMBER_FROM) {
+      this.#remembered.set(folder, { stamp, entries });
+      for (const oldest of this.#remembered.keys()) {
+        if (this.#remembered.size <= REMEMBERED_FOLDERS) break;
+        this.#remembered.delete(oldest);
+      }
+    }
+    return entries;
+  }
+}
+
+function missing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function readEntries(folder: string): Promise<FolderEntry[]> {
   let dirents: Dirent[];
   try {
     dirents = await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    if (missing(error)) return [];
     throw error;
   }
-  const entries: { dirent: Dirent; name: string; order: string }[] = [];
+  const entries: FolderEntry[] = [];
   for (const dirent of dirents) {
     if (dirent.isDirectory()) {
       const name = FilesystemStore.decodeKeyPath(dirent.name);
@@ -125,7 +190,6 @@ async function entriesOf(folder: string): Promise<{ dirent: Dirent; name: string
       entries.push({ dirent, name, order: name });
     }
   }
-  // A folder's keys all begin with "<name>/", so sorting folders by that text puts every key in S3's order.
   return entries.sort((a, b) => compareNames(a.order, b.order));
 }
 
@@ -134,14 +198,40 @@ function allBefore(start: string, after: string): boolean {
   return compareNames(start, after) <= 0 && !after.startsWith(start);
 }
 
-/** Every key of a folder (and its subfolders) in order; `relative` is the folder's key prefix ('' or "a/b/"). */
-async function* keysBelow(folder: string, relative: string, after: string): AsyncGenerator<string> {
-  for (const { dirent, order } of await entriesOf(folder)) {
-    const key = relative + order;
-    if (allBefore(key, after)) continue;
-    if (dirent.isDirectory()) yield* keysBelow(path.join(folder, dirent.name), key, after);
-    else if (compareNames(key, after) > 0) yield key;
+/**
+ * Every object key beginning with `prefix` and coming after `after`, in S3's order, from the folder whose key
+ * text is `relative` ('' for the bucket's own folder, else "a/b/") down; only folders that can hold such keys
+ * are read, one at a time.
+ */
+export async function* keysUnder(
+  folders: FolderReader,
+  folder: string,
+  request: { relative?: string; prefix?: string; after?: string },
+): AsyncGenerator<string> {
+  const { relative = '', prefix = '', after = '' } = request;
+  for (const { dirent, name, order } of await folders.entries(folder)) {
+    if (relative === '' && dirent.name === UPLOADS_FOLDER) continue;
+    const text = relative + order;
+    if (!(text.startsWith(prefix) || prefix.startsWith(text)) || allBefore(text, after)) continue;
+    if (dirent.isDirectory()) {
+      yield* keysUnder(folders, path.join(folder, dirent.name), { relative: text, prefix, after });
+    } else if (text.startsWith(prefix) && compareNames(text, after) > 0) {
+      yield relative + name;
+    }
   }
+}
+
+/** The items in arrays of `size` (the last one shorter), for work done a few at a time. */
+export async function* batchesOf<T>(items: AsyncIterable<T> | Iterable<T>, size: number): AsyncGenerator<T[]> {
+  let batch: T[] = [];
+  for await (const item of items) {
+    batch.push(item);
+    if (batch.length >= size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield batch;
 }
 
 /**
@@ -149,6 +239,7 @@ async function* keysBelow(folder: string, relative: string, after: string): Asyn
  * Folders below a "/" common prefix are only searched for one key, so a page costs little in a big tree.
  */
 export async function listEntries(
+  folders: FolderReader,
   bucketFolder: string,
   request: { prefix: string; delimiter: string; after: string; limit: number },
 ): Promise<ListEntry[]> {
@@ -166,7 +257,7 @@ export async function listEntries(
   };
 
   async function walk(folder: string, relative: string): Promise<boolean> {
-    for (const { dirent, name, order } of await entriesOf(folder)) {
+    for (const { dirent, name, order } of await folders.entries(folder)) {
       if (relative === '' && dirent.name === UPLOADS_FOLDER) continue;
       const text = relative + order;
       if (!(text.startsWith(prefix) || prefix.startsWith(text)) || allBefore(text, after)) continue;
@@ -176,7 +267,7 @@ export async function listEntries(
       } else if (delimiter === '/' && text.startsWith(prefix) && text.length > prefix.length) {
         // Every key in this folder rolls up into the common prefix "<folder>/".
         if (text === after) continue;
-        const first = await keysBelow(below, text, after).next();
+        const first = await keysUnder(folders, below, { relative: text, after }).next();
         if (first.done !== true && !add({ kind: 'prefix', prefix: text })) return false;
       } else if (!(await walk(below, text))) {
         return false;

@@ -1,9 +1,9 @@
 // The backend's call conventions, in one place for every unit: the base address, a bearer token fetched
 // just before the call, JSON both ways, the time-out of each kind of call, and failures that carry the
-// status (0 when no answer came) with the backend's own `error` text as their message.
+// status (0 when no answer came) with the backend's own `error` text as their message. The tokens come
+// from the login, which hands its source over when it starts, so this client knows nothing of the login.
 import { backendRefusal } from '../shared/answers.ts';
-import { getAccessToken } from './auth/index.ts';
-import { UNREACHABLE } from './auth/errors.ts';
+import { PLEASE_LOG_IN, UNREACHABLE, UserError } from './frame/user-error.ts';
 import { services } from './services.ts';
 
 export type BackendKind = 'keys' | 'account' | 'cold' | 'ai' | 'versions' | 'errors';
@@ -18,6 +18,17 @@ export const BACKEND_TIMEOUTS: Readonly<Record<BackendKind, number>> = Object.fr
 });
 
 export { UNREACHABLE };
+
+let accessTokens: (() => Promise<string>) | null = null;
+
+/** Where every call's access token comes from (the login hands it at its start, and null at its stop). */
+export function useAccessTokens(source: (() => Promise<string>) | null): void {
+  accessTokens = source;
+}
+
+function accessToken(): Promise<string> {
+  return accessTokens ? accessTokens() : Promise.reject(new UserError(PLEASE_LOG_IN));
+}
 
 export interface BackendCall {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -43,13 +54,16 @@ export interface BackendAnswer {
   data: unknown;
 }
 
-/** A failed backend call: `status` is the HTTP status, or 0 when no answer came. */
-export class BackendError extends Error {
+/**
+ * A failed backend call: `status` is the HTTP status, or 0 when no answer came. Its message is the backend's
+ * own words, "Can’t reach Quillo…", the caller's, or "HTTP <status>" when none of these had any.
+ */
+export class BackendError extends UserError {
   readonly status: number;
   readonly data: unknown;
 
   constructor(message: string, status: number, data: unknown = null, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, { cause });
     this.name = 'BackendError';
     this.status = status;
     this.data = data;
@@ -64,9 +78,9 @@ export async function callBackend(pathname: string, call: BackendCall): Promise<
   const headers: Record<string, string> = { Accept: 'application/json' };
   const mode = call.token ?? 'required';
   if (mode === 'required') {
-    headers.Authorization = `Bearer ${await getAccessToken()}`;
+    headers.Authorization = `Bearer ${await accessToken()}`;
   } else if (mode === 'optional') {
-    const source = call.tokenSource ?? getAccessToken;
+    const source = call.tokenSource ?? accessToken;
     const token = await Promise.resolve()
       .then(source)
       .catch(() => '');

@@ -4,6 +4,7 @@
 import { access, copyFile, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { UserError } from './frame/user-error.ts';
 import * as log from './log.ts';
 import { run, RunError } from '../node/process.ts';
 import { messageOf } from '../shared/messages.ts';
@@ -137,12 +138,10 @@ export async function readRegistry(key: string, value: string): Promise<string> 
 // --- WinFsp installation (Windows) ---
 
 /** A WinFsp installation that did not happen; `cancelled` when the user refused the permission prompt. */
-export class WinFspInstallError extends Error {
-  readonly cancelled: boolean;
+export class WinFspInstallError extends UserError {
   constructor(message: string, cancelled: boolean, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, { cause, cancelled });
     this.name = 'WinFspInstallError';
-    this.cancelled = cancelled;
   }
 }
 

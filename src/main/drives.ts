@@ -21,28 +21,30 @@ export const LETTERS_SCRIPT = [
   "foreach ($k in Get-ChildItem -Path 'HKCU:\\Network') { Write-Output ($k.PSChildName + '|') }",
 ].join('\n');
 
-let rootExists = (root: string): Promise<boolean> =>
-  access(root).then(
-    () => true,
-    () => false,
-  );
+/** What the letters are read from beside PowerShell's list: whether a drive's root exists. */
+export interface LettersHost {
+  rootExists(root: string): Promise<boolean>;
+}
 
-/** Tests only: test drive roots with this (null: the real file system again). */
-export function setRootTestForTests(test: ((root: string) => Promise<boolean>) | null): void {
-  rootExists =
-    test ??
-    ((root) =>
-      access(root).then(
-        () => true,
-        () => false,
-      ));
+const realHost: LettersHost = {
+  rootExists: (root) =>
+    access(root).then(
+      () => true,
+      () => false,
+    ),
+};
+let host: LettersHost = realHost;
+
+/** Tests only: replace parts of the host (null: the real one). */
+export function setLettersHostForTests(parts: Partial<LettersHost> | null): void {
+  host = { ...realHost, ...parts };
 }
 
 /** The taken letters ("C:") with their volume labels (possibly empty). */
 export async function takenLetters(): Promise<Map<string, string>> {
   // The quick test first, so there is an answer even when PowerShell fails.
   const taken = new Map<string, string>();
-  const found = await Promise.all(LETTERS.map((letter) => rootExists(`${letter}\\`)));
+  const found = await Promise.all(LETTERS.map((letter) => host.rootExists(`${letter}\\`)));
   LETTERS.forEach((letter, i) => {
     if (found[i]) taken.set(letter, '');
   });

@@ -1,7 +1,7 @@
 // The one handler of every window request. Each unit registers the operations it answers; the router
 // checks that the asking window may ask it, parses the arguments with the catalogue's schema, and turns
-// failures into what the page may see: only messages written for people pass, anything else becomes a
-// generic sentence. An operation whose unit has not landed fails plainly rather than pretending.
+// failures into what the page may see: only messages written for people (a UserError) pass, anything else
+// becomes a generic sentence. An operation whose unit has not landed fails plainly rather than pretending.
 import type { z } from 'zod';
 import type { BridgeHandler } from '../platform/platform.ts';
 import {
@@ -17,8 +17,7 @@ import {
 } from '../shared/bridge.ts';
 import { INVOKE_ARGS, SEND_ARGS, type CheckedArgs, type CheckedSendArgs, type WrapOf } from '../shared/bridge-args.ts';
 import type { Friendly } from '../shared/records.ts';
-import { AuthError } from './auth/errors.ts';
-import { BackendError } from './backend.ts';
+import { UserError } from './frame/user-error.ts';
 import * as log from './log.ts';
 
 export const GENERIC_FAILURE = 'Something went wrong. Try again.';
@@ -84,10 +83,6 @@ export function notAvailable(op: string): Error {
   return error;
 }
 
-function isCancelled(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { cancelled?: unknown }).cancelled === true;
-}
-
 /** An argument the schema refused: the first problem's message ("bad path"), as the internal failure. */
 function refused(op: string, error: z.ZodError): Error {
   const problem = error.issues[0];
@@ -107,8 +102,8 @@ export async function friendly<T extends object>(op: string, work: () => Promise
   try {
     return { ok: true, ...(await work()) };
   } catch (error) {
-    if (isCancelled(error)) return { ok: false, cancelled: true };
-    if (error instanceof AuthError && error.message !== '') return { ok: false, error: error.message };
+    if (error instanceof UserError && error.cancelled) return { ok: false, cancelled: true };
+    if (error instanceof UserError && error.message !== '') return { ok: false, error: error.message };
     log.warn('window', `${op} failed:`, error);
     return { ok: false, error: GENERIC_FAILURE };
   }
@@ -119,9 +114,7 @@ export async function aiFriendly<T extends object>(op: string, work: () => Promi
   try {
     return { ok: true, ...(await work()) };
   } catch (error) {
-    if ((error instanceof AuthError || error instanceof BackendError) && error.message !== '') {
-      return { ok: false, error: error.message };
-    }
+    if (error instanceof UserError && error.message !== '') return { ok: false, error: error.message };
     log.warn('ai', `${op} failed:`, error);
     return { ok: false, error: GENERIC_FAILURE };
   }

@@ -1,10 +1,12 @@
 // The tray icon and its menu: how the application lives with its window closed. The tray never acts on its
 // own: the menu's places are filled by the units' own items, and it is rebuilt only when something on it
-// would look different.
+// would look different. Its one line of status is worded from a record (shown-status.ts), which it also
+// hands the platform's tray, so that what it shows can be read without reading its words.
 import type { MenuItem, TrayHandle } from '../platform/platform.ts';
 import { platform } from '../platform/platform.ts';
 import type { DriveStatus, UploadCounts } from '../shared/records.ts';
 import { plural } from '../shared/format.ts';
+import { shownStatus, type ShownStatus } from '../shared/shown-status.ts';
 import type { TrayImage } from './icon.ts';
 import { trayIcon } from './icon.ts';
 import * as log from './log.ts';
@@ -17,6 +19,8 @@ interface TrayState {
   handle: TrayHandle;
   images: { on: TrayImage; off: TrayImage };
   lastKey: string;
+  /** The status record last handed over, as JSON. */
+  lastStatus: string;
   stopClick: () => void;
   context: UnitContext;
 }
@@ -26,36 +30,32 @@ let state: TrayState | null = null;
 /** Separators go after these places. */
 const SEPARATOR_AFTER: ReadonlySet<TraySlot> = new Set(['show', 'options']);
 
-function isMounted(status: DriveStatus): boolean {
-  return status.status === 'connected' || status.status === 'finishing';
+function isMounted(shown: ShownStatus): boolean {
+  return shown.state === 'connected' || shown.state === 'finishing';
 }
 
-/** The one-line status shown as the tooltip and at the top of the menu. */
-export function statusLine(
-  status: Pick<DriveStatus, 'status' | 'drive' | 'code'>,
-  uploads: Pick<UploadCounts, 'pending' | 'known' | 'unreachable'>,
-): string {
-  if (status.code === 'fuse-missing') return 'Setup needed: open Quillo to finish';
-  const files = plural(uploads.pending, 'file');
+/** The one-line status shown as the tooltip and at the top of the menu: all of the tray's words for it. */
+export function statusLine(shown: ShownStatus): string {
+  if (shown.reason === 'fuse-missing') return 'Setup needed: open Quillo to finish';
+  const { pending, known, unreachable } = shown.counts;
+  const files = plural(pending, 'file');
   // Counts rclone could not give (not asked yet, or too busy to answer while the storage is out of reach)
   // are no "nothing left": a line that reads as all uploaded would be a guess, and files may be waiting.
-  const unsure = !uploads.known && uploads.pending === 0;
-  switch (status.status) {
+  const unsure = !known && pending === 0;
+  switch (shown.state) {
     case 'connecting':
       return 'Connecting…';
     case 'connected':
       // The cloud away, nothing goes up: the files wait here, which is what the user needs to know.
-      if (uploads.unreachable === true) {
-        if (uploads.pending === 0) return "Can't reach the cloud";
-        return `Can't reach the cloud: ${files} ${uploads.pending === 1 ? 'waits' : 'wait'} on this computer`;
+      if (unreachable) {
+        if (pending === 0) return "Can't reach the cloud";
+        return `Can't reach the cloud: ${files} ${pending === 1 ? 'waits' : 'wait'} on this computer`;
       }
-      if (uploads.pending > 0) return `Uploading ${files}`;
-      return unsure ? 'Checking uploads…' : `Connected as ${status.drive}`;
+      if (pending > 0) return `Uploading ${files}`;
+      return unsure ? 'Checking uploads…' : `Connected as ${shown.drive}`;
     case 'finishing':
       if (unsure) return 'Finishing uploads…';
-      return uploads.unreachable === true && uploads.pending > 0
-        ? `Waiting for the cloud (${files} left)`
-        : `Finishing uploads (${files} left)`;
+      return unreachable && pending > 0 ? `Waiting for the cloud (${files} left)` : `Finishing uploads (${files} left)`;
     case 'stopping':
       return 'Disconnecting…';
     case 'error':
@@ -63,7 +63,7 @@ export function statusLine(
     case 'disconnected':
       return 'Not connected';
     default: {
-      const never: never = status.status;
+      const never: never = shown.state;
       return never;
     }
   }
@@ -93,7 +93,7 @@ export function buildMenu(facts: TrayFacts, among: readonly Unit[] = units()): M
     }
   }
   const menu: MenuItem[] = [
-    { type: 'normal', label: statusLine(facts.status, facts.uploads), enabled: false },
+    { type: 'normal', label: statusLine(shownStatus(facts.status, facts.uploads)), enabled: false },
     { type: 'separator' },
   ];
   for (const slot of TRAY_SLOTS) {
@@ -104,31 +104,42 @@ export function buildMenu(facts: TrayFacts, among: readonly Unit[] = units()): M
 }
 
 /** What decides whether the menu must be rebuilt: everything the icon, tooltip and menu show. */
-export function rebuildKey(status: DriveStatus, menu: readonly MenuItem[]): string {
-  return JSON.stringify([isMounted(status), menu]);
+export function rebuildKey(shown: ShownStatus, menu: readonly MenuItem[]): string {
+  return JSON.stringify([isMounted(shown), menu]);
 }
 
 function setImage(handle: TrayHandle, image: TrayImage): void {
   handle.setImage(image.png1x, { png2x: image.png2x, template: image.template });
 }
 
-/** Rebuilds image, tooltip and menu when something visible changed. */
+/**
+ * Rebuilds image, tooltip and menu when something visible changed, and hands over the status record when
+ * it changed (a record may change with no word of it: files counted while not connected).
+ */
 export function update(status: DriveStatus, uploads: UploadCounts): void {
   if (!state) return;
   const facts: TrayFacts = { status, uploads, options: getOptions(), os: platform().app.os };
+  const shown = shownStatus(status, uploads);
   const menu = buildMenu(facts);
-  const key = rebuildKey(status, menu);
-  if (key === state.lastKey) return;
-  state.lastKey = key;
-  setImage(state.handle, isMounted(status) ? state.images.on : state.images.off);
-  state.handle.setToolTip(`Quillo: ${statusLine(status, uploads)}`);
-  state.handle.setMenu(menu);
+  const key = rebuildKey(shown, menu);
+  if (key !== state.lastKey) {
+    state.lastKey = key;
+    setImage(state.handle, isMounted(shown) ? state.images.on : state.images.off);
+    state.handle.setToolTip(`Quillo: ${statusLine(shown)}`);
+    state.handle.setMenu(menu);
+  }
+  const record = JSON.stringify(shown);
+  if (record !== state.lastStatus) {
+    state.lastStatus = record;
+    state.handle.setStatus(shown);
+  }
 }
 
 /** Rebuilds even when nothing in the key changed (after an option or the login changed). */
 export function refresh(status: DriveStatus, uploads: UploadCounts): void {
   if (!state) return;
   state.lastKey = '';
+  state.lastStatus = '';
   update(status, uploads);
 }
 
@@ -177,7 +188,7 @@ export const unit: Unit = {
     setImage(handle, images.off);
     // On macOS a click opens the menu by itself; elsewhere the menu is on the right button and a left click shows the window.
     const stopClick = os === 'darwin' ? () => undefined : handle.onClick(() => context.showWindow());
-    state = { handle, images, lastKey: '', stopClick, context };
+    state = { handle, images, lastKey: '', lastStatus: '', stopClick, context };
     setTrayNotice(balloon);
     update(
       { status: 'disconnected', error: '', code: '', drive: '', after: '' },

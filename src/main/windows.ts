@@ -202,9 +202,12 @@ export function recolorWindows(): void {
   for (const window of [getMainWindow(), ...[...otherWindows.values()].map(alive)]) window?.setBackgroundColor(color);
 }
 
-/** The windows: the main window follows the login, the account and the main drive. */
+/** The windows: the main window follows the login, the account and the main drive; it opens the tool windows. */
 export const unit: Unit = {
   name: 'windows',
+  requests(router) {
+    router.handle('openWindow', ([kind]) => void openWindow(kind));
+  },
   start(ctx) {
     if (context) throw new Error('windows already started');
     context = ctx;

@@ -79,16 +79,22 @@ const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 /** After the polite termination, a program that still runs is killed outright. */
 const KILL_AFTER_MS = 2000;
 
-let runner: Runner = runChild;
+/** What runs programs to completion; tests put their own runner in its place. */
+export interface ProcessHost {
+  runner: Runner;
+}
+
+const realHost: ProcessHost = { runner: runChild };
+let host: ProcessHost = realHost;
 
 /** Runs a program to completion through the current runner. */
 export function run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
-  return runner(program, args, options);
+  return host.runner(program, args, options);
 }
 
-/** Tests only: answer runs with this runner (null: the real one again). */
-export function setRunnerForTests(replacement: Runner | null): void {
-  runner = replacement ?? runChild;
+/** Tests only: replace parts of the host (null: the real one). */
+export function setProcessHostForTests(parts: Partial<ProcessHost> | null): void {
+  host = { ...realHost, ...parts };
 }
 
 /** The last non-blank line of a text, trimmed. */

@@ -2,6 +2,8 @@
 // entry point (the Electron shell, the web shell, tests) sets one implementation once with `setPlatform`.
 import type { InvokeName, PushName, Pushes, SendName, WindowKind } from '../shared/bridge.ts';
 import type { MessageBoxOptions, OpenFolderOptions, SaveFileOptions } from '../shared/shell-protocol.ts';
+import type { ShownStatus } from '../shared/shown-status.ts';
+import { TOOL_WINDOWS } from '../shared/window-kinds.ts';
 
 export type { MessageBoxOptions, OpenFolderOptions, SaveFileOptions };
 
@@ -65,8 +67,8 @@ export interface AppLife {
   openedAtLogin(): boolean;
 }
 
-/** The application's own pages, each a file "<name>.html" in the pages folder. */
-export const PAGE_NAMES = ['index', 'search', 'quick', 'watch', 'offline', 'vault'] as const;
+/** The application's own pages, each a file "<name>.html" in the pages folder; a tool window's page is its kind. */
+export const PAGE_NAMES = ['index', 'quick', ...TOOL_WINDOWS] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
 
 export interface WindowSpec {
@@ -163,6 +165,8 @@ export interface TrayHandle {
   setImage(png: Buffer, extras?: ImageExtras): void;
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
+  /** The record of what the tray's words say (the web tray's page is given it; a desktop tray has no use for it). */
+  setStatus(status: ShownStatus): void;
   /** A click on the icon itself (not the menu). */
   onClick(listener: () => void): () => void;
   /** Windows: a notice balloon; elsewhere it may do nothing. */

@@ -1,15 +1,17 @@
 // The main side of the bridge catalogue: for every request and message, the schema its arguments must meet
 // and how its failures reach the page. Arguments come from pages and are untrusted; a handler receives only
-// what its schema let through. Kept apart from bridge.ts so that pages never load the schema library.
+// what its schema let through, and a page's argument types are each schema's input (bridge.ts derives
+// them), so the two cannot drift. Kept apart from bridge.ts so that pages never load the schema library.
 import { z } from 'zod';
-import type { InvokeName, SendName } from './bridge.ts';
 import { BAD_PATH, isDrivePath } from './drive-path.ts';
+import { TOOL_WINDOWS } from './window-kinds.ts';
 
 /** `copyText` takes only texts shorter than this. */
 export const MAX_COPY = 2_000_000;
 /** A moment's query is cut to this length. */
 export const MAX_QUERY = 200;
 export const BAD_FORMAT = 'bad format';
+export const BAD_WINDOW = 'bad window';
 export const CAPTION_FORMATS = ['srt', 'vtt', 'txt'] as const;
 export type CaptionFormat = (typeof CAPTION_FORMATS)[number];
 
@@ -18,14 +20,19 @@ function list<const T extends readonly [z.ZodType, ...z.ZodType[]]>(...items: T)
   return z.tuple(items, z.unknown());
 }
 
+/** Anything at all at run time, typed as what a page should send (the handler checks it itself). */
+const sent = <T>() => z.unknown() as z.ZodType<unknown, T>;
 /** Text; anything else counts as empty. */
 const text = z.string().catch('');
 /** True only for true. */
-const flag = z.unknown().transform((value) => value === true);
+const flag = sent<boolean>().transform((value) => value === true);
 /** A drive path, refused with "bad path". */
 const drivePathArg = z.custom<string>((value) => isDrivePath(value), BAD_PATH);
+/** The page may leave it out: then, as for anything unusable, the fallback. */
+const optional = <T extends z.ZodType>(schema: T, fallback: z.core.util.NoUndefined<z.output<T>>) =>
+  schema.catch(fallback).default(fallback);
 /** A record; none (or anything else) counts as an empty one. */
-const record = z.record(z.string(), z.unknown()).catch({});
+const record = optional(z.record(z.string(), z.unknown()), {});
 const maybe = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
 
 const none = z.tuple([]).rest(z.unknown());
@@ -51,17 +58,25 @@ export const momentArg = z
  */
 export type Wrap = 'friendly' | 'ai' | 'plain';
 
-interface InvokeEntry {
-  args: z.ZodType<readonly unknown[]>;
-  wrap: Wrap;
+type Args = z.ZodType<readonly unknown[]>;
+
+interface InvokeEntry<A extends Args = Args, W extends Wrap = Wrap> {
+  args: A;
+  wrap: W;
 }
 
-const plain = <A extends InvokeEntry['args'] = typeof none>(args: A = none as unknown as A) =>
-  ({ args, wrap: 'plain' }) as const;
-const friendly = <A extends InvokeEntry['args'] = typeof none>(args: A = none as unknown as A) =>
-  ({ args, wrap: 'friendly' }) as const;
-const ai = <A extends InvokeEntry['args'] = typeof none>(args: A = none as unknown as A) =>
-  ({ args, wrap: 'ai' }) as const;
+/** The entries of one wrap: with no schema, a request that takes no arguments. */
+function wrapped<W extends Wrap>(wrap: W) {
+  function entry(): InvokeEntry<typeof none, W>;
+  function entry<A extends Args>(args: A): InvokeEntry<A, W>;
+  function entry(args: Args = none): InvokeEntry<Args, W> {
+    return { args, wrap };
+  }
+  return entry;
+}
+const plain = wrapped('plain');
+const friendly = wrapped('friendly');
+const ai = wrapped('ai');
 
 export const INVOKE_ARGS = {
   connect: plain(),
@@ -82,7 +97,7 @@ export const INVOKE_ARGS = {
   setOption: plain(list(text, z.unknown())),
   getDriveLetters: plain(),
   setDriveLetter: plain(list(z.string().nullable().catch(null))),
-  openSearch: plain(),
+  openWindow: plain(list(z.enum(TOOL_WINDOWS, BAD_WINDOW))),
   panelForget: plain(),
   updateState: plain(),
   updateRestart: plain(),
@@ -92,14 +107,11 @@ export const INVOKE_ARGS = {
   cameraDismiss: plain(),
   cameraImport: plain(),
   driveImport: plain(),
-  watchOpen: plain(),
-  offlineOpen: plain(),
-  vaultOpenWindow: plain(),
   vaultState: plain(),
   uploadsWaiting: plain(),
   aiGet: ai(),
   aiSet: ai(list(z.object({ enabled: flag }).catch({ enabled: false }))),
-  aiSearch: ai(list(text, z.object({ quick: flag }).catch({ quick: false }))),
+  aiSearch: ai(list(text, optional(z.object({ quick: flag }), { quick: false }))),
   aiRecent: ai(),
   aiDelete: ai(),
   aiLabel: ai(
@@ -128,11 +140,11 @@ export const INVOKE_ARGS = {
   ),
   aiIndexNow: plain(),
   // The path is checked only while the drive is connected: otherwise these answer none.
-  mediaUrl: plain(list(z.unknown())),
-  showInFolder: plain(list(z.unknown())),
+  mediaUrl: plain(list(sent<string>())),
+  showInFolder: plain(list(sent<string>())),
   quickHide: plain(),
   quickShow: plain(),
-  quickOpen: plain(list(momentArg)),
+  quickOpen: plain(list(momentArg.default(null))),
   watchState: plain(),
   watchAdd: plain(),
   watchRemove: plain(list(text)),
@@ -145,14 +157,17 @@ export const INVOKE_ARGS = {
   vaultUnlock: plain(list(text, record)),
   vaultLock: plain(),
   vaultOpen: plain(),
-} as const satisfies Record<InvokeName, InvokeEntry>;
+} as const satisfies Record<string, InvokeEntry>;
 
 export const SEND_ARGS = {
-  startDrag: list(z.unknown()),
+  startDrag: list(sent<string>()),
   quickSize: list(z.number().finite()),
-} as const satisfies Record<SendName, InvokeEntry['args']>;
+} as const satisfies Record<string, Args>;
+
+type InvokeKey = keyof typeof INVOKE_ARGS;
+type SendKey = keyof typeof SEND_ARGS;
 
 /** What a request's handler receives: its arguments as the schema let them through. */
-export type CheckedArgs<K extends InvokeName> = z.output<(typeof INVOKE_ARGS)[K]['args']>;
-export type CheckedSendArgs<K extends SendName> = z.output<(typeof SEND_ARGS)[K]>;
-export type WrapOf<K extends InvokeName> = (typeof INVOKE_ARGS)[K]['wrap'];
+export type CheckedArgs<K extends InvokeKey> = z.output<(typeof INVOKE_ARGS)[K]['args']>;
+export type CheckedSendArgs<K extends SendKey> = z.output<(typeof SEND_ARGS)[K]>;
+export type WrapOf<K extends InvokeKey> = (typeof INVOKE_ARGS)[K]['wrap'];

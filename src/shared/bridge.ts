@@ -1,6 +1,10 @@
 // The one list of what a page may ask of the main process and what it is pushed. The Electron preload,
 // the web bridge client and the main process's handler registry are all built from these lists, so no
-// operation can exist on one side only.
+// operation can exist on one side only. A request is one row here (the windows that may ask it, and its
+// answer) and one in bridge-args.ts (its schema and how its failures reach the page); its argument types
+// are the schema's, so what a page may send and what the main side checks cannot drift.
+import type { z } from 'zod';
+import type { INVOKE_ARGS, SEND_ARGS } from './bridge-args.ts';
 import type {
   AccountInfo,
   AiInfo,
@@ -22,99 +26,110 @@ import type {
   WatchState,
   WithConnected,
 } from './records.ts';
+import type { WindowKind } from './window-kinds.ts';
 
-/** The window kinds; each exists at most once, so the kind is also the window's id. */
-export const WINDOW_KINDS = ['main', 'search', 'watch', 'offline', 'vault', 'quick', 'tray', 'dialog'] as const;
-export type WindowKind = (typeof WINDOW_KINDS)[number];
+export { TOOL_WINDOWS, WINDOW_KINDS, isWindowKind, type ToolWindow, type WindowKind } from './window-kinds.ts';
 
-export function isWindowKind(value: unknown): value is WindowKind {
-  return typeof value === 'string' && (WINDOW_KINDS as readonly string[]).includes(value);
+/** One request as pages see it: the windows that may ask it and, as a type only, its answer. */
+interface Request<R> {
+  readonly windows: readonly WindowKind[];
+  readonly answer?: () => R;
 }
 
-type Op<A extends unknown[], R> = { args: A; answer: R };
+function answers<R>(windows: readonly WindowKind[]): Request<R> {
+  return { windows };
+}
 
-/** Requests: arguments in, one answer back. Arguments are what a page should send; the main side checks them against `bridge-args.ts`. */
-export interface Invokes {
+/** A request that only does something: its answer is empty. */
+function acts(windows: readonly WindowKind[]): Request<void> {
+  return { windows };
+}
+
+// A page asks only what it needs: any other window's request is refused like an unknown one.
+const MAIN = ['main'] as const;
+const SEARCH = ['search'] as const;
+const WATCH = ['watch'] as const;
+const OFFLINE = ['offline'] as const;
+const VAULT = ['vault'] as const;
+type VaultAnswer = { state: WithConnected<VaultState>; error?: string };
+
+/**
+ * Requests: the windows that may ask each, and its answer. Exhaustive: `satisfies` makes the compiler refuse
+ * a table that misses or adds a name of the schemas' table.
+ */
+export const INVOKES = {
   // main window
-  connect: Op<[], void>;
-  getAuth: Op<[], AuthState>;
-  logIn: Op<[email: string, password: string], Friendly<AuthState>>;
-  signUp: Op<[email: string, password: string], Friendly<{ needsConfirmation: boolean } & AuthState>>;
-  logInWithGoogle: Op<[], Friendly<AuthState>>;
-  cancelGoogle: Op<[], void>;
-  logOut: Op<[], Friendly<AuthState & { cancelled?: boolean; waiting?: boolean }>>;
-  disconnect: Op<[], void>;
-  cancelDisconnect: Op<[], void>;
-  openDrive: Op<[], void>;
-  openLogs: Op<[], void>;
-  openFuseDownload: Op<[], void>;
-  installFuse: Op<[], { ok: boolean; error?: string; cancelled?: boolean }>;
-  getOptions: Op<[], Options>;
-  setOption: Op<[name: string, value: unknown], Options>;
-  getDriveLetters: Op<[], DriveLetters>;
-  setDriveLetter: Op<[letter: string], string>;
-  openSearch: Op<[], void>;
-  panelForget: Op<[], void>;
-  updateState: Op<[], UpdateState>;
-  updateRestart: Op<[], void>;
-  updatePage: Op<[], void>;
-  cameraState: Op<[], ImportState>;
-  cameraStop: Op<[], void>;
-  cameraDismiss: Op<[], void>;
-  cameraImport: Op<[], void>;
-  driveImport: Op<[], void>;
-  watchOpen: Op<[], void>;
-  offlineOpen: Op<[], void>;
-  vaultOpenWindow: Op<[], void>;
-  vaultState: Op<[], WithConnected<VaultState>>;
+  connect: acts(MAIN),
+  getAuth: answers<AuthState>(MAIN),
+  logIn: answers<Friendly<AuthState>>(MAIN),
+  signUp: answers<Friendly<{ needsConfirmation: boolean } & AuthState>>(MAIN),
+  logInWithGoogle: answers<Friendly<AuthState>>(MAIN),
+  cancelGoogle: acts(MAIN),
+  logOut: answers<Friendly<AuthState & { cancelled?: boolean; waiting?: boolean }>>(MAIN),
+  disconnect: acts(MAIN),
+  cancelDisconnect: acts(MAIN),
+  openDrive: acts(MAIN),
+  openLogs: acts(MAIN),
+  openFuseDownload: acts(MAIN),
+  installFuse: answers<{ ok: boolean; error?: string; cancelled?: boolean }>(MAIN),
+  getOptions: answers<Options>(MAIN),
+  setOption: answers<Options>(MAIN),
+  getDriveLetters: answers<DriveLetters>(MAIN),
+  setDriveLetter: answers<string>(MAIN),
+  /** Opens (or brings up) a tool window. */
+  openWindow: acts(MAIN),
+  panelForget: acts(MAIN),
+  updateState: answers<UpdateState>(MAIN),
+  updateRestart: acts(MAIN),
+  updatePage: acts(MAIN),
+  cameraState: answers<ImportState>(MAIN),
+  cameraStop: acts(MAIN),
+  cameraDismiss: acts(MAIN),
+  cameraImport: acts(MAIN),
+  driveImport: acts(MAIN),
+  vaultState: answers<WithConnected<VaultState>>(['main', 'vault']),
   /** The files that wait to upload, failed ones first, at most a few hundred. */
-  uploadsWaiting: Op<[], WaitingList>;
+  uploadsWaiting: answers<WaitingList>(MAIN),
   // search window
-  aiGet: Op<[], Friendly<{ ai: AiInfo; indexer: IndexerStatus; connected: boolean }>>;
-  aiSet: Op<[change: { enabled?: unknown }], Friendly<AiInfo>>;
-  aiSearch: Op<[query: string, options?: { quick?: unknown }], Friendly<SearchAnswer>>;
-  aiRecent: Op<[], Friendly<{ searches?: unknown[] }>>;
-  aiDelete: Op<[], Friendly<AiInfo>>;
-  aiLabel: Op<[label: { path?: string; start?: number; name?: string; note?: string }], Friendly>;
-  aiTranscript: Op<[path: string], Friendly<Transcript>>;
-  saveCaptions: Op<[path: string, format: string], Friendly<{ saved: boolean; file?: string; empty?: boolean }>>;
-  copyText: Op<[text: string], void>;
-  aiIndexNow: Op<[], void>;
-  mediaUrl: Op<[path: string], string | null>;
-  showInFolder: Op<[path: string], void>;
+  aiGet: answers<Friendly<{ ai: AiInfo; indexer: IndexerStatus; connected: boolean }>>(SEARCH),
+  aiSet: answers<Friendly<AiInfo>>(SEARCH),
+  aiSearch: answers<Friendly<SearchAnswer>>(['search', 'quick']),
+  aiRecent: answers<Friendly<{ searches?: unknown[] }>>(SEARCH),
+  aiDelete: answers<Friendly<AiInfo>>(SEARCH),
+  aiLabel: answers<Friendly>(SEARCH),
+  aiTranscript: answers<Friendly<Transcript>>(SEARCH),
+  saveCaptions: answers<Friendly<{ saved: boolean; file?: string; empty?: boolean }>>(SEARCH),
+  copyText: acts(SEARCH),
+  aiIndexNow: acts(SEARCH),
+  mediaUrl: answers<string | null>(SEARCH),
+  showInFolder: acts(['search', 'quick']),
   // quick search window
-  quickHide: Op<[], void>;
+  quickHide: acts(['quick']),
   /** Opens the quick search bar (the main window's way to it where no global shortcut can exist). */
-  quickShow: Op<[], void>;
-  quickOpen: Op<[moment?: Partial<SearchMoment> | null], void>;
+  quickShow: acts(MAIN),
+  quickOpen: acts(['quick']),
   // watch window
-  watchState: Op<[], WithConnected<WatchState>>;
-  watchAdd: Op<[], WithConnected<WatchState>>;
-  watchRemove: Op<[folder: string], WithConnected<WatchState>>;
-  watchSetRemove: Op<[folder: string, on: boolean], WithConnected<WatchState>>;
-  watchSetPause: Op<[on: boolean], WithConnected<WatchState>>;
+  watchState: answers<WithConnected<WatchState>>(WATCH),
+  watchAdd: answers<WithConnected<WatchState>>(WATCH),
+  watchRemove: answers<WithConnected<WatchState>>(WATCH),
+  watchSetRemove: answers<WithConnected<WatchState>>(WATCH),
+  watchSetPause: answers<WithConnected<WatchState>>(WATCH),
   // offline window
-  offlineState: Op<[], OfflineState>;
-  offlineAdd: Op<[], OfflineState>;
-  offlineRemove: Op<[folder: string], OfflineState>;
+  offlineState: answers<OfflineState>(OFFLINE),
+  offlineAdd: answers<OfflineState>(OFFLINE),
+  offlineRemove: answers<OfflineState>(OFFLINE),
   // vault window
-  vaultCreate: Op<
-    [password: string, options?: Record<string, unknown>],
-    { state: WithConnected<VaultState>; error?: string }
-  >;
-  vaultUnlock: Op<
-    [password: string, options?: Record<string, unknown>],
-    { state: WithConnected<VaultState>; error?: string }
-  >;
-  vaultLock: Op<[], WithConnected<VaultState>>;
-  vaultOpen: Op<[], void>;
-}
+  vaultCreate: answers<VaultAnswer>(VAULT),
+  vaultUnlock: answers<VaultAnswer>(VAULT),
+  vaultLock: answers<WithConnected<VaultState>>(VAULT),
+  vaultOpen: acts(VAULT),
+} satisfies Record<keyof typeof INVOKE_ARGS, Request<unknown>>;
 
-/** One-way messages: no answer, and a failure never reaches the page. */
-export interface Sends {
-  startDrag: [path: string];
-  quickSize: [height: number];
-}
+/** One-way messages (no answer, and a failure never reaches the page): the windows that may send each. */
+export const SEND_WINDOWS = {
+  startDrag: ['search', 'quick'],
+  quickSize: ['quick'],
+} as const satisfies Record<keyof typeof SEND_ARGS, readonly WindowKind[]>;
 
 /** Pushed states, by subscription name. */
 export interface Pushes {
@@ -133,87 +148,15 @@ export interface Pushes {
   onQuickShow: null;
 }
 
-export type InvokeName = keyof Invokes;
-export type SendName = keyof Sends;
+export type InvokeName = keyof typeof INVOKES;
+export type SendName = keyof typeof SEND_WINDOWS;
 export type PushName = keyof Pushes;
-export type InvokeArgs<K extends InvokeName> = Invokes[K]['args'];
-export type InvokeAnswer<K extends InvokeName> = Invokes[K]['answer'];
 
-// Which windows may ask each operation: a page asks only what it needs, and any other window's request is
-// refused like an unknown one. Exhaustive: `satisfies Record<...>` makes the compiler refuse a list that
-// misses or adds a name.
-const MAIN = ['main'] as const;
-const SEARCH = ['search'] as const;
-const WATCH = ['watch'] as const;
-const OFFLINE = ['offline'] as const;
-const VAULT = ['vault'] as const;
-
-export const INVOKE_WINDOWS = {
-  connect: MAIN,
-  getAuth: MAIN,
-  logIn: MAIN,
-  signUp: MAIN,
-  logInWithGoogle: MAIN,
-  cancelGoogle: MAIN,
-  logOut: MAIN,
-  disconnect: MAIN,
-  cancelDisconnect: MAIN,
-  openDrive: MAIN,
-  openLogs: MAIN,
-  openFuseDownload: MAIN,
-  installFuse: MAIN,
-  getOptions: MAIN,
-  setOption: MAIN,
-  getDriveLetters: MAIN,
-  setDriveLetter: MAIN,
-  openSearch: MAIN,
-  panelForget: MAIN,
-  updateState: MAIN,
-  updateRestart: MAIN,
-  updatePage: MAIN,
-  cameraState: MAIN,
-  cameraStop: MAIN,
-  cameraDismiss: MAIN,
-  cameraImport: MAIN,
-  driveImport: MAIN,
-  watchOpen: MAIN,
-  offlineOpen: MAIN,
-  vaultOpenWindow: MAIN,
-  vaultState: ['main', 'vault'],
-  uploadsWaiting: MAIN,
-  aiGet: SEARCH,
-  aiSet: SEARCH,
-  aiSearch: ['search', 'quick'],
-  aiRecent: SEARCH,
-  aiDelete: SEARCH,
-  aiLabel: SEARCH,
-  aiTranscript: SEARCH,
-  saveCaptions: SEARCH,
-  copyText: SEARCH,
-  aiIndexNow: SEARCH,
-  mediaUrl: SEARCH,
-  showInFolder: ['search', 'quick'],
-  quickHide: ['quick'],
-  quickShow: MAIN,
-  quickOpen: ['quick'],
-  watchState: WATCH,
-  watchAdd: WATCH,
-  watchRemove: WATCH,
-  watchSetRemove: WATCH,
-  watchSetPause: WATCH,
-  offlineState: OFFLINE,
-  offlineAdd: OFFLINE,
-  offlineRemove: OFFLINE,
-  vaultCreate: VAULT,
-  vaultUnlock: VAULT,
-  vaultLock: VAULT,
-  vaultOpen: VAULT,
-} as const satisfies Record<InvokeName, readonly WindowKind[]>;
-
-export const SEND_WINDOWS = {
-  startDrag: ['search', 'quick'],
-  quickSize: ['quick'],
-} as const satisfies Record<SendName, readonly WindowKind[]>;
+/** What a page sends: the schema's input, without the rest that every list allows (and ignores). */
+type PageArgs<S> = S extends z.ZodTuple<infer Items, infer _Rest> ? z.input<z.ZodTuple<Items, null>> : never;
+export type InvokeArgs<K extends InvokeName> = PageArgs<(typeof INVOKE_ARGS)[K]['args']>;
+export type SendArgs<K extends SendName> = PageArgs<(typeof SEND_ARGS)[K]>;
+export type InvokeAnswer<K extends InvokeName> = ReturnType<NonNullable<(typeof INVOKES)[K]['answer']>>;
 
 /** Which windows each push goes to. */
 export const PUSH_TARGETS = {
@@ -232,12 +175,12 @@ export const PUSH_TARGETS = {
   onQuickShow: ['quick'],
 } as const satisfies Record<PushName, readonly WindowKind[]>;
 
-export const INVOKE_OPS = Object.keys(INVOKE_WINDOWS) as InvokeName[];
+export const INVOKE_OPS = Object.keys(INVOKES) as InvokeName[];
 export const SEND_OPS = Object.keys(SEND_WINDOWS) as SendName[];
 export const PUSH_CHANNELS = Object.keys(PUSH_TARGETS) as PushName[];
 
 export function isInvokeName(value: unknown): value is InvokeName {
-  return typeof value === 'string' && Object.hasOwn(INVOKE_WINDOWS, value);
+  return typeof value === 'string' && Object.hasOwn(INVOKES, value);
 }
 export function isSendName(value: unknown): value is SendName {
   return typeof value === 'string' && Object.hasOwn(SEND_WINDOWS, value);
@@ -246,7 +189,7 @@ export function isSendName(value: unknown): value is SendName {
 /** Whether a window may ask this request or send this message (a name outside the catalogue: never). */
 export function windowMay(window: WindowKind, op: string): boolean {
   const allowed: readonly WindowKind[] | undefined = isInvokeName(op)
-    ? INVOKE_WINDOWS[op]
+    ? INVOKES[op].windows
     : isSendName(op)
       ? SEND_WINDOWS[op]
       : undefined;
@@ -260,7 +203,7 @@ export function isPushName(value: unknown): value is PushName {
 export type QuilloBridge = {
   [K in InvokeName]: (...args: InvokeArgs<K>) => Promise<InvokeAnswer<K>>;
 } & {
-  [K in SendName]: (...args: Sends[K]) => void;
+  [K in SendName]: (...args: SendArgs<K>) => void;
 } & {
   [K in PushName]: (listener: (state: Pushes[K]) => void) => () => void;
 };

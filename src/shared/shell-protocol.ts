@@ -3,6 +3,7 @@
 // shell for nothing else, and each request names the windows allowed to make it. The Electron shell
 // sends none of these.
 import type { WindowKind } from './bridge.ts';
+import type { ShownStatus } from './shown-status.ts';
 
 /**
  * Where a page takes its pushes: one WebSocket per page, since a browser opens at most six HTTP/1.1
@@ -69,6 +70,26 @@ export function isShellSend(value: string): value is ShellSendName {
 export function shellAllows(name: ShellInvokeName | ShellSendName, window: WindowKind): boolean {
   const allowed: readonly WindowKind[] | null = isShellInvoke(name) ? SHELL_INVOKES[name] : SHELL_SENDS[name];
   return allowed === null || allowed.includes(window);
+}
+
+/** A menu item as the tray page draws it; its clicks come back by id. */
+export type TrayPageItem =
+  | { type: 'separator' }
+  | { type: 'normal'; id: string; label: string; enabled: boolean }
+  | { type: 'checkbox' | 'radio'; id: string; label: string; enabled: boolean; checked: boolean }
+  | { type: 'submenu'; label: string; enabled: boolean; submenu: TrayPageItem[] };
+
+/** What the tray page is pushed on "shell:tray". */
+export interface TrayPageState {
+  /** Grows with every menu, so that a click on a menu since replaced does nothing. */
+  version: number;
+  toolTip: string;
+  /** The icon as a data: address. */
+  image: string;
+  menu: TrayPageItem[];
+  notices: { title: string; content: string }[];
+  /** The record the tray's words are made from (none before the tray unit's first). */
+  status: ShownStatus | null;
 }
 
 export interface MessageBoxOptions {

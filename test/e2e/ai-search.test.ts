@@ -90,7 +90,7 @@ describe('AI search end to end', { skip: missing || false }, () => {
     await main.next((m) => m.channel === 'onStatus' && (m.state as DriveStatus).status === 'connected', 60_000);
 
     // The search window, with its page's event stream open (so that its save dialog is drawn in it).
-    await app.bridge.invoke('main', 'openSearch');
+    await app.bridge.invoke('main', 'openWindow', 'search');
     const search = await app.bridge.events('search');
     t.after(() => search.close());
     const status = (m: BridgeMessage) => (m.channel === 'onAiStatus' ? (m.state as IndexerStatus) : null);

@@ -161,7 +161,7 @@ describe('error reports of the running application', { skip: missing || false },
     await cloud.control.clear();
     await settledCount();
     await cloud.control.clear();
-    await app.bridge.invoke('main', 'vaultOpenWindow');
+    await app.bridge.invoke('main', 'openWindow', 'vault');
     const vaultMade = (await app.bridge.invoke('vault', 'vaultCreate', 'a long vault password 123', {
       understood: true,
     })) as { error?: string; state: { unlocked: boolean; mount?: string } };

@@ -43,7 +43,7 @@ describe('media addresses of the Search window', { skip: missing || false }, () 
     await cloud.control.reset();
     await cloud.storage.writeObject(`users/${cloud.demo.userId}/${FILE}`, BYTES);
     const { app, events } = await startConnectedApp(t, cloud);
-    await app.bridge.invoke('main', 'openSearch');
+    await app.bridge.invoke('main', 'openWindow', 'search');
     const address = async (): Promise<string | null> =>
       (await app.bridge.invoke('search', 'mediaUrl', FILE)) as string | null;
 

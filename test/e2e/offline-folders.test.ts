@@ -109,7 +109,7 @@ describe('offline folders', { skip: missing || false }, () => {
       await waitFor(() => mainDrive.getStatus().status === 'connected', 'connected', 90_000);
 
       // Chosen in the offline window's picker, which opens at the drive.
-      await bridge.invoke('main', 'offlineOpen');
+      await bridge.invoke('main', 'openWindow', 'offline');
       const window = await bridge.events('offline');
       try {
         const adding = bridge.invoke('offline', 'offlineAdd');

@@ -76,7 +76,7 @@ describe('folders the desktop cannot open', { skip: missing || false }, () => {
 
     await mkdir(path.join(home.mount, 'Trips'));
     await writeFile(path.join(home.mount, 'Trips', 'clip.mp4'), 'not really a clip');
-    await drive.app.bridge.invoke('main', 'openSearch');
+    await drive.app.bridge.invoke('main', 'openWindow', 'search');
     const search = await browser.newPage();
     t.after(() => search.close());
     await search.goto(`http://127.0.0.1:${drive.app.port}/search.html?window=search#${drive.app.secret}`);

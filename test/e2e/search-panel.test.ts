@@ -161,7 +161,7 @@ describe('AI search from the panel and the Search window', { skip: missing || fa
     assert.deepEqual([status.body.loggedIn, status.body.connected, status.body.drive], [true, true, mount]);
 
     // The Search window: found by describing it, its moment played from the drive through the shell.
-    await app.bridge.invoke('main', 'openSearch');
+    await app.bridge.invoke('main', 'openWindow', 'search');
     const page = await browser.newPage();
     const media: { status: number; range: string }[] = [];
     page.on('response', (response) => {

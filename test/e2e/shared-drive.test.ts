@@ -9,7 +9,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
 import { sharedArgs, TEST_CHECK_VARIABLE } from '../../src/main/shared-drive/index.ts';
-import type { TrayPageState } from '../../src/platform/web/web-tray.ts';
+import type { TrayPageState } from '../../src/shared/shell-protocol.ts';
 import { startWebApp, type EventReader, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { mountMissing, rclonesServing, stopAppAndDrive, unmount } from '../helpers/mounts.ts';

@@ -156,7 +156,7 @@ async function connect(run: Running, cloud: LocalCloud): Promise<void> {
 const vaultAsk = (run: Running, op: string, ...args: unknown[]) => run.app.bridge.invoke('vault', op, ...args);
 
 async function createVault(run: Running, password: string): Promise<Shown> {
-  await run.app.bridge.invoke('main', 'vaultOpenWindow');
+  await run.app.bridge.invoke('main', 'openWindow', 'vault');
   const answer = (await vaultAsk(run, 'vaultCreate', password, { understood: true })) as Answer;
   assert.equal(answer.error, undefined);
   return answer.state;
@@ -227,7 +227,7 @@ describe('the private vault', { skip: missing || false }, () => {
     const home = homeFolder(t);
     const run = await start(cloud, home);
     await connect(run, cloud);
-    await run.app.bridge.invoke('main', 'vaultOpenWindow');
+    await run.app.bridge.invoke('main', 'openWindow', 'vault');
 
     const short = (await vaultAsk(run, 'vaultCreate', '123456789', { understood: true })) as Answer;
     assert.deepEqual([short.error, short.state.created], ['Use at least 10 characters.', false]);
@@ -418,7 +418,7 @@ describe('the private vault', { skip: missing || false }, () => {
 
     const second = await start(cloud, home);
     await connect(second, cloud);
-    await second.app.bridge.invoke('main', 'vaultOpenWindow');
+    await second.app.bridge.invoke('main', 'openWindow', 'vault');
     const reopened = (await vaultAsk(second, 'vaultUnlock', passwordOf('four'), {})) as Answer;
     assert.deepEqual([reopened.error, reopened.state.unlocked], [undefined, true]);
     const [left] = rclonesServing(second.vault);

@@ -40,7 +40,7 @@ describe('watch folders', { skip: missing || false }, () => {
     await cloud.control.reset();
     const connected = await startConnectedApp(t, cloud);
     const { app, home, mount } = connected;
-    await app.bridge.invoke('main', 'watchOpen');
+    await app.bridge.invoke('main', 'openWindow', 'watch');
     const windowEvents = await app.bridge.events('watch');
     t.after(() => windowEvents.close());
     const recordings = path.join(home, 'Recordings');

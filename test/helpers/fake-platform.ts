@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { InvokeName, PushName, Pushes, SendName, WindowKind } from '../../src/shared/bridge.ts';
+import type { ShownStatus } from '../../src/shared/shown-status.ts';
 import type {
   AppLifecycleEvents,
   AppWindow,
@@ -92,6 +93,8 @@ export interface FakeWindow extends AppWindow {
 export interface FakeTray extends TrayHandle {
   readonly image: Buffer;
   readonly toolTip: string;
+  /** The latest status record, or null before the first. */
+  readonly status: ShownStatus | null;
   /** The latest menu model. */
   readonly menu: MenuItem[];
   readonly menus: MenuItem[][];
@@ -340,6 +343,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     record('tray.create', toolTip);
     let image = png;
     let tip = toolTip;
+    let status: ShownStatus | null = null;
     const menus: MenuItem[][] = [];
     const balloons: { title: string; content: string }[] = [];
     const clickListeners = new Set<() => void>();
@@ -350,6 +354,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       get toolTip() {
         return tip;
+      },
+      get status() {
+        return status;
       },
       get menu() {
         return menus.at(-1) ?? [];
@@ -370,6 +377,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setMenu(items) {
         record('tray.setMenu');
         menus.push(items);
+      },
+      setStatus(next) {
+        status = next;
       },
       onClick(listener) {
         clickListeners.add(listener);

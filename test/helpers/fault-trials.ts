@@ -452,8 +452,8 @@ export async function startFaultTrials(
     const drive = await startDriveApp(cloud, home, { ownGroup: true });
     const tray = await drive.app.bridge.events('tray');
     const dialogs = await drive.app.bridge.events('dialog');
-    await drive.app.bridge.invoke('main', 'vaultOpenWindow');
-    await drive.app.bridge.invoke('main', 'watchOpen');
+    await drive.app.bridge.invoke('main', 'openWindow', 'vault');
+    await drive.app.bridge.invoke('main', 'openWindow', 'watch');
     const watchWindow = await drive.app.bridge.events('watch');
     home.cleanups.push(() => {
       tray.close();

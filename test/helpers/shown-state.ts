@@ -1,13 +1,16 @@
-// What the user is shown, held against what is true, all the time while the application works: the main
-// window's pushed DriveStatus and UploadCounts and the tray page's status line, sampled twice a second
-// beside the processes that really serve the drive and the files really waiting in the cache (its
-// bookkeeping's "Dirty" entries). A shown state that stays false longer than the monitor's own reading lag
-// is written down once per stretch, with how long it had been false.
+// What the user is shown, held against what is true, all the time while the application works: the status
+// records of the main window (made from its pushed DriveStatus and UploadCounts) and of the tray page,
+// sampled twice a second beside the processes that really serve the drive and the files really waiting in
+// the cache (its bookkeeping's "Dirty" entries). The records are judged, never the words they are shown
+// in. A shown state that stays false longer than the monitor's own reading lag is written down once per
+// stretch, with how long it had been false.
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readDirty } from '../../src/main/rclone/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
+import type { TrayPageState } from '../../src/shared/shell-protocol.ts';
+import { shownStatus, type ShownStatus } from '../../src/shared/shown-status.ts';
 import { rclonesServing } from './drive-app.ts';
 import type { BridgeMessage, EventReader, WebApp } from './web-app.ts';
 
@@ -46,23 +49,20 @@ export interface ShownStateWatch {
   forget(): void;
   /** Marks the findings from here on with a label (the trial). */
   label(text: string): void;
-  /** How many samples were judged (a watch that judged nothing proves nothing). */
+  /** How many samples judged both the main window's record and the tray's (a watch that judged nothing proves nothing). */
   readonly samples: number;
   /** The most files seen waiting in the caches at one sample. */
   readonly mostWaiting: number;
   stop(): Promise<void>;
 }
 
-/** The tray page's pushed state, as far as it is read here. */
-interface TrayPush {
-  menu?: { type?: string; label?: string }[];
-}
-
 /** What the user is shown at one moment. */
 export interface Shown {
-  status: DriveStatus | null;
-  uploads: UploadCounts | null;
-  /** The tray's status line (the first item of its menu). */
+  /** The main window's status, or null before its first push. */
+  main: ShownStatus | null;
+  /** The tray page's status record, or null before its first. */
+  tray: ShownStatus | null;
+  /** The tray's status line (the first item of its menu), only to say in a finding what was seen. */
   trayLine: string | null;
 }
 
@@ -85,38 +85,46 @@ export interface FalseClaim {
 /** The claims of a shown state that a truth makes false; pure, so that each rule can be read on its own. */
 export function falseClaims(shown: Shown, truth: Truth, connectedLagMs: number): FalseClaim[] {
   const claims: FalseClaim[] = [];
-  const word = shown.status?.status;
-  const mounted = word === 'connected' || word === 'finishing';
-  const line = shown.trayLine ?? '';
+  const { main, tray } = shown;
+  const trayText = `the tray ("${shown.trayLine ?? ''}")`;
   if (!truth.running && truth.goneForMs >= connectedLagMs) {
     const gone = `while no rclone runs (for ${Math.round(truth.goneForMs / 100) / 10} s)`;
-    if (word === 'connected') claims.push({ key: 'main-connected', text: `the main window says "Connected" ${gone}` });
-    if (line.startsWith('Connected as') || line.startsWith('Uploading')) {
-      claims.push({ key: 'tray-connected', text: `the tray says "${line}" ${gone}` });
+    if (main?.state === 'connected') {
+      claims.push({ key: 'main-connected', text: `the main window says "Connected" ${gone}` });
     }
-    if (mounted && shown.uploads?.known === true) {
+    if (tray?.state === 'connected')
+      claims.push({ key: 'tray-connected', text: `${trayText} shows connected ${gone}` });
+    if (mounted(main) && main.counts.known) {
       claims.push({ key: 'main-known', text: `upload counts shown as known ${gone}` });
     }
   }
   if (truth.waiting.length > 0) {
     const files = truth.waiting.length === 1 ? '1 file waits' : `${truth.waiting.length} files wait`;
     const waiting = `while ${files} in the cache (${truth.waiting.slice(0, 3).join(', ')})`;
-    const uploads = shown.uploads;
-    if (mounted && uploads?.known === true && uploads.pending === 0 && uploads.writing !== true) {
+    // The main window tells of a copy still being written; the tray's line does not, so it claims all uploaded.
+    if (allUploaded(main) && !main.counts.writing) {
       claims.push({ key: 'main-uploaded', text: `the main window says all files are in the cloud ${waiting}` });
     }
-    if (line.startsWith('Connected as') || line === 'Finishing uploads (0 files left)') {
-      claims.push({ key: 'tray-uploaded', text: `the tray says "${line}" ${waiting}` });
-    }
+    if (allUploaded(tray)) claims.push({ key: 'tray-uploaded', text: `${trayText} shows all uploaded ${waiting}` });
   }
   return claims;
 }
 
-function uploadsText(uploads: UploadCounts | null): string {
-  if (!uploads) return 'no counts';
-  const { pending, uploading, errored, known, writing } = uploads;
-  return JSON.stringify({ pending, uploading, errored, known, ...(writing === undefined ? {} : { writing }) });
+function mounted(shown: ShownStatus | null): shown is ShownStatus {
+  return shown?.state === 'connected' || shown?.state === 'finishing';
 }
+
+/** A mounted drive whose counts are known and hold nothing waiting. */
+function allUploaded(shown: ShownStatus | null): shown is ShownStatus {
+  return mounted(shown) && shown.counts.known && shown.counts.pending === 0;
+}
+
+function recordText(shown: ShownStatus | null): string {
+  return shown ? `${shown.state} ${JSON.stringify(shown.counts)}` : 'nothing';
+}
+
+/** Counts before the main window's first: none shown, so none known. */
+const NO_COUNTS: UploadCounts = { pending: 0, uploading: 0, bytesLeft: 0, speed: 0, errored: 0, known: false };
 
 /** The state last pushed on a channel, or undefined before the first. */
 function lastOf(events: EventReader, channel: string): unknown {
@@ -189,12 +197,18 @@ export function watchShownState(drives: readonly WatchedDrive[], options: ShownS
       .map(([name]) => name.slice(main.name.length + 1));
     const status = lastOf(current.main, 'onStatus') as DriveStatus | undefined;
     const uploads = lastOf(current.main, 'onUploads') as UploadCounts | undefined;
-    const tray = lastOf(current.tray, 'shell:tray') as TrayPush | undefined;
-    const shown: Shown = { status: status ?? null, uploads: uploads ?? null, trayLine: tray?.menu?.[0]?.label ?? null };
+    const tray = lastOf(current.tray, 'shell:tray') as TrayPageState | undefined;
+    const first = tray?.menu[0];
+    const shown: Shown = {
+      main: status ? shownStatus(status, uploads ?? NO_COUNTS) : null,
+      tray: tray?.status ?? null,
+      trayLine: first?.type === 'normal' ? first.label : null,
+    };
     const truth: Truth = { running, goneForMs: running ? 0 : now - goneSince, waiting };
-    samples += 1;
+    // Judged means both records were there to judge: a tray page that stops carrying its record shows here.
+    if (shown.main && shown.tray) samples += 1;
     const claims = falseClaims(shown, truth, connectedLagMs);
-    const seen = `[shown: ${shown.status?.status ?? 'nothing'}, ${uploadsText(shown.uploads)}, tray "${shown.trayLine ?? ''}"]`;
+    const seen = `[shown: main ${recordText(shown.main)}, tray ${recordText(shown.tray)}]`;
     const keys = new Set(claims.map((claim) => claim.key));
     for (const key of [...open.keys()]) if (!keys.has(key)) open.delete(key);
     for (const claim of claims) {

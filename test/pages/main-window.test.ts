@@ -536,15 +536,28 @@ test('options from every record; the vault tile, the update line and the camera 
 });
 
 test(
-  '“Search files” opens the Search window; “Disconnect panels” says so for 3 seconds; no shortcut, no row',
+  '“Search files” and the tiles open their windows; “Disconnect panels” says so for 3 seconds; no shortcut, no row',
   { skip },
   async () => {
-    answers.openSearch = () => null;
+    answers.openWindow = () => null;
     answers.panelForget = () => null;
     const page = await openPage();
     try {
-      await page.click('#search');
-      await waitForInvoke('openSearch');
+      const opened = () => invoked.filter((i) => i.op === 'openWindow').map((i) => i.args);
+      const buttons: [selector: string, kind: string][] = [
+        ['#search', 'search'],
+        ['#tile-watch', 'watch'],
+        ['#tile-offline', 'offline'],
+        ['#tile-vault', 'vault'],
+      ];
+      for (const [index, [selector]] of buttons.entries()) {
+        await page.click(selector);
+        await waitFor(() => opened().length > index, `request from ${selector}`);
+      }
+      assert.deepEqual(
+        opened(),
+        buttons.map(([, kind]) => [kind]),
+      );
       await page.click('#settings summary');
       await page.click('#panel-forget');
       await waitForInvoke('panelForget');
@@ -690,9 +703,13 @@ test('the page runs only its own script: no inline script, a strict policy', { s
 });
 
 async function waitForInvoke(op: string): Promise<void> {
+  await waitFor(() => invoked.some((i) => i.op === op), `${op} request`);
+}
+
+async function waitFor(done: () => boolean, what: string): Promise<void> {
   const started = Date.now();
-  while (!invoked.some((i) => i.op === op)) {
-    if (Date.now() - started > WAIT.timeout) throw new Error(`no ${op} request`);
+  while (!done()) {
+    if (Date.now() - started > WAIT.timeout) throw new Error(`no ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

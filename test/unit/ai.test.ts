@@ -18,14 +18,14 @@ import * as auth from '../../src/main/auth/index.ts';
 import { BackendError } from '../../src/main/backend.ts';
 import { unzipOne } from '../../src/main/docx.ts';
 import { setFfmpegHostForTests } from '../../src/main/ffmpeg/find.ts';
-import { setBuildsForTests } from '../../src/main/ffmpeg/get.ts';
+import { setFfmpegDownloadHostForTests } from '../../src/main/ffmpeg/get.ts';
 import * as keys from '../../src/main/keys.ts';
 import { resetLinkFailuresForTests } from '../../src/main/media/sources.ts';
 import type { CloudFile } from '../../src/main/rclone/index.ts';
 import { GENERIC_FAILURE, invoke } from '../../src/main/router.ts';
 import * as search from '../../src/main/search/index.ts';
 import { setServices } from '../../src/main/services.ts';
-import { setRunnerForTests } from '../../src/node/process.ts';
+import { setProcessHostForTests } from '../../src/node/process.ts';
 import type { IndexerStatus } from '../../src/shared/records.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 import { fakeDrive, recordingContext, startTestUnits, type FakeDrive, type Pushed } from '../helpers/units.ts';
@@ -71,7 +71,7 @@ describe('AI search', { skip: missing || false }, () => {
     const recording = recordingContext(drive);
     pushes = recording.pushes;
     stopUnits = await startTestUnits([search.unit, ai.unit], recording.context);
-    indexing.setWaitsForTests(WAITS);
+    indexing.setIndexingHostForTests(WAITS);
   }
 
   before(async () => {
@@ -94,8 +94,8 @@ describe('AI search', { skip: missing || false }, () => {
     await stopUnits?.();
     stopUnits = null;
     setFfmpegHostForTests(null);
-    setBuildsForTests(null);
-    setRunnerForTests(null);
+    setFfmpegDownloadHostForTests(null);
+    setProcessHostForTests(null);
     await keys.stop();
   });
 
@@ -451,12 +451,16 @@ describe('AI search', { skip: missing || false }, () => {
     const good = createHash('sha256').update(archive).digest('hex');
     await world.cloud.control.putDownload('ffmpeg-test-linux-x64.zip', archive);
     const fetched = await world.counter('backend', '/download/ffmpeg-test-linux-x64.zip');
-    setBuildsForTests({ 'linux-x64': { path: '/download/ffmpeg-test-linux-x64.zip', sha256: '0'.repeat(64) } });
-    setRunnerForTests(async (_program, args) => {
-      const bytes = await readFile(args[1] ?? '');
-      for (const name of entryNames(bytes))
-        await writeFile(path.join(args[3] ?? '', name), unzipOne(bytes, name) ?? '');
-      return { code: 0, stdout: '', stderr: '' };
+    setFfmpegDownloadHostForTests({
+      builds: { 'linux-x64': { path: '/download/ffmpeg-test-linux-x64.zip', sha256: '0'.repeat(64) } },
+    });
+    setProcessHostForTests({
+      runner: async (_program, args) => {
+        const bytes = await readFile(args[1] ?? '');
+        for (const name of entryNames(bytes))
+          await writeFile(path.join(args[3] ?? '', name), unzipOne(bytes, name) ?? '');
+        return { code: 0, stdout: '', stderr: '' };
+      },
     });
     pushes.length = 0;
     await indexing.getFfmpegThenKick('timer');
@@ -480,7 +484,9 @@ describe('AI search', { skip: missing || false }, () => {
 
     // A good one (after the unit's restart forgets the failure): "idle", and the pass for the same reason.
     await stopUnits?.();
-    setBuildsForTests({ 'linux-x64': { path: '/download/ffmpeg-test-linux-x64.zip', sha256: good } });
+    setFfmpegDownloadHostForTests({
+      builds: { 'linux-x64': { path: '/download/ffmpeg-test-linux-x64.zip', sha256: good } },
+    });
     await startUnit();
     await ask('aiIndexNow');
     await waitFor(() => passes().length === 1, 'the pass after the download');

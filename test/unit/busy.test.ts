@@ -15,7 +15,7 @@ import {
   unit,
 } from '../../src/main/busy/index.ts';
 import * as settings from '../../src/main/settings.ts';
-import { RunError, setRunnerForTests, type RunOptions } from '../../src/node/process.ts';
+import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { BusyState } from '../../src/shared/records.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
@@ -45,16 +45,18 @@ beforeEach(() => {
   settings.configure(path.join(dir, 'user-data'));
   asked = [];
   answer = 'powershell-busy-normal.txt';
-  setRunnerForTests(async (program, args, options) => {
-    asked.push({ program, args, options });
-    if (answer instanceof RunError) throw answer;
-    return { code: 0, stdout: fixture(answer), stderr: '' };
+  setProcessHostForTests({
+    runner: async (program, args, options) => {
+      asked.push({ program, args, options });
+      if (answer instanceof RunError) throw answer;
+      return { code: 0, stdout: fixture(answer), stderr: '' };
+    },
   });
   usePlatform('win32');
 });
 
 afterEach(() => {
-  setRunnerForTests(null);
+  setProcessHostForTests(null);
   resetPlatformForTests();
   testLog.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -11,14 +11,14 @@ import {
   WINFSP_MESSAGE,
   type DepsHost,
 } from '../../src/main/deps.ts';
-import { RunError, setRunnerForTests, type RunOptions } from '../../src/node/process.ts';
+import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 
 const fixture = (name: string) =>
   readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'windows', name), 'utf8');
 
 afterEach(() => {
   setDepsHostForTests(null);
-  setRunnerForTests(null);
+  setProcessHostForTests(null);
 });
 
 function host(files: string[], extra: Partial<DepsHost> = {}): Partial<DepsHost> {
@@ -29,22 +29,24 @@ function host(files: string[], extra: Partial<DepsHost> = {}): Partial<DepsHost>
 /** A registry that answers from recorded outputs, per key. */
 function registry(answers: Record<string, string>): { asked: string[] } {
   const asked: string[] = [];
-  setRunnerForTests(async (program, args, options) => {
-    assert.equal(program, 'reg');
-    assert.equal(options.timeoutMs, 5000);
-    const key = args[1] ?? '';
-    asked.push(key);
-    assert.deepEqual(args, ['query', key, '/v', 'InstallDir']);
-    const out = answers[key];
-    if (out === undefined) {
-      throw new RunError('registry: reg exited with code 1', {
-        program,
-        args,
-        exitCode: 1,
-        stderr: fixture('reg-query-missing.stderr.txt'),
-      });
-    }
-    return { code: 0, stdout: out, stderr: '' };
+  setProcessHostForTests({
+    runner: async (program, args, options) => {
+      assert.equal(program, 'reg');
+      assert.equal(options.timeoutMs, 5000);
+      const key = args[1] ?? '';
+      asked.push(key);
+      assert.deepEqual(args, ['query', key, '/v', 'InstallDir']);
+      const out = answers[key];
+      if (out === undefined) {
+        throw new RunError('registry: reg exited with code 1', {
+          program,
+          args,
+          exitCode: 1,
+          stderr: fixture('reg-query-missing.stderr.txt'),
+        });
+      }
+      return { code: 0, stdout: out, stderr: '' };
+    },
   });
   return { asked };
 }
@@ -204,14 +206,16 @@ describe('installing WinFsp', () => {
       exists: async (file) =>
         file === path.join(vendor, 'winfsp.msi') || (installed && file.endsWith('winfsp-x64.dll')),
     });
-    setRunnerForTests(async (program, args, options) => {
-      if (program === 'reg') throw new RunError('missing', { program, args, exitCode: 1 });
-      assert.equal(program, 'powershell.exe');
-      assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-      scripts.push(Buffer.from(args[3] ?? '', 'base64').toString('utf16le'));
-      const result = await answer(options);
-      installed = true;
-      return result;
+    setProcessHostForTests({
+      runner: async (program, args, options) => {
+        if (program === 'reg') throw new RunError('missing', { program, args, exitCode: 1 });
+        assert.equal(program, 'powershell.exe');
+        assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+        scripts.push(Buffer.from(args[3] ?? '', 'base64').toString('utf16le'));
+        const result = await answer(options);
+        installed = true;
+        return result;
+      },
     });
     const work = path.join(dir, 'quillo-winfsp');
     return {

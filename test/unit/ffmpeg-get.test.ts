@@ -11,7 +11,7 @@ import { unzipOne } from '../../src/main/docx.ts';
 import type { FfmpegHost } from '../../src/main/ffmpeg/find.ts';
 import { FINGERPRINT_MISMATCH, downloadChecked, getFfmpeg, supported, type Build } from '../../src/main/ffmpeg/get.ts';
 import { setServices } from '../../src/main/services.ts';
-import { setRunnerForTests, type RunOptions, type Runner } from '../../src/node/process.ts';
+import { setProcessHostForTests, type RunOptions, type Runner } from '../../src/node/process.ts';
 import { startTestCloud, type TestCloud } from '../helpers/local-cloud.ts';
 import { entryNames, zip } from '../helpers/zip.ts';
 
@@ -49,7 +49,7 @@ describe('the ffmpeg download', () => {
   before(async () => {
     test_ = await startTestCloud('ffmpeg-get');
     setServices(test_.cloud.services);
-    setRunnerForTests(unpack);
+    setProcessHostForTests({ runner: unpack });
   });
 
   // Unpacks a zip archive as Windows' tar does, with the archive's own bytes.
@@ -69,7 +69,7 @@ describe('the ffmpeg download', () => {
   });
 
   after(async () => {
-    setRunnerForTests(null);
+    setProcessHostForTests(null);
     await test_?.stop();
   });
 
@@ -115,12 +115,14 @@ describe('the ffmpeg download', () => {
 
   test('tar failing, the backend failing, or no table entry: the download fails and leaves nothing', async () => {
     const builds = await publish(archive(['ffmpeg.exe', 'ffprobe.exe']));
-    setRunnerForTests(async () => Promise.reject(new Error('ffmpeg unpack: tar.exe exited with code 1')));
+    setProcessHostForTests({
+      runner: async () => Promise.reject(new Error('ffmpeg unpack: tar.exe exited with code 1')),
+    });
     try {
       await assert.rejects(getFfmpeg(folder, { host: windows(), builds }), /tar\.exe exited with code 1/);
       assert.equal(existsSync(path.join(folder, 'download.zip')), false);
     } finally {
-      setRunnerForTests(unpack);
+      setProcessHostForTests({ runner: unpack });
     }
     await assert.rejects(getFfmpeg(folder, { host: { ...windows(), arch: 'arm64' }, builds }), {
       message: 'no ffmpeg download for win32-arm64 yet',

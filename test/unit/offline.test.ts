@@ -7,7 +7,6 @@ import type { TestContext } from 'node:test';
 import { cacheSizeWithOffline } from '../../src/main/drive/connect.ts';
 import * as offline from '../../src/main/offline/index.ts';
 import { doneKey, fetchFolder } from '../../src/main/offline-core.ts';
-import { invoke } from '../../src/main/router.ts';
 import * as settings from '../../src/main/settings.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';
@@ -256,20 +255,4 @@ describe('passes', () => {
       false,
     );
   });
-});
-
-test("the tray item and the main window's tile open the offline window", async (t) => {
-  const w = (world = await startWorld(t));
-  const facts = { status: w.drive.getStatus(), uploads: w.drive.getUploads(), options: {} as never, os: 'linux' };
-  const [part] = offline.unit.trayItems?.(facts) ?? [];
-  const entry = part?.items[0];
-  assert.equal(part?.slot, 'tools');
-  assert.ok(entry?.type === 'normal' && entry.label === 'Offline folders…' && entry.click);
-  entry.click();
-  await invoke('main', 'offlineOpen', []);
-  assert.deepEqual(
-    w.recording.events.filter((event) => event.startsWith('open')),
-    ['open offline', 'open offline'],
-  );
-  await assert.rejects(invoke('watch', 'offlineOpen', []), /may not ask/);
 });

@@ -20,7 +20,7 @@ import {
   stopOrphans,
 } from '../../src/main/drive/orphans.ts';
 import { CACHE_IN_USE, prepareCache, resetCutOffForTests } from '../../src/main/rclone/cut-off.ts';
-import { setRunnerForTests } from '../../src/node/process.ts';
+import { setProcessHostForTests } from '../../src/node/process.ts';
 import { mountArgs } from '../../src/main/rclone/command-line.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { processGone } from '../helpers/drive-app.ts';
@@ -346,23 +346,25 @@ describe('on Windows, from recorded process listings', () => {
       createFakePlatform({ os: 'win32', userData: path.join(dir, 'user-data'), home: path.join(dir, 'home') }),
     );
     testLog = startTestLog(dir);
-    setRunnerForTests(async (program, args) => {
-      asked.push([program, ...args]);
-      if (program === 'powershell.exe') {
-        // PowerShell writes one object without brackets and none as an empty list.
-        const text = listed.length === 1 ? JSON.stringify(listed[0]) : JSON.stringify(listed);
-        return { code: 0, stdout: `${text}\r\n`, stderr: '' };
-      }
-      if (program === 'taskkill') {
-        const pid = Number(args[args.indexOf('/PID') + 1]);
-        listed = listed.filter((entry) => entry.pid !== pid);
-        return { code: 0, stdout: `SUCCESS: The process with PID ${pid} has been terminated.\r\n`, stderr: '' };
-      }
-      throw new Error(`unexpected ${program}`);
+    setProcessHostForTests({
+      runner: async (program, args) => {
+        asked.push([program, ...args]);
+        if (program === 'powershell.exe') {
+          // PowerShell writes one object without brackets and none as an empty list.
+          const text = listed.length === 1 ? JSON.stringify(listed[0]) : JSON.stringify(listed);
+          return { code: 0, stdout: `${text}\r\n`, stderr: '' };
+        }
+        if (program === 'taskkill') {
+          const pid = Number(args[args.indexOf('/PID') + 1]);
+          listed = listed.filter((entry) => entry.pid !== pid);
+          return { code: 0, stdout: `SUCCESS: The process with PID ${pid} has been terminated.\r\n`, stderr: '' };
+        }
+        throw new Error(`unexpected ${program}`);
+      },
     });
   });
   after(() => {
-    setRunnerForTests(null);
+    setProcessHostForTests(null);
     testLog.stop();
     resetPlatformForTests();
     execFileSync('rm', ['-rf', dir]);
@@ -437,14 +439,16 @@ describe('on Windows, from recorded process listings', () => {
   });
 
   test('a listing that fails: nothing is stopped, and nobody knows who holds the cache', async () => {
-    setRunnerForTests(async () => {
-      throw new Error('powershell.exe was blocked');
+    setProcessHostForTests({
+      runner: async () => {
+        throw new Error('powershell.exe was blocked');
+      },
     });
     try {
       assert.equal(await stopOrphans('A:', CACHE_WIN, 500), 0);
       assert.equal(await cacheHolders(CACHE_WIN), null);
     } finally {
-      setRunnerForTests(null);
+      setProcessHostForTests(null);
     }
   });
 });

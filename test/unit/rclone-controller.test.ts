@@ -6,7 +6,7 @@ import { levelOf } from '../../src/main/rclone/output.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { defaultMountLine } from '../helpers/mount-line.ts';
-import { startRcloneTest, type RcloneTest, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
+import { startRcloneTest, type RcloneTest, type FakeRclone, type FakeScenario } from '../helpers/rclone-fake.ts';
 
 let world: RcloneTest;
 let dir = '';

@@ -20,7 +20,7 @@ import {
   rcloneVersion,
   resetCutOffForTests,
 } from '../../src/main/rclone/cut-off.ts';
-import { setRunnerForTests, type RunOptions } from '../../src/node/process.ts';
+import { setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { startTestLog, type TestLog } from '../helpers/temp.ts';
@@ -116,7 +116,7 @@ describe('the guard before the mend', () => {
   });
   after(() => {
     testLog.stop();
-    setRunnerForTests(null);
+    setProcessHostForTests(null);
     resetCutOffForTests();
     resetPlatformForTests();
   });
@@ -133,10 +133,12 @@ describe('the guard before the mend', () => {
     for (const [index, [said, mended]] of cases.entries()) {
       resetCutOffForTests();
       const asked: string[][] = [];
-      setRunnerForTests(async (_program, args, _options: RunOptions) => {
-        asked.push([...args]);
-        if (said instanceof Error) throw said;
-        return { code: 0, stdout: said, stderr: '' };
+      setProcessHostForTests({
+        runner: async (_program, args, _options: RunOptions) => {
+          asked.push([...args]);
+          if (said instanceof Error) throw said;
+          return { code: 0, stdout: said, stderr: '' };
+        },
       });
       const label = `case ${index}`;
       testLog.mark();
@@ -180,7 +182,7 @@ describe('the guard before the mend', () => {
 
   test('a cache another rclone holds is neither mended nor started on', async (t) => {
     resetCutOffForTests();
-    setRunnerForTests(async () => ({ code: 0, stdout: 'rclone v1.60.1\n', stderr: '' }));
+    setProcessHostForTests({ runner: async () => ({ code: 0, stdout: 'rclone v1.60.1\n', stderr: '' }) });
     const cache = cutOffCache('held');
     // Another mount on this cache, such as one left by a run that was killed.
     const holder = spawn(

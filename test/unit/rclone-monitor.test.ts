@@ -6,7 +6,7 @@ import { RECENT_WRITE_MS, type MountOptions, type QueueItem } from '../../src/ma
 import { ownModified } from '../../src/main/rclone/operations.ts';
 import { emptyUploads, type DriveStatus, type UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { startRcloneTest, type RcloneTest, type FakeAnswer } from './rclone-fake.ts';
+import { startRcloneTest, type RcloneTest, type FakeAnswer } from '../helpers/rclone-fake.ts';
 
 let world: RcloneTest;
 let dir = '';

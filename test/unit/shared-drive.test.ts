@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { setDepsHostForTests } from '../../src/main/deps.ts';
-import { configure, resetForTests, start, state, stop, check } from '../../src/main/shared-drive/drive.ts';
+import { check, resetForTests, setSharedHostForTests, start, state, stop } from '../../src/main/shared-drive/drive.ts';
 import * as sharedDrive from '../../src/main/shared-drive/index.ts';
 import {
   combineUpstreams,
@@ -20,7 +20,7 @@ import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } fro
 import { driveStatus } from '../helpers/records.ts';
 import { fakeDrive, recordingContext, startTestUnits } from '../helpers/units.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { makeFakeRclone, type FakeRclone } from './rclone-fake.ts';
+import { makeFakeRclone, type FakeRclone } from '../helpers/rclone-fake.ts';
 
 const share = (id: string, name: string, owner: string, prefix = `users/${id}/${name}/`): Share => ({
   id,
@@ -222,11 +222,12 @@ describe('mounting the shares', () => {
         { at: 120, text: `2026/12/30 10:00:00 ERROR : Projects/a.txt: ${'e'.repeat(400)}\n` },
       ],
     });
-    configure({ os: 'linux', home: platformFake.app.paths.home, checkMs: 60_000 });
+    setSharedHostForTests({ os: 'linux', home: platformFake.app.paths.home, checkMs: 60_000 });
     cloud.log.mark();
   });
   afterEach(async () => {
     await stop();
+    setSharedHostForTests(null);
     resetForTests();
     fake.cleanup();
     rmSync(path.join(platformFake.app.paths.home, 'Quillo Shared'), { recursive: true, force: true });
@@ -354,7 +355,6 @@ describe('mounting the shares', () => {
     const recording = recordingContext(drive);
     const stopUnits = await startTestUnits([sharedDrive.unit], recording.context);
     t.after(stopUnits);
-    configure({ checkMs: 60_000 });
     const facts = () => ({
       status: drive.getStatus(),
       uploads: drive.getUploads(),

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import type { MenuItem, OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { DriveStatus, UpdateState } from '../../src/shared/records.ts';
+import type { ShownStatus } from '../../src/shared/shown-status.ts';
 import { setDepsHostForTests } from '../../src/main/deps.ts';
 import * as drive from '../../src/main/drive/index.ts';
 import { COLORS } from '../../src/main/icon.ts';
@@ -16,7 +17,7 @@ import type { Unit } from '../../src/main/unit.ts';
 import * as windows from '../../src/main/windows.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
-import { driveStatus as status, uploadCounts as uploads } from '../helpers/records.ts';
+import { driveStatus as status, shownRecord as shown, uploadCounts as uploads } from '../helpers/records.ts';
 import { fakeDrive, recordingContext, startTestUnits, type FakeDrive } from '../helpers/units.ts';
 
 interface Setup {
@@ -123,6 +124,16 @@ function tray(fake: FakePlatform) {
   return t;
 }
 
+/** The status record the tray was last handed, once its tooltip and first line are checked to be its words. */
+function shownBy(t: ReturnType<typeof tray>): ShownStatus | null {
+  const record = t.status;
+  assert.ok(record, 'the tray was handed a status record');
+  const menuFirst = t.menu[0];
+  assert.equal(t.toolTip, `Quillo: ${statusLine(record)}`);
+  assert.equal(menuFirst?.type === 'normal' && menuFirst.label, statusLine(record));
+  return record;
+}
+
 /** Whether the item with this label is there and enabled. */
 function enabled(t: ReturnType<typeof tray>, label: string): boolean {
   const entry = t.item(label);
@@ -140,56 +151,11 @@ afterEach(async () => {
   resetPlatformForTests();
 });
 
-test('statusLine: the first condition that holds', () => {
-  const cases: [Partial<DriveStatus>, number, string][] = [
-    [{ status: 'connected', code: 'fuse-missing' }, 0, 'Setup needed: open Quillo to finish'],
-    [{ status: 'error', code: 'fuse-missing' }, 0, 'Setup needed: open Quillo to finish'],
-    [{ status: 'connecting' }, 0, 'Connecting…'],
-    [{ status: 'connected', drive: 'A:' }, 0, 'Connected as A:'],
-    [{ status: 'connected', drive: 'A:' }, 1, 'Uploading 1 file'],
-    [{ status: 'connected', drive: 'A:' }, 3, 'Uploading 3 files'],
-    [{ status: 'finishing', after: 'quit' }, 2, 'Finishing uploads (2 files left)'],
-    [{ status: 'finishing' }, 0, 'Finishing uploads (0 files left)'],
-    [{ status: 'stopping' }, 0, 'Disconnecting…'],
-    [{ status: 'error', error: 'boom' }, 0, 'Not connected: something went wrong'],
-    [{ status: 'disconnected' }, 5, 'Not connected'],
-  ];
-  for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending, known: true }), line);
-});
-
-test('statusLine: counts that could not be read never read as all uploaded', () => {
-  // rclone 1.60 leaves "vfs/stats" unanswered for many seconds while uploads retry against a storage out of
-  // reach: the files it has just queued were never counted, and "Connected as" would say that all is up.
-  const cases: [Partial<DriveStatus>, number, string][] = [
-    [{ status: 'connected', drive: 'A:' }, 0, 'Checking uploads…'],
-    [{ status: 'connected', drive: 'A:' }, 2, 'Uploading 2 files'],
-    [{ status: 'finishing', after: 'quit' }, 0, 'Finishing uploads…'],
-    [{ status: 'finishing', after: 'quit' }, 2, 'Finishing uploads (2 files left)'],
-    [{ status: 'disconnected' }, 0, 'Not connected'],
-    [{ status: 'connecting' }, 0, 'Connecting…'],
-  ];
-  for (const [s, pending, line] of cases) assert.equal(statusLine(status(s), { pending, known: false }), line);
-});
-
-test('statusLine: the cloud away says that files wait on this computer, not that they are uploading', () => {
-  const cases: [Partial<DriveStatus>, number, string][] = [
-    [{ status: 'connected', drive: 'A:' }, 3, "Can't reach the cloud: 3 files wait on this computer"],
-    [{ status: 'connected', drive: 'A:' }, 1, "Can't reach the cloud: 1 file waits on this computer"],
-    [{ status: 'connected', drive: 'A:' }, 0, "Can't reach the cloud"],
-    [{ status: 'finishing', after: 'quit' }, 2, 'Waiting for the cloud (2 files left)'],
-    [{ status: 'finishing', after: 'quit' }, 0, 'Finishing uploads (0 files left)'],
-    [{ status: 'disconnected' }, 2, 'Not connected'],
-  ];
-  for (const [s, pending, line] of cases) {
-    assert.equal(statusLine(status(s), { pending, known: true, unreachable: true }), line);
-  }
-});
-
 test('the tray at start: off image, "Quillo" first, then the disconnected menu; click rule off macOS', async () => {
   const { fake, called } = await setup('win32');
   const t = tray(fake);
   assert.deepEqual(fake.callsOf('tray.create'), [['Quillo']]);
-  assert.equal(t.toolTip, 'Quillo: Not connected');
+  assert.deepEqual(shownBy(t), shown('disconnected', { known: false }));
   assert.deepEqual(
     [...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)],
     [...COLORS.off],
@@ -277,20 +243,20 @@ test('connected, finishing and the main item by status', async () => {
   const t = tray(fake);
   d.report({ status: 'connected', drive: 'A:' }, true);
   // Before rclone's first answer the counts are unknown: nothing is said to be all uploaded yet.
-  assert.equal(t.toolTip, 'Quillo: Checking uploads…');
+  assert.deepEqual(shownBy(t), shown('connected', { known: false }, { drive: 'A:' }));
   d.reportUploads({ pending: 0, known: true });
-  assert.equal(t.toolTip, 'Quillo: Connected as A:');
+  assert.deepEqual(shownBy(t), shown('connected', {}, { drive: 'A:' }));
   assert.deepEqual([...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)], [...COLORS.on]);
   assert.ok(t.item('Disconnect'));
   assert.equal(enabled(t, 'Open Quillo drive'), true);
   assert.equal(enabled(t, 'Import from camera card…'), true);
   d.reportUploads({ pending: 1, known: true });
-  assert.equal(t.toolTip, 'Quillo: Uploading 1 file');
+  assert.deepEqual(shownBy(t), shown('connected', { pending: 1 }, { drive: 'A:' }));
   t.clickItem('Refresh drive (show new files)');
 
   d.reportUploads({ pending: 2 });
   d.report({ status: 'finishing', drive: 'A:', after: 'quit' });
-  assert.equal(t.toolTip, 'Quillo: Finishing uploads (2 files left)');
+  assert.deepEqual(shownBy(t), shown('finishing', { pending: 2 }, { drive: 'A:' }));
   assert.deepEqual([...PNG.sync.read(t.image).data.subarray((11 * 16 + 7) * 4, (11 * 16 + 7) * 4 + 3)], [...COLORS.on]);
   assert.equal(t.item('Disconnect'), undefined);
   t.clickItem('Cancel, stay connected');
@@ -328,6 +294,11 @@ test('rebuild key: unchanged upload reports rebuild nothing; a pending change do
   assert.equal(t.menus.length, before + 1);
   refresh(status({ status: 'connected', drive: 'A:' }), uploads({ pending: 1 }));
   assert.equal(t.menus.length, before + 2);
+  // Counts that change no word still reach the record; the menu stays as it was.
+  update(status({ status: 'disconnected', drive: 'A:' }), uploads({ pending: 1 }));
+  update(status({ status: 'disconnected', drive: 'A:' }), uploads({ pending: 4, unreachable: true }));
+  assert.equal(t.menus.length, before + 3);
+  assert.deepEqual(shownBy(t), shown('disconnected', { pending: 4, unreachable: true }, { drive: 'A:' }));
 });
 
 test('an import in progress, the shared drive, updates and options change the menu', async () => {

@@ -19,7 +19,7 @@ import {
   UNDERSTAND_FIRST,
   WRONG_PASSWORD,
 } from '../../src/main/vault/texts.ts';
-import { RunError, setRunnerForTests, type RunOptions } from '../../src/node/process.ts';
+import { RunError, setProcessHostForTests, type RunOptions } from '../../src/node/process.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
 import type { VaultState, WithConnected } from '../../src/shared/records.ts';
 import { createFakePlatform, type FakePlatform } from '../helpers/fake-platform.ts';
@@ -32,7 +32,7 @@ import {
   type RecordingContext,
 } from '../helpers/units.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { makeFakeRclone, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
+import { makeFakeRclone, type FakeRclone, type FakeScenario } from '../helpers/rclone-fake.ts';
 
 const PASSWORD = 'correct horse battery';
 const STARTED = { at: 100, text: 'The service rclone has been started.\n' };
@@ -106,21 +106,23 @@ async function setup(
     connected,
   };
   world = made;
-  setRunnerForTests(async (program, args, options: RunOptions) => {
-    if (program !== made.rclone.path) throw new Error(`unexpected run of ${program}`);
-    made.commands.push({ args, input: options.input, env: options.env ?? {} });
-    const fail = (stderr: string) => {
-      throw new RunError(`${options.name}: rclone exited with code 1`, { program, args, exitCode: 1, stderr });
-    };
-    if (args[0] === 'rcat') {
-      if (made.rcatFails) fail(made.rcatFails);
-      return { code: 0, stdout: '', stderr: '' };
-    }
-    if (args[0] === 'cat') {
-      if (made.checkText === null) fail('2026/12/30 22:00:00 ERROR : .quillo-check: object not found');
-      return { code: 0, stdout: made.checkText ?? '', stderr: '' };
-    }
-    throw new Error(`unexpected rclone ${args.join(' ')}`);
+  setProcessHostForTests({
+    runner: async (program, args, options: RunOptions) => {
+      if (program !== made.rclone.path) throw new Error(`unexpected run of ${program}`);
+      made.commands.push({ args, input: options.input, env: options.env ?? {} });
+      const fail = (stderr: string) => {
+        throw new RunError(`${options.name}: rclone exited with code 1`, { program, args, exitCode: 1, stderr });
+      };
+      if (args[0] === 'rcat') {
+        if (made.rcatFails) fail(made.rcatFails);
+        return { code: 0, stdout: '', stderr: '' };
+      }
+      if (args[0] === 'cat') {
+        if (made.checkText === null) fail('2026/12/30 22:00:00 ERROR : .quillo-check: object not found');
+        return { code: 0, stdout: made.checkText ?? '', stderr: '' };
+      }
+      throw new Error(`unexpected rclone ${args.join(' ')}`);
+    },
   });
   vault.setVaultHostForTests({
     connection: () =>
@@ -154,7 +156,7 @@ afterEach(async () => {
   await stopUnits?.();
   stopUnits = null;
   vault.setVaultHostForTests(null);
-  setRunnerForTests(null);
+  setProcessHostForTests(null);
   if (!world) return;
   world.rclone.cleanup();
   world.log.stop();
@@ -420,7 +422,7 @@ test('a vault drive that cannot start leaves the vault locked, with the vault’
   assert.equal(vault.state().unlocked, false);
 });
 
-test('the unit: its own uploads in the safe-stop check, a quit locks it first, its tray item, its window', async () => {
+test('the unit: its own uploads in the safe-stop check, and a quit locks it first', async () => {
   const w = await setup({
     output: [STARTED],
     rc: { 'vfs/queue': LEGACY, 'vfs/stats': [stats(0), stats(0), stats(1), stats(0)] },
@@ -428,22 +430,6 @@ test('the unit: its own uploads in the safe-stop check, a quit locks it first, i
   const idle = await vault.unit.checkBusy?.();
   assert.deepEqual([idle?.busy, idle?.known], [false, true]);
   await vault.create(PASSWORD, { understood: true });
-  const [tools] =
-    vault.unit.trayItems?.({
-      status: w.main.getStatus(),
-      uploads: w.main.getUploads(),
-      options: {} as never,
-      os: 'linux',
-    }) ?? [];
-  assert.equal(tools?.slot, 'tools');
-  assert.equal(tools?.items[0]?.type === 'normal' ? tools.items[0].label : '', 'Private vault…');
-  const item = tools?.items[0];
-  if (item?.type === 'normal') item.click?.();
-  await invoke('main', 'vaultOpenWindow', []);
-  assert.deepEqual(
-    w.recording.events.filter((e) => e.startsWith('open')),
-    ['open vault', 'open vault'],
-  );
   await vault.unit.beforeQuit?.();
   assert.ok(w.recording.events.includes('showWindow'));
   assert.equal(vault.state().unlocked, false);

@@ -16,7 +16,7 @@ import * as versions from '../../src/main/versions/index.ts';
 import { demoLoggedIn, startAuth, startTestCloud, stopAuth, type TestCloud } from '../helpers/local-cloud.ts';
 import { recordingContext, startTestUnits } from '../helpers/units.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { makeFakeRclone, type FakeRclone, type FakeScenario } from './rclone-fake.ts';
+import { makeFakeRclone, type FakeRclone, type FakeScenario } from '../helpers/rclone-fake.ts';
 
 const STARTED = 'The service rclone has been started.\n';
 const NOT_FOUND = (method: string) => ({

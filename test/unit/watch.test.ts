@@ -4,11 +4,10 @@ import { appendFile, chmod, mkdir, readFile, readdir, rename, rm, utimes, writeF
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { invoke } from '../../src/main/router.ts';
 import * as settings from '../../src/main/settings.ts';
 import * as watch from '../../src/main/watch/index.ts';
 import { watchRefusal } from '../../src/main/watch/folders.ts';
-import { digestOf, setBusyHooks, setWatchHostForTests } from '../../src/main/watch/index.ts';
+import { digestOf, setWatchHostForTests } from '../../src/main/watch/index.ts';
 import { resetRemovalNoticesForTests, type CloudCheck } from '../../src/main/watch/removals.ts';
 import { planWatch } from '../../src/main/watch-core.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
@@ -98,8 +97,9 @@ async function startWorld(t: TestContext, prepare?: (userData: string) => Promis
     pollMs: 10,
     afterAddMs: 3_600_000,
     now: () => self.now,
+    busyState: () => self.busy,
+    applyBusy: () => void recording.events.push('applyBusy'),
   });
-  setBusyHooks({ busyState: () => self.busy, applyBusy: () => void recording.events.push('applyBusy') });
   Object.assign(self, { fake, drive, recording });
   self.stop = await startTestUnits([settings.unit, watch.unit], recording.context);
   return self;
@@ -110,7 +110,6 @@ afterEach(async () => {
   world?.log.stop();
   world = null;
   setWatchHostForTests(null);
-  setBusyHooks(null);
   resetRemovalNoticesForTests();
   resetPlatformForTests();
 });
@@ -566,20 +565,4 @@ describe('adding folders', () => {
     ];
     for (const [hashes, digest] of cases) assert.deepEqual(digestOf(hashes), digest, JSON.stringify(hashes));
   });
-});
-
-test("the tray item and the main window's tile open the watch window", async (t) => {
-  const w = (world = await startWorld(t));
-  const facts = { status: w.drive.getStatus(), uploads: w.drive.getUploads(), options: {} as never, os: 'linux' };
-  const [part] = watch.unit.trayItems?.(facts) ?? [];
-  const entry = part?.items[0];
-  assert.equal(part?.slot, 'tools');
-  assert.ok(entry?.type === 'normal' && entry.label === 'Watch folders…' && entry.click);
-  entry.click();
-  await invoke('main', 'watchOpen', []);
-  assert.deepEqual(
-    w.recording.events.filter((event) => event.startsWith('open')),
-    ['open watch', 'open watch'],
-  );
-  await assert.rejects(invoke('offline', 'watchOpen', []), /may not ask/);
 });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { OsName } from '../../src/platform/platform.ts';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import { setProcessHostForTests } from '../../src/node/process.ts';
 import {
   TRAY_HINT_TEXT,
   TRAY_HINT_TITLE,
@@ -19,12 +21,23 @@ import {
   showWindow,
   unit as windowsUnit,
 } from '../../src/main/windows.ts';
+import { unitContext } from '../../src/main/main/context.ts';
+import * as offline from '../../src/main/offline/index.ts';
+import { setOfflineHostForTests } from '../../src/main/offline/index.ts';
+import { invoke } from '../../src/main/router.ts';
+import * as search from '../../src/main/search/index.ts';
 import * as settings from '../../src/main/settings.ts';
-import type { Unit, WindowShape } from '../../src/main/unit.ts';
+import type { TrayFacts, TraySlot } from '../../src/main/unit.ts';
+import * as vault from '../../src/main/vault/index.ts';
+import { setVaultHostForTests } from '../../src/main/vault/state.ts';
+import * as watch from '../../src/main/watch/index.ts';
+import { setWatchHostForTests } from '../../src/main/watch/index.ts';
+import type { ToolWindow } from '../../src/shared/bridge.ts';
 import type { FakePlatform } from '../helpers/fake-platform.ts';
 import { createFakePlatform } from '../helpers/fake-platform.ts';
 import { capturedStdout } from '../helpers/stdout.ts';
-import { fakeDrive, recordingContext, startTestUnits } from '../helpers/units.ts';
+import { optionsRecord } from '../helpers/records.ts';
+import { fakeDrive, startTestUnits } from '../helpers/units.ts';
 
 let dir = '';
 let quitting = false;
@@ -33,54 +46,38 @@ let sessionEnds = 0;
 let sessionQueries = 0;
 let stopUnits: (() => Promise<void>) | null = null;
 
-const SHAPES: Record<'search' | 'watch' | 'offline' | 'vault', WindowShape> = {
-  search: {
-    page: 'search',
-    title: 'Search your files | Quillo',
-    width: 820,
-    height: 640,
-    minWidth: 520,
-    minHeight: 420,
-    resizable: true,
-  },
-  watch: {
-    page: 'watch',
-    title: 'Watch folders | Quillo',
-    width: 520,
-    height: 560,
-    minWidth: 420,
-    minHeight: 420,
-    resizable: true,
-  },
-  offline: {
-    page: 'offline',
-    title: 'Offline folders | Quillo',
-    width: 520,
-    height: 560,
-    minWidth: 420,
-    minHeight: 420,
-    resizable: true,
-  },
-  vault: {
-    page: 'vault',
-    title: 'Private vault | Quillo',
-    width: 520,
-    height: 640,
-    minWidth: 420,
-    minHeight: 480,
-    resizable: true,
-  },
-};
+/** The tool windows as their units declare them, with the tray item and the main window's tile that open each. */
+const TOOLS: [
+  kind: ToolWindow,
+  title: string,
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+  trayLabel: string,
+  traySlot: TraySlot,
+][] = [
+  ['search', 'Search your files | Quillo', 820, 640, 520, 420, 'Search your files…', 'search'],
+  ['watch', 'Watch folders | Quillo', 520, 560, 420, 420, 'Watch folders…', 'tools'],
+  ['offline', 'Offline folders | Quillo', 520, 560, 420, 420, 'Offline folders…', 'tools'],
+  ['vault', 'Private vault | Quillo', 520, 640, 420, 480, 'Private vault…', 'tools'],
+];
 
-/** Units that own the tool windows, as the search, watch, offline and vault units declare them. */
-const toolUnits: Unit[] = Object.entries(SHAPES).map(([kind, shape]) => ({ name: kind, windows: { [kind]: shape } }));
+/** The real units that own the tool windows, with hosts whose timers never come due during a test. */
+const toolUnits = [search.unit, watch.unit, offline.unit, vault.unit];
+const HOUR = 3_600_000;
 
 async function setup(osName: OsName = 'win32', systemDark = false, hidden = false): Promise<FakePlatform> {
   const fake = createFakePlatform({ os: osName, userData: dir, systemDark, argv: hidden ? ['--hidden'] : [] });
   setPlatform(fake);
   const drive = fakeDrive({ status: 'connected', drive: 'A:' }, true);
   drive.reportUploads({ pending: 1, uploading: 1, bytesLeft: 10, speed: 1, known: true });
-  stopUnits = await startTestUnits([windowsUnit, ...toolUnits], recordingContext(drive).context);
+  setWatchHostForTests({ everyMs: HOUR, afterAddMs: HOUR });
+  setOfflineHostForTests({ everyMs: HOUR, afterConnectMs: HOUR, afterAddMs: HOUR, afterRemoveMs: HOUR });
+  setVaultHostForTests({ connection: () => null, takenLetters: async () => new Map() });
+  // The vault's start looks for a drive left from before; on this made-up Windows no program runs.
+  setProcessHostForTests({ runner: async () => ({ code: 0, stdout: '', stderr: '' }) });
+  stopUnits = await startTestUnits([windowsUnit, ...toolUnits], unitContext(drive));
   setQuitting(() => quitting);
   // The tray shows its notice on Windows only.
   setTrayNotice((title, text) => {
@@ -102,6 +99,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await stopUnits?.();
   stopUnits = null;
+  setWatchHostForTests(null);
+  setOfflineHostForTests(null);
+  setVaultHostForTests(null);
+  setProcessHostForTests(null);
   resetPlatformForTests();
   await rm(dir, { recursive: true, force: true });
 });
@@ -110,31 +111,16 @@ test('every window kind with its size, title and background; one window per kind
   const fake = await setup('win32', true, true);
   fake.colorScheme.setSource('system');
   createMainWindow(true);
-  const cases: [string, string, number, number, number | undefined, number | undefined, boolean][] = [
-    ['search', 'Search your files | Quillo', 820, 640, 520, 420, true],
-    ['watch', 'Watch folders | Quillo', 520, 560, 420, 420, true],
-    ['offline', 'Offline folders | Quillo', 520, 560, 420, 420, true],
-    ['vault', 'Private vault | Quillo', 520, 640, 420, 480, true],
-  ];
-  for (const [kind] of cases) {
-    openWindow(kind as 'search');
-    openWindow(kind as 'search');
+  for (const [kind] of TOOLS) {
+    openWindow(kind);
+    openWindow(kind);
   }
   const created = fake.callsOf('windows.create').map((args) => args[0] as Record<string, unknown>);
   assert.deepEqual(
     created.map((s) => [s.kind, s.title, s.width, s.height, s.minWidth, s.minHeight, s.resizable, s.backgroundColor]),
     [
       ['main', 'Quillo', 420, 680, undefined, undefined, false, '#0e0f12'],
-      ...cases.map(([kind, title, w, h, minW, minH, resizable]) => [
-        kind,
-        title,
-        w,
-        h,
-        minW,
-        minH,
-        resizable,
-        '#0e0f12',
-      ]),
+      ...TOOLS.map(([kind, title, w, h, minW, minH]) => [kind, title, w, h, minW, minH, true, '#0e0f12']),
     ],
   );
   assert.equal(created[0]?.show, false, 'started hidden');
@@ -144,6 +130,42 @@ test('every window kind with its size, title and background; one window per kind
   for (const kind of ['main', 'search', 'watch', 'offline', 'vault'] as const) {
     assert.equal(fake.window(kind)?.background, '#f3f4f6', kind);
   }
+});
+
+test('each tool window opens from its unit’s tray item and from its tile in the main window, once', async () => {
+  const fake = await setup();
+  const drive = fakeDrive();
+  const facts: TrayFacts = {
+    status: drive.getStatus(),
+    uploads: drive.getUploads(),
+    options: optionsRecord(),
+    os: 'win32',
+  };
+  const mainPage = readFileSync(path.join(import.meta.dirname, '../../src/renderer/index/index.html'), 'utf8');
+  const created = (kind: string) => fake.createdWindows.filter((window) => window.kind === kind).length;
+  for (const [kind, , , , , , trayLabel, traySlot] of TOOLS) {
+    const inSlot = toolUnits
+      .flatMap((unit) => unit.trayItems?.(facts) ?? [])
+      .filter((part) => part.slot === traySlot)
+      .flatMap((part) => part.items);
+    const entry = inSlot.find((item) => item.type === 'normal' && item.label === trayLabel);
+    assert.ok(
+      entry?.type === 'normal' && entry.enabled !== false && entry.click,
+      `${kind}: "${trayLabel}" in ${traySlot}`,
+    );
+    await invoke('main', 'openWindow', [kind]);
+    entry.click();
+    await invoke('main', 'openWindow', [kind]);
+    assert.equal(created(kind), 1, `${kind}: one window`);
+    fake.window(kind)?.close();
+    entry.click();
+    assert.equal(created(kind), 2, `${kind}: the tray item opens it again once closed`);
+    assert.match(mainPage, new RegExp(`<button [^>]*data-window="${kind}"`), `${kind}: its button in the main window`);
+  }
+  assert.deepEqual(
+    fake.callsOf('window.focus').map(([kind]) => kind),
+    TOOLS.flatMap(([kind]) => [kind, kind, kind, kind]),
+  );
 });
 
 test('a closed tool window is forgotten; a moment reaches the search window when its page has loaded', async () => {

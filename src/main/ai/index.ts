@@ -49,7 +49,7 @@ function testWaits(): void {
   const ms = Number(given);
   if (!Number.isInteger(ms) || ms < 0) return;
   log.warn('ai', `${TEST_AFTER_UPLOADS}: indexing ${ms} ms after a batch of uploads (tests only)`);
-  indexing.setWaitsForTests({ afterUploads: ms });
+  indexing.setIndexingHostForTests({ afterUploads: ms });
 }
 
 /** AI search. */
@@ -82,6 +82,6 @@ export const unit: Unit = {
     lastPending = 0;
     // A quit or the session's end waits for nothing: the pass under way is cut off with its ffmpeg.
     await indexing.reset(reason === 'test');
-    indexing.setWaitsForTests(null);
+    indexing.setIndexingHostForTests(null);
   },
 };

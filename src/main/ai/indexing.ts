@@ -64,8 +64,8 @@ export function init(controller: DriveController, handler: (status: IndexerStatu
 }
 
 /** Tests only: shorter waits (null: the real ones). */
-export function setWaitsForTests(given: Partial<Waits> | null): void {
-  waits = { ...WAITS, ...given };
+export function setIndexingHostForTests(parts: Partial<Waits> | null): void {
+  waits = { ...WAITS, ...parts };
 }
 
 /** What indexing is doing, as the Search window shows it. */

@@ -1,26 +1,22 @@
 // The login's failures: each carries a message fit to show in a window.
+import { PLEASE_LOG_IN, UNREACHABLE, UserError, type UserErrorOptions } from '../frame/user-error.ts';
 
-export const UNREACHABLE = 'Can’t reach Quillo. Check your internet connection.';
-export const PLEASE_LOG_IN = 'Please log in to Quillo.';
+export { PLEASE_LOG_IN, UNREACHABLE };
 
-export interface AuthErrorOptions {
+/** `cancelled`: a Google login the user (or a second click) ended; the message is then empty. */
+export interface AuthErrorOptions extends UserErrorOptions {
   /** The HTTP status of the answer that caused it; absent when no answer came. */
   status?: number;
-  /** A Google login the user (or a second click) ended; the message is then empty. */
-  cancelled?: boolean;
-  cause?: unknown;
 }
 
 /** A login failure whose message may be shown to people. */
-export class AuthError extends Error {
+export class AuthError extends UserError {
   readonly status: number | undefined;
-  readonly cancelled: boolean;
 
   constructor(message: string, options: AuthErrorOptions = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    super(message, options);
     this.name = 'AuthError';
     this.status = options.status;
-    this.cancelled = options.cancelled ?? false;
   }
 }
 

@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import { authUser, tokenAnswer } from '../../shared/answers.ts';
 import { isRecord, messageOf } from '../../shared/messages.ts';
 import type { AuthState, SignUpResult } from '../../shared/records.ts';
+import { useAccessTokens } from '../backend.ts';
 import * as log from '../log.ts';
 import { readSealedText, removeSealed, saveSealed } from '../sealed-file.ts';
 import { services } from '../services.ts';
@@ -49,12 +50,13 @@ let notSaved = false;
 let onChange: ((state: AuthState) => void) | null = null;
 let now: () => number = Date.now;
 
-/** Sets the handler told every new AuthState; once per process. */
+/** Sets the handler told every new AuthState and hands the backend client its tokens; once per process. */
 export function init(handler: (state: AuthState) => void, context: AuthContext = {}): void {
   if (started) throw new Error('auth already started');
   started = true;
   onChange = handler;
   now = context.now ?? Date.now;
+  useAccessTokens(getAccessToken);
 }
 
 /** Who is logged in (a copy). */
@@ -187,6 +189,7 @@ export function forgetSession(): void {
   notSaved = false;
   onChange = null;
   now = Date.now;
+  useAccessTokens(null);
 }
 
 /** One refresh at a time: every caller that comes while it runs waits for that same one. */

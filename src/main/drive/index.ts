@@ -4,7 +4,8 @@ import path from 'node:path';
 import { platform } from '../../platform/platform.ts';
 import type { DriveLetters, DriveStatus } from '../../shared/records.ts';
 import * as cold from '../cold.ts';
-import { WinFspInstallError, installWinFsp } from '../deps.ts';
+import { installWinFsp } from '../deps.ts';
+import { UserError } from '../frame/user-error.ts';
 import { LETTERS, takenLetters } from '../drives.ts';
 import * as keys from '../keys.ts';
 import * as log from '../log.ts';
@@ -27,7 +28,13 @@ let installingFuse = false;
 let reconnectTimer: NodeJS.Timeout | null = null;
 let tries = 0;
 let connectedAt = 0;
-let pauses: readonly number[] = RECONNECT_PAUSES_MS;
+/** What the coming back is paced by; tests shorten it. */
+export interface DriveHost {
+  reconnectPauses: readonly number[];
+}
+
+const realHost: DriveHost = { reconnectPauses: RECONNECT_PAUSES_MS };
+let host: DriveHost = realHost;
 /** Version history's look at the upload queue, when that unit is there. */
 const queueWatchers = new Set<(queue: QueueItem[]) => void>();
 
@@ -96,11 +103,10 @@ export async function installFuse(
     await install(workFolder);
   } catch (error) {
     installingFuse = false;
-    const message = error instanceof WinFspInstallError ? error.message : GENERIC_FAILURE;
+    const message = error instanceof UserError ? error.message : GENERIC_FAILURE;
     log.warn('app', 'WinFsp install failed:', error instanceof Error ? error.message : String(error));
     drive().fail(message, 'fuse-missing');
-    const cancelled = typeof error === 'object' && error !== null && (error as { cancelled?: unknown }).cancelled;
-    return { ok: false, error: message, cancelled: cancelled === true };
+    return { ok: false, error: message, cancelled: error instanceof UserError && error.cancelled };
   }
   installingFuse = false;
   log.info('app', 'WinFsp installed');
@@ -138,7 +144,7 @@ function onStatus(status: DriveStatus): void {
   }
   if (status.code !== 'stopped') return;
   if (connectedAt > 0 && Date.now() - connectedAt > HEALTHY_AFTER_MS) tries = 0;
-  const pause = pauses[tries];
+  const pause = host.reconnectPauses[tries];
   if (pause === undefined) {
     log.warn('app', 'the drive stopped unexpectedly again; leaving it to the user to connect');
     return;
@@ -152,9 +158,9 @@ function onStatus(status: DriveStatus): void {
   }, pause);
 }
 
-/** Tests only: shorter pauses before coming back (null: the real ones). */
-export function setReconnectPauses(given: readonly number[] | null): void {
-  pauses = given ?? RECONNECT_PAUSES_MS;
+/** Tests only: replace parts of the host (null: the real one). */
+export function setDriveHostForTests(parts: Partial<DriveHost> | null): void {
+  host = { ...realHost, ...parts };
 }
 
 /** The main drive. */

@@ -27,11 +27,17 @@ export interface Build {
  */
 export const BUILDS: Readonly<Record<string, Build>> = Object.freeze(downloadTable());
 
-let builds: Readonly<Record<string, Build>> = BUILDS;
+/** Where the downloads are looked up; tests publish archives of their own. */
+export interface FfmpegDownloadHost {
+  builds: Readonly<Record<string, Build>>;
+}
 
-/** Tests only: this download table instead of the build's (null: the build's again). */
-export function setBuildsForTests(given: Readonly<Record<string, Build>> | null): void {
-  builds = given ?? BUILDS;
+const realDownloads: FfmpegDownloadHost = { builds: BUILDS };
+let downloads: FfmpegDownloadHost = realDownloads;
+
+/** Tests only: replace parts of the host (null: the real one). */
+export function setFfmpegDownloadHostForTests(parts: Partial<FfmpegDownloadHost> | null): void {
+  downloads = { ...realDownloads, ...parts };
 }
 
 /** Longest the unpacking may take. */
@@ -47,14 +53,17 @@ export interface GetOptions {
 }
 
 /** Whether a download exists for the platform key (this computer's by default). */
-export function supported(key: string = platformKey(ffmpegHost()), table: GetOptions['builds'] = builds): boolean {
+export function supported(
+  key: string = platformKey(ffmpegHost()),
+  table: GetOptions['builds'] = downloads.builds,
+): boolean {
   return Object.hasOwn(table, key);
 }
 
 /** Puts ffmpeg and ffprobe directly into the folder, or fails saying why; no archive is left behind. */
 export async function getFfmpeg(folder: string, options: GetOptions = {}): Promise<void> {
   const host = options.host ?? ffmpegHost();
-  const table = options.builds ?? builds;
+  const table = options.builds ?? downloads.builds;
   const key = platformKey(host);
   const build = Object.hasOwn(table, key) ? table[key] : undefined;
   if (!build) throw new Error(`no ffmpeg download for ${key} yet`);

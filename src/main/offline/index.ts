@@ -322,7 +322,6 @@ export const unit: Unit = {
   name: 'offline',
   windows: { offline: toolWindow('offline', 'Offline folders | Quillo') },
   requests(router) {
-    router.handle('offlineOpen', () => ctx().openWindow('offline'));
     router.handle('offlineState', () => state());
     router.handle('offlineAdd', () => add());
     router.handle('offlineRemove', ([folder]) => remove(folder));

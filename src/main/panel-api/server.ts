@@ -10,6 +10,7 @@ import { drivePath } from '../../shared/drive-path.ts';
 import { isRecord } from '../../shared/messages.ts';
 import type { FoundFile, SearchAnswer, Transcript } from '../../shared/records.ts';
 import { BackendError } from '../backend.ts';
+import { UserError } from '../frame/user-error.ts';
 import * as log from '../log.ts';
 import { isAllowed, newToken, tokenDigest, withDigest } from './tokens.ts';
 
@@ -79,7 +80,7 @@ export interface PanelServer {
 }
 
 /** A failure with the status and the text the panel gets. */
-export class PanelError extends Error {
+export class PanelError extends UserError {
   readonly status: number;
   constructor(status: number, message: string) {
     super(message);

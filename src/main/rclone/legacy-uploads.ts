@@ -38,6 +38,11 @@ const WALK_WAIT_MS = 1000;
 const WALK_SLICE = 200;
 /** A walk looks at no more files than this. */
 const WALK_MAX_ENTRIES = 100_000;
+/**
+ * Change times come from a coarse clock, a tick behind at most: a file counts as seen by a walk only when it
+ * had not changed for this long before the walk began.
+ */
+const SEEN_MARGIN_MS = 2000;
 /** The rate is what was sent over this last stretch of time. */
 const RATE_WINDOW_MS = 3000;
 
@@ -64,6 +69,7 @@ export function newLegacyQueue(metaDir: string): LegacyQueue {
     metaDir,
     entries: new Map(),
     walked: 0,
+    unchangedBefore: 0,
     readAt: 0,
     reading: null,
     disagreeSince: 0,
@@ -278,49 +284,82 @@ export function dirtyOf(entries: ReadonlyMap<string, MetaEntry>): Map<string, Di
  * local folder, so the calls are synchronous, in slices with a turn of the event loop between them: an
  * asynchronous call per file costs many times the call itself on the main thread, which at 10 000 waiting
  * files was most of the application's time.
+ *
+ * Only the waiting files are kept. A file that waits is kept by every walk until it has gone up, so one the
+ * last walk did not keep was not waiting then; when neither it nor any folder above it has changed since
+ * before that walk began (a file or folder made, renamed, written or given new entries has its change time
+ * moved on), it still is not, and it is neither kept nor read. A long session leaves a hundred thousand
+ * uploaded files in the cache, and an entry for each of them was most of the application's growth. Each
+ * folder is looked at as soon as it is listed, so that a walk never holds a list of every file either.
  */
 export async function walkMeta(legacy: LegacyQueue): Promise<void> {
-  const files: { name: string; full: string }[] = [];
-  const folders: { folder: string; prefix: string }[] = [{ folder: legacy.metaDir, prefix: '' }];
+  const known = legacy.entries;
+  const found = new Map<string, MetaEntry>();
+  const startedAt = Date.now();
+  // A clock set back since the last walk would make later changes look older than it: read them all then.
+  const seenBefore = startedAt >= legacy.unchangedBefore + SEEN_MARGIN_MS ? legacy.unchangedBefore : 0;
+  const folders: { folder: string; prefix: string; changed: boolean }[] = [
+    { folder: legacy.metaDir, prefix: '', changed: false },
+  ];
+  let seen = 0;
+  let complete = true;
   let done = 0;
   const breathe = async () => {
     if (++done % WALK_SLICE !== 0) return;
     await new Promise((resolve) => setImmediate(resolve));
   };
-  while (folders.length > 0 && files.length < WALK_MAX_ENTRIES) {
-    const { folder, prefix } = folders.pop() ?? { folder: '', prefix: '' };
+  while (folders.length > 0) {
+    if (seen >= WALK_MAX_ENTRIES) {
+      complete = false;
+      break;
+    }
+    const { folder, prefix, changed: above } = folders.pop() ?? { folder: '', prefix: '', changed: true };
+    let changed = above;
     let entries;
     try {
+      if (!changed) changed = lstatSync(folder).ctimeMs >= seenBefore;
       entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
+    } catch (error) {
+      // A folder gone since its parent was listed took its files with it; any other failure hid some.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') complete = false;
       continue;
     }
+    await breathe();
     for (const entry of entries) {
-      if (files.length >= WALK_MAX_ENTRIES) break;
-      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (seen >= WALK_MAX_ENTRIES) {
+        complete = false;
+        break;
+      }
+      // Joined rather than concatenated: the name is kept until the next walk, and a joined text is one
+      // flat string, where a concatenation keeps its pieces and a node for each join besides.
+      const name = prefix ? [prefix, entry.name].join('/') : entry.name;
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) folders.push({ folder: full, prefix: name });
-      else if (entry.isFile()) files.push({ name, full });
+      if (entry.isDirectory()) {
+        folders.push({ folder: full, prefix: name, changed });
+      } else if (entry.isFile()) {
+        seen++;
+        const meta = metaEntry(full, known.get(name), changed ? 0 : seenBefore);
+        if (meta?.dirty) found.set(name, meta);
+        await breathe();
+      }
     }
-    await breathe();
-  }
-  const known = legacy.entries;
-  const found = new Map<string, MetaEntry>();
-  for (const file of files) {
-    const entry = metaEntry(file.full, known.get(file.name));
-    if (entry) found.set(file.name, entry);
-    await breathe();
   }
   legacy.entries = found;
-  legacy.walked = files.length;
+  legacy.walked = seen;
+  legacy.unchangedBefore = complete ? startedAt - SEEN_MARGIN_MS : 0;
 }
 
-function metaEntry(file: string, known: MetaEntry | undefined): MetaEntry | null {
+/**
+ * A file's bookkeeping, read again only when its times or size changed; null when it cannot be read, or
+ * when it has not changed since `seenBefore` and was not kept as waiting by the walk that saw it then.
+ */
+function metaEntry(file: string, known: MetaEntry | undefined, seenBefore: number): MetaEntry | null {
   let stamp;
   let savedAt;
   try {
     const info = lstatSync(file);
-    stamp = `${info.mtimeMs}:${info.ctimeMs}:${info.size}`;
+    if (known === undefined && info.ctimeMs < seenBefore) return null;
+    stamp = [info.mtimeMs, info.ctimeMs, info.size].join(':');
     savedAt = info.mtimeMs;
   } catch {
     return null;

@@ -87,10 +87,15 @@ export interface MetaEntry {
 export interface LegacyQueue {
   /** The cache's metadata folder of this mount ("vfsMeta/<remote>"), checked to lie inside the cache folder. */
   metaDir: string;
-  /** Every file of the bookkeeping by drive path, as of the last walk. */
+  /** The files of the bookkeeping that wait to upload, by drive path, as of the last walk. */
   entries: Map<string, MetaEntry>;
   /** How many files the last walk saw: a larger cache is walked less often. */
   walked: number;
+  /**
+   * Files whose change time (and their folders') is before this were all seen by the last walk, which kept
+   * each of them that waited; 0 when it did not see them all (a walk cut short, a folder it could not list).
+   */
+  unchangedBefore: number;
   /** When the last walk ended; 0 for "walk at the next reading". */
   readAt: number;
   /** The walk under way, which the readings never wait on for long. */

@@ -113,7 +113,6 @@ export const unit: Unit = {
     },
   },
   requests(router) {
-    router.handle('openSearch', () => ctx().openWindow('search'));
     router.handle('aiGet', async () => ({
       ai: await ai().info(),
       indexer: ai().indexerStatus(),

@@ -2,6 +2,7 @@
 // runs on read-only keys of a key service of its own, follows the main drive (started when that connects,
 // stopped when it ends), and looks every 10 minutes whether the shares changed, mounting again when they did.
 import path from 'node:path';
+import { platform } from '../../platform/platform.ts';
 import { messageOf } from '../../shared/messages.ts';
 import type { Share } from '../../shared/records.ts';
 import { writable } from '../drive/connect.ts';
@@ -31,6 +32,8 @@ export interface SharedOptions {
   cacheDir: string;
   /** The state changed (the tray shows the drive). */
   onChange: () => void;
+  /** How often the shares are looked at, when not every 10 minutes (a development build may be told). */
+  checkMs?: number;
 }
 
 /** What the tray and the windows learn of the shared drive. */
@@ -50,15 +53,18 @@ export interface SharedHost {
   keyService: () => KeyService;
 }
 
-const realHost = (): SharedHost => ({
-  os: process.platform,
-  home: '',
-  freeLetters,
-  checkMs: CHECK_MS,
-  keyService: () => createKeyService({ endpoint: SHARED_ENDPOINT, label: 'shared' }),
-});
+function realHost(): SharedHost {
+  const { app } = platform();
+  return {
+    os: app.os,
+    home: app.paths.home,
+    freeLetters,
+    checkMs: CHECK_MS,
+    keyService: () => createKeyService({ endpoint: SHARED_ENDPOINT, label: 'shared' }),
+  };
+}
 
-let host: SharedHost = realHost();
+let replaced: Partial<SharedHost> = {};
 const controller: DriveController = createDriveController('shared', { killGraceMs: EXIT_WAIT_MS });
 let options: SharedOptions | null = null;
 let keyService: KeyService | null = null;
@@ -82,14 +88,17 @@ controller.onStatus(() => {
   if (!stopping) options?.onChange();
 });
 
-/** Lays out where the drive is shown; given by the unit at its start. */
-export function configure(given: Partial<SharedHost>): void {
-  host = { ...host, ...given };
+function host(): SharedHost {
+  return { ...realHost(), ...replaced };
 }
 
-/** Tests only: the host back to the real one. */
+/** Tests only: replace parts of the host (null: the real one). */
+export function setSharedHostForTests(parts: Partial<SharedHost> | null): void {
+  replaced = parts ?? {};
+}
+
+/** Tests only: forgets a sweep for leftovers that an earlier start began. */
 export function resetForTests(): void {
-  host = realHost();
   leftovers = Promise.resolve();
 }
 
@@ -141,7 +150,7 @@ async function startMount(given: SharedOptions): Promise<void> {
   if (controller.isRunning()) await stopMount();
   await dropKeyService();
   if (gone()) return;
-  const service = host.keyService();
+  const service = host().keyService();
   keyService = service;
   const info = await service.start();
   if (gone()) return;
@@ -153,7 +162,8 @@ async function startMount(given: SharedOptions): Promise<void> {
     tell();
     return;
   }
-  const where = await sharedTarget(host.os, host.home, host.freeLetters);
+  const { os, home, freeLetters: free } = host();
+  const where = await sharedTarget(os, home, free);
   if (gone()) return;
   const cacheDir = path.join(given.cacheDir, 'shared');
   shares = usable;
@@ -214,7 +224,7 @@ export function start(given: SharedOptions): Promise<void> {
   }).finally(() => {
     if (starting?.done === done) starting = null;
     // Also after a failed start, so that the mount is tried again.
-    if (ours === generation) timer ??= setInterval(() => void check(), host.checkMs);
+    if (ours === generation) timer ??= setInterval(() => void check(), given.checkMs ?? host().checkMs);
   });
   starting = { generation: ours, done };
   return done;

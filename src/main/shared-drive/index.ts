@@ -9,7 +9,7 @@ import { cacheFolder, emptyRcloneConfig } from '../drive/connect.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
 import type { Unit, UnitContext } from '../unit.ts';
-import { configure, isRunning, start, state, stop, sweepLeftovers } from './drive.ts';
+import { isRunning, start, state, stop, sweepLeftovers } from './drive.ts';
 import { sharedFolder } from './target.ts';
 
 export { check, CHECK_MS, state, type SharedOptions, type SharedState } from './drive.ts';
@@ -42,11 +42,13 @@ function startShared(): void {
   const { app } = platform();
   const found = findRclone(app.isPackaged, app.paths.appPath, app.paths.resources);
   if (!found) return;
+  const checkMs = checkInterval();
   start({
     rclonePath: found.path,
     configFile: emptyRcloneConfig(),
     cacheDir: mainCache(),
     onChange: () => context?.trayChanged(),
+    ...(checkMs ? { checkMs } : {}),
   }).catch((error: unknown) => log.error('shared', 'start failed:', error));
 }
 
@@ -84,8 +86,6 @@ export const unit: Unit = {
     if (context) throw new Error('shared drive already started');
     context = ctx;
     const { app } = platform();
-    const checkMs = checkInterval();
-    configure({ os: app.os, home: app.paths.home, ...(checkMs ? { checkMs } : {}) });
     // Killed with the application, its rclone lives on serving the folder; the first mount waits for this.
     if (app.os !== 'win32') void sweepLeftovers(sharedFolder(app.paths.home), sharedCache(mainCache()));
   },

@@ -1,11 +1,11 @@
 // The private vault's unit: its window and requests, its tray item, and what it does when the main drive
 // connects or goes, before a quit and before a stop could cut off its uploads.
 import type { VaultState, WithConnected } from '../../shared/records.ts';
+import { UserError } from '../frame/user-error.ts';
 import * as log from '../log.ts';
 import { item } from '../menu-item.ts';
 import { GENERIC_FAILURE } from '../router.ts';
 import type { Unit, UnitContext } from '../unit.ts';
-import { VaultError } from './texts.ts';
 import { lock, lockAndWait, pending } from './lock.ts';
 import { vaultDrive, windowState } from './state.ts';
 import { create, onMainStatus, openVault, startVault, stopVault, unlock } from './vault.ts';
@@ -30,7 +30,7 @@ async function answer(
     await work();
     return { state: windowState() };
   } catch (error) {
-    if (error instanceof VaultError) return { state: windowState(), error: error.message };
+    if (error instanceof UserError) return { state: windowState(), error: error.message };
     log.warn('vault', `${op} failed:`, error);
     return { state: windowState(), error: GENERIC_FAILURE };
   }
@@ -55,7 +55,6 @@ export const unit: Unit = {
     },
   },
   requests(router) {
-    router.handle('vaultOpenWindow', () => openWindow());
     router.handle('vaultState', () => windowState());
     router.handle('vaultCreate', ([password, options]) =>
       answer('vaultCreate', () =>

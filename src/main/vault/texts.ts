@@ -1,5 +1,6 @@
 // The vault's fixed values and the messages it shows the user. The check text and the salt label are part of
 // every vault ever made: changing either would lock their owners out.
+import { UserError } from '../frame/user-error.ts';
 
 /** Fewest characters of a new vault password. */
 export const MIN_PASSWORD = 10;
@@ -27,7 +28,7 @@ export const FOLDER_NOT_EMPTY = `The "${VAULT_NAME}" folder in your home folder 
 export const COULD_NOT_START = 'The vault drive couldn’t start. Try again.';
 
 /** A failure whose message is written for the user: it reaches the vault window as it stands. */
-export class VaultError extends Error {
+export class VaultError extends UserError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'VaultError';

@@ -47,12 +47,6 @@ const MEMORY_FILE = 'watched-files.json';
 const REMOVAL_FILE = 'watch-remove.json';
 const KEPT_FILE = 'watch-kept.json';
 
-/** What upload throttling offers the watch folders: the BusyState, and applying the limits after a change. */
-export interface BusyHooks {
-  busyState(): BusyState | undefined;
-  applyBusy(): void | Promise<void>;
-}
-
 /** What the watch folders take from their surroundings; tests replace parts of it. */
 export interface WatchHost {
   plan(folder: string, memory: WatchMemory, now: number): Promise<ImportPlan>;
@@ -63,6 +57,10 @@ export interface WatchHost {
   pollMs: number;
   afterAddMs: number;
   now(): number;
+  /** Upload throttling's BusyState (asked only while the unit runs: until then nothing counts as busy). */
+  busyState(): BusyState | undefined;
+  /** Upload throttling applies its limits again after a change. */
+  applyBusy(): void | Promise<void>;
 }
 
 interface FolderStatus {
@@ -80,11 +78,12 @@ const realHost: WatchHost = {
   pollMs: PACING_POLL,
   afterAddMs: AFTER_ADD_MS,
   now: () => Date.now(),
+  busyState: () => busy.busyState(),
+  applyBusy: () => busy.applyBusy(),
 };
 
 let context: UnitContext | null = null;
 let host: WatchHost = realHost;
-let busyHooks: BusyHooks | null = null;
 let stopBusy: () => void = () => undefined;
 let memory: WatchMemory | null = null;
 let removals: RemovalEntry[] = [];
@@ -106,14 +105,6 @@ const sleepers = new Set<() => void>();
 /** Tests only: replace parts of the host (null: the real one). */
 export function setWatchHostForTests(change: Partial<WatchHost> | null): void {
   host = { ...realHost, ...change };
-}
-
-/**
- * Upload throttling hands over its BusyState and how to apply its limits (null when it stops); until it does,
- * nothing counts as busy.
- */
-export function setBusyHooks(hooks: BusyHooks | null): void {
-  busyHooks = hooks;
 }
 
 function ctx(): UnitContext {
@@ -150,7 +141,7 @@ export function state(): WatchState {
     if (status.error !== '') entry.error = status.error;
     return entry;
   });
-  const paused = busyHooks?.busyState();
+  const paused = context ? host.busyState() : undefined;
   return {
     folders,
     trash: trashName(platform().app.os),
@@ -201,7 +192,7 @@ async function pass(remembered: WatchMemory): Promise<void> {
   try {
     await recordMissing();
     await removeFiles();
-    const paused = busyHooks?.busyState();
+    const paused = host.busyState();
     if (settings.get().pauseWhenBusy !== false && (paused?.gaming === true || paused?.metered === true)) {
       changed();
       return;
@@ -452,7 +443,7 @@ export async function setPauseWhenBusy(on: boolean): Promise<WithConnected<Watch
   settings.save({ pauseWhenBusy: on });
   changed();
   try {
-    await busyHooks?.applyBusy();
+    if (context) await host.applyBusy();
   } catch (error) {
     log.warn('watch', `upload limits not applied: ${messageOf(error)}`);
   }
@@ -464,7 +455,6 @@ export const unit: Unit = {
   name: 'watch',
   windows: { watch: toolWindow('watch', 'Watch folders | Quillo') },
   requests(router) {
-    router.handle('watchOpen', () => ctx().openWindow('watch'));
     router.handle('watchState', () => windowState());
     router.handle('watchAdd', () => add());
     router.handle('watchRemove', ([folder]) => remove(folder));
@@ -480,8 +470,6 @@ export const unit: Unit = {
     timer = setInterval(() => {
       tick().catch((error: unknown) => log.warn('watch', `watch pass failed: ${messageOf(error)}`));
     }, host.everyMs);
-    // The busy unit's answer pauses the passes; a test may have given hooks of its own.
-    busyHooks ??= { busyState: busy.busyState, applyBusy: busy.applyBusy };
     stopBusy = busy.onBusyChange(() => changed());
   },
   onDriveStatus: () => changed(),
@@ -493,7 +481,6 @@ export const unit: Unit = {
     context = null;
     stopBusy();
     stopBusy = () => undefined;
-    busyHooks = null;
     if (timer) clearInterval(timer);
     timer = null;
     for (const wait of soon) clearTimeout(wait);

@@ -173,6 +173,8 @@ function trayHandle(system: OsName, png: Buffer, toolTip: string): TrayHandle {
     setImage: (image, extras) => tray.setImage(trayImage(image, extras)),
     setToolTip: (text) => tray.setToolTip(text),
     setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+    // The tooltip and the menu say it in words; a desktop tray has nothing more to show.
+    setStatus: () => undefined,
     onClick(listener) {
       tray.on('click', listener);
       return () => tray.off('click', listener);

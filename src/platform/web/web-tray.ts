@@ -1,24 +1,9 @@
 // The tray as a page: the menu model is drawn by the "tray" page, and its clicks come back by id. Each
 // menu gets a new version, so a click on a menu that has since changed does nothing.
+import type { ShownStatus } from '../../shared/shown-status.ts';
+import type { TrayPageItem, TrayPageState } from '../../shared/shell-protocol.ts';
 import type { MenuItem, TrayHandle } from '../platform.ts';
 import type { PageHost } from './page-host.ts';
-
-/** A menu item as the tray page draws it. */
-export type TrayPageItem =
-  | { type: 'separator' }
-  | { type: 'normal'; id: string; label: string; enabled: boolean }
-  | { type: 'checkbox' | 'radio'; id: string; label: string; enabled: boolean; checked: boolean }
-  | { type: 'submenu'; label: string; enabled: boolean; submenu: TrayPageItem[] };
-
-/** What the tray page is pushed on "shell:tray". */
-export interface TrayPageState {
-  version: number;
-  toolTip: string;
-  /** The icon as a data: address. */
-  image: string;
-  menu: TrayPageItem[];
-  notices: { title: string; content: string }[];
-}
 
 export interface WebTray extends TrayHandle {
   state(): TrayPageState;
@@ -34,6 +19,7 @@ export function createWebTray(png: Buffer, toolTip: string, host: PageHost, onDe
   let tip = toolTip;
   let version = 0;
   let menu: TrayPageItem[] = [];
+  let status: ShownStatus | null = null;
   let clicks = new Map<string, () => void>();
   const notices: { title: string; content: string }[] = [];
   const iconListeners = new Set<() => void>();
@@ -78,6 +64,7 @@ export function createWebTray(png: Buffer, toolTip: string, host: PageHost, onDe
     image: `data:image/png;base64,${image.toString('base64')}`,
     menu,
     notices: [...notices],
+    status,
   });
   const publish = (): void => {
     if (!destroyed) host.push('tray', 'shell:tray', state());
@@ -96,6 +83,10 @@ export function createWebTray(png: Buffer, toolTip: string, host: PageHost, onDe
       version += 1;
       clicks = new Map();
       menu = convert(items, '', true);
+      publish();
+    },
+    setStatus(next) {
+      status = next;
       publish();
     },
     onClick(listener) {

@@ -1,6 +1,7 @@
 // The main window's page: applies what the view module says for every pushed state and sends the user's
 // clicks to the main process. It keeps no state beyond what it was shown and the few marks listed below.
 import type { QuilloBridge } from '../../shared/bridge.ts';
+import { isToolWindow } from '../../shared/window-kinds.ts';
 import type {
   AccountInfo,
   AuthState,
@@ -71,7 +72,6 @@ const el = {
   google: byId<HTMLButtonElement>('google'),
   switchText: byId('switch-text'),
   switchLink: byId<HTMLButtonElement>('switch-link'),
-  search: byId<HTMLButtonElement>('search'),
   dot: byId('dot'),
   headline: byId('headline'),
   sub: byId('sub'),
@@ -93,9 +93,6 @@ const el = {
   cameraLink: byId<HTMLButtonElement>('camera-link'),
   openDrive: byId<HTMLButtonElement>('open-drive'),
   mainButton: byId<HTMLButtonElement>('main-button'),
-  tileWatch: byId<HTMLButtonElement>('tile-watch'),
-  tileOffline: byId<HTMLButtonElement>('tile-offline'),
-  tileVault: byId<HTMLButtonElement>('tile-vault'),
   vaultSub: byId('vault-sub'),
   storage: byId('storage'),
   storageText: byId('storage-text'),
@@ -527,7 +524,6 @@ onClick(el.switchLink, () => {
   renderMode();
 });
 for (const link of document.querySelectorAll<HTMLButtonElement>('.open-logs')) onClick(link, () => quillo.openLogs());
-onClick(el.search, () => quillo.openSearch());
 // In a browser the tray is a page of its own (Quit, the tools, the vault live there): the main page leads to it.
 for (const link of document.querySelectorAll<HTMLButtonElement>('.tray-menu')) {
   link.hidden = shell === null;
@@ -535,9 +531,11 @@ for (const link of document.querySelectorAll<HTMLButtonElement>('.tray-menu')) {
 }
 onClick(el.mainButton, clickMain);
 onClick(el.openDrive, () => quillo.openDrive());
-onClick(el.tileWatch, () => quillo.watchOpen());
-onClick(el.tileOffline, () => quillo.offlineOpen());
-onClick(el.tileVault, () => quillo.vaultOpenWindow());
+// The search button and the tool tiles name the window they open.
+for (const opener of document.querySelectorAll<HTMLElement>('[data-window]')) {
+  const kind = opener.dataset.window;
+  if (isToolWindow(kind)) onClick(opener, () => quillo.openWindow(kind));
+}
 onClick(el.cameraLink, () => (lastCamera?.running ? quillo.cameraStop() : quillo.cameraDismiss()));
 onClick(el.updateLink, () => (updateKind === 'ready' ? quillo.updateRestart() : quillo.updatePage()));
 onClick(el.panelForget, forgetPanels);

@@ -1,19 +1,9 @@
 // The tray page's rows from the menu model the shell pushes: labels, marks for check boxes and radio
 // items, separators, sub-menus, and whether each can be clicked.
+import type { TrayPageItem, TrayPageState } from '../../shared/shell-protocol.ts';
 
-export type TrayItem =
-  | { type: 'separator' }
-  | { type: 'normal'; id: string; label: string; enabled: boolean }
-  | { type: 'checkbox' | 'radio'; id: string; label: string; enabled: boolean; checked: boolean }
-  | { type: 'submenu'; label: string; enabled: boolean; submenu: TrayItem[] };
-
-export interface TrayState {
-  version: number;
-  toolTip: string;
-  image: string;
-  menu: TrayItem[];
-  notices: { title: string; content: string }[];
-}
+/** What the page draws of the pushed state (the status record is for tests and checks, not drawn). */
+export type TrayState = Omit<TrayPageState, 'status'>;
 
 export type TrayRow =
   | { kind: 'separator' }
@@ -29,7 +19,7 @@ export type TrayRow =
   | { kind: 'submenu'; label: string; enabled: boolean; rows: TrayRow[] };
 
 /** The mark shown before an item: a tick box, a radio dot, or nothing. */
-export function markOf(item: TrayItem): string {
+export function markOf(item: TrayPageItem): string {
   switch (item.type) {
     case 'checkbox':
       return item.checked ? '☑' : '☐';
@@ -48,7 +38,7 @@ export function markOf(item: TrayItem): string {
 }
 
 /** The rows to draw, in order. */
-export function trayRows(items: readonly TrayItem[]): TrayRow[] {
+export function trayRows(items: readonly TrayPageItem[]): TrayRow[] {
   return items.map((item): TrayRow => {
     switch (item.type) {
       case 'separator':

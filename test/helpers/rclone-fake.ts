@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDriveController, type ControllerHost, type DriveController } from '../../src/main/rclone/index.ts';
-import { startTestLog, tempDir } from '../helpers/temp.ts';
+import { startTestLog, tempDir } from './temp.ts';
 
 export interface FakeAnswer {
   status?: number;

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { MessageBoxOptions } from '../../src/platform/platform.ts';
-import { createFakePlatform } from '../helpers/fake-platform.ts';
-import { mainWindowSpec } from '../helpers/main-window.ts';
+import { createFakePlatform } from './fake-platform.ts';
+import { mainWindowSpec } from './main-window.ts';
 
 const mainWindow = mainWindowSpec({ show: true });
 

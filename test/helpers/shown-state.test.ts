@@ -3,20 +3,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { falseClaims, waitingInCache, type Shown, type Truth } from '../helpers/shown-state.ts';
-import { driveStatus, uploadCounts } from '../helpers/records.ts';
-import { tempDir } from '../helpers/temp.ts';
+import { falseClaims, waitingInCache, type Shown, type Truth } from './shown-state.ts';
+import type { ShownStatus } from '../../src/shared/shown-status.ts';
+import { shownRecord } from './records.ts';
+import { tempDir } from './temp.ts';
 
 const LAG = 2500;
-const connectedLine = 'Connected as /home/u/Quillo';
+const drive = { drive: '/home/u/Quillo' } as const;
+const connected = shownRecord('connected', {}, drive);
 
+/** The same record in both places unless `change` says otherwise (the line only names what was seen). */
 function shown(change: Partial<Shown> = {}): Shown {
-  return {
-    status: driveStatus({ status: 'connected', drive: '/home/u/Quillo' }),
-    uploads: uploadCounts(),
-    trayLine: connectedLine,
-    ...change,
-  };
+  return { main: connected, tray: connected, trayLine: 'Connected as /home/u/Quillo', ...change };
+}
+
+function both(record: ShownStatus): Partial<Shown> {
+  return { main: record, tray: record };
 }
 
 function truth(change: Partial<Truth> = {}): Truth {
@@ -39,12 +41,14 @@ test('false claims: each rule, and the states that are true', () => {
       keys: ['main-connected', 'tray-connected', 'main-known'],
     },
     {
+      name: 'rclone gone for longer, still shown connected while the counts are being checked',
+      shown: shown(both(shownRecord('connected', { known: false }, drive))),
+      truth: truth({ running: false, goneForMs: 4000 }),
+      keys: ['main-connected', 'tray-connected'],
+    },
+    {
       name: 'rclone gone, the stop shown, the counts unknown',
-      shown: shown({
-        status: driveStatus({ status: 'error', code: 'stopped' }),
-        uploads: uploadCounts({ known: false }),
-        trayLine: 'Not connected: something went wrong',
-      }),
+      shown: shown(both(shownRecord('error', { known: false }, { reason: 'stopped' }))),
       truth: truth({ running: false, goneForMs: 4000 }),
       keys: [],
     },
@@ -55,34 +59,38 @@ test('false claims: each rule, and the states that are true', () => {
       keys: ['main-uploaded', 'tray-uploaded'],
     },
     {
+      name: 'a file waits, yet the cloud away is shown with nothing counted',
+      shown: shown(both(shownRecord('connected', { unreachable: true }, drive))),
+      truth: truth({ waiting: ['r/a.bin'] }),
+      keys: ['main-uploaded', 'tray-uploaded'],
+    },
+    {
       name: 'a file waits and is shown uploading',
-      shown: shown({ uploads: uploadCounts({ pending: 1 }), trayLine: 'Uploading 1 file' }),
+      shown: shown(both(shownRecord('connected', { pending: 1 }, drive))),
       truth: truth({ waiting: ['r/a.bin'] }),
       keys: [],
     },
     {
       name: 'a file waits, the counts unknown ("Checking uploads…"), the tray still says connected',
-      shown: shown({ uploads: uploadCounts({ known: false }) }),
+      shown: shown({ main: shownRecord('connected', { known: false }, drive) }),
       truth: truth({ waiting: ['r/a.bin'] }),
       keys: ['tray-uploaded'],
     },
     {
       name: 'finishing with a copy still being written',
-      shown: shown({
-        status: driveStatus({ status: 'finishing', after: 'quit' }),
-        uploads: uploadCounts({ writing: true, busy: true }),
-        trayLine: 'Finishing uploads (0 files left)',
-      }),
+      shown: shown(both(shownRecord('finishing', { writing: true }, drive))),
       truth: truth({ waiting: ['r/a.bin'] }),
       keys: ['tray-uploaded'],
     },
     {
       name: 'not connected while files wait: no claim of anything uploaded',
-      shown: shown({
-        status: driveStatus(),
-        uploads: uploadCounts({ known: false }),
-        trayLine: 'Not connected',
-      }),
+      shown: shown(both(shownRecord('disconnected', { known: false }, drive))),
+      truth: truth({ running: false, goneForMs: 60_000, waiting: ['r/a.bin'] }),
+      keys: [],
+    },
+    {
+      name: 'nothing shown yet',
+      shown: { main: null, tray: null, trayLine: null },
       truth: truth({ running: false, goneForMs: 60_000, waiting: ['r/a.bin'] }),
       keys: [],
     },
