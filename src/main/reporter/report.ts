@@ -116,7 +116,7 @@ export function scrub(text: string): string {
   // Links first, and whole: a signed link's query holds its key's name and signature, and its path the
   // user's folders, neither of which the later steps would remove.
   let out = text.replace(/https?:\/\/[^\s"'`]*/gi, '<link>');
-  out = rclonePathFields(out);
+  out = withoutRclonePaths(out);
   out = nodeQuotedPaths(out);
   out = codeLocations(out);
   out = out.replace(/[A-Za-z]:\\[^\s"'`]*/g, '<path>');
@@ -126,25 +126,24 @@ export function scrub(text: string): string {
   return slashTokens(out);
 }
 
-const RCLONE_FIELD = 'ERROR : ';
+/** rclone's level labels, each ending in " : " or ": " after padding ("INFO  : ", "NOTICE: "). */
+const RCLONE_LEVEL = /\b(?:CRITICAL|ERROR|NOTICE|INFO|DEBUG) *: /g;
 
 /**
  * rclone's lines name the file they are about between the level and the next ": " ("ERROR : Acme
- * Merger/board notes.md: Failed to copy: …"): that field goes whole, whatever it holds, within its line.
+ * Merger/board notes.md: Failed to copy: …", "INFO  : Clients/plan.pdf: Copied (new)"): that field goes
+ * whole, whatever it holds, within its line.
  */
-function rclonePathFields(text: string): string {
+export function withoutRclonePaths(text: string): string {
   let out = '';
   let kept = 0;
-  for (let at = text.indexOf(RCLONE_FIELD); at !== -1; at = text.indexOf(RCLONE_FIELD, kept)) {
-    const from = at + RCLONE_FIELD.length;
+  for (const found of text.matchAll(RCLONE_LEVEL)) {
+    const from = found.index + found[0].length;
+    if (found.index < kept) continue;
     const end = text.indexOf(': ', from);
     const lineEnd = text.indexOf('\n', from);
-    if (end === -1 || (lineEnd !== -1 && lineEnd < end)) {
-      // No field on this line; the next "ERROR : " may have one.
-      out += text.slice(kept, from);
-      kept = from;
-      continue;
-    }
+    // No field on this line; the next level label may have one.
+    if (end === -1 || (lineEnd !== -1 && lineEnd < end)) continue;
     out += text.slice(kept, from) + '<path>';
     kept = end;
   }

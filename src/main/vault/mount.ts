@@ -6,8 +6,10 @@ import { clearStaleMount } from '../drive/orphans.ts';
 import * as log from '../log.ts';
 import type { DriveExit } from '../rclone/index.ts';
 import { showLeftoversWhenMounted } from '../rclone/leftovers.ts';
+import { levelOf } from '../rclone/output.ts';
 import { recoverWhenMounted } from '../rclone/recover.ts';
 import { localPath } from '../drive/paths.ts';
+import { withoutRclonePaths } from '../reporter/report.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
 import { removeReadableCopies } from './readable-copies.ts';
@@ -46,6 +48,7 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   const leftovers = showLeftoversWhenMounted(drive, cacheDir);
   await drive.connect({
     onLine: leftovers.onLine,
+    logLine,
     rclonePath: connection.rclonePath,
     configFile: connection.configFile,
     cacheDir,
@@ -66,6 +69,11 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   if (!drive.isRunning()) throw new VaultError(COULD_NOT_START);
   log.info('vault', `vault unlocked at ${where}`);
   changed();
+}
+
+/** rclone's lines name the vault's files as the user saved them: they are logged without that field. */
+function logLine(line: string): void {
+  log.lines([{ level: levelOf(line), area: 'rclone', text: withoutRclonePaths(line) }]);
 }
 
 /**
