@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { UploadCounts } from '../../src/shared/records.ts';
 import { logIn, nextStatus, openDrive, type OpenDrive } from '../helpers/drive-app.ts';
 import { mountMissing, rclonePids } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -48,7 +49,8 @@ const run = promisify(execFile);
 const CASES: {
   name: string;
   file: string;
-  save(mount: string, source: string, cloud: LocalCloud, key: string): Promise<void>;
+  /** `uploaded` waits until the drive says the file went up (rclone then holds it as stored). */
+  save(mount: string, source: string, uploaded: () => Promise<void>): Promise<void>;
 }[] = [
   {
     name: 'copied in keeping its old time (`cp --preserve=timestamps`)',
@@ -60,10 +62,10 @@ const CASES: {
   {
     name: 'given an old time with `touch -d` after it went up',
     file: 'touched clip.mov',
-    async save(mount, source, cloud, key) {
+    async save(mount, source, uploaded) {
       const target = path.join(mount, 'touched clip.mov');
       await writeFile(target, await readFile(source));
-      await waitFor(async () => (await cloud.storage.readMetadata(key)) !== null, 'the first upload', 60_000);
+      await uploaded();
       await run('touch', ['-d', OWN_TIME.toISOString(), target]);
     },
   },
@@ -94,7 +96,21 @@ describe('file dates in the drive', { skip: missing || false }, () => {
     const began = Date.now();
 
     for (const { name, file, save } of CASES) {
-      await save(drive.mount, source, cloud, prefix + file);
+      const from = drive.events.messages.length;
+      const uploaded = () =>
+        waitFor(
+          () => {
+            const counts = drive.events.messages
+              .slice(from)
+              .filter((m) => m.channel === 'onUploads')
+              .map((m) => m.state as UploadCounts);
+            const last = counts.at(-1);
+            return counts.some((c) => c.pending > 0) && last?.known === true && last.pending === 0;
+          },
+          `${name}: the drive saying it went up`,
+          60_000,
+        );
+      await save(drive.mount, source, uploaded);
       await waitFor(
         async () => (await storedOwnTime(cloud, prefix + file)) === OWN_TIME.getTime() / 1000,
         `${name}: the own time in the object's metadata`,
