@@ -8,19 +8,19 @@
 //   from SIGTERM until it has exited.
 //   node --import tsx bench/connect-stop.ts [--rounds 5] [--files 10000]
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isMounted, unmount } from '../test/helpers/mounts.ts';
 import {
+  commandOf,
   isStatus,
+  mountAnswers,
   mountMissing,
   spread,
   startAppDrive,
   uploadsOf,
   writeFiles,
   type AppDrive,
+  type Command,
 } from './lib/app-drive.ts';
 
 const { values } = parseArgs({
@@ -32,38 +32,6 @@ const { values } = parseArgs({
 const ROUNDS = Number(values.rounds);
 const FILES = Number(values.files);
 const GOALS = { connectedAfterMs: 200, stopTimes: 2, stopExtraMs: 200 };
-
-/** Resolves at the first moment the folder lies on another device than its parent (the mount answers). */
-async function mountAnswers(folder: string, timeoutMs = 60_000): Promise<number> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const [target, parent] = await Promise.all([stat(folder), stat(path.dirname(folder))]);
-      if (target.dev !== parent.dev) return performance.now();
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > end) throw new Error(`the mount at ${folder} did not answer`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-interface Command {
-  program: string;
-  args: string[];
-  env: Record<string, string>;
-}
-
-/** The command line and environment of a running process. */
-function commandOf(pid: number): Command {
-  const [program = 'rclone', ...args] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
-  const env: Record<string, string> = {};
-  for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
-    const at = entry.indexOf('=');
-    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
-  }
-  return { program, args, env };
-}
 
 /** The application: connect (answer time and "connected" lag) and disconnect. */
 async function appRound(drive: AppDrive): Promise<{ mountMs: number; lagMs: number; stopMs: number }> {

@@ -170,6 +170,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       registry,
       bucket: BUCKET,
       faults: faults.storageHook(),
+      ...(log === undefined ? {} : { onRequest: log }),
       port: remembered.storage,
     });
     started.push(storage);

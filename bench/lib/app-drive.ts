@@ -3,7 +3,7 @@
 // of each of its threads) from /proc; files written into the drive from a process of its own.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
@@ -142,4 +142,36 @@ export function spread(values: readonly number[], digits = 2): string {
   const median =
     sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
   return `${median.toFixed(digits)} (${(sorted[0] ?? 0).toFixed(digits)}–${(sorted.at(-1) ?? 0).toFixed(digits)})`;
+}
+
+/** Resolves at the first moment the folder lies on another device than its parent (the mount answers). */
+export async function mountAnswers(folder: string, timeoutMs = 60_000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const [target, parent] = await Promise.all([stat(folder), stat(path.dirname(folder))]);
+      if (target.dev !== parent.dev) return performance.now();
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > end) throw new Error(`the mount at ${folder} did not answer`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export interface Command {
+  program: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The command line and environment of a running process. */
+export function commandOf(pid: number): Command {
+  const [program = 'rclone', ...args] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+  const env: Record<string, string> = {};
+  for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return { program, args, env };
 }

@@ -46,6 +46,8 @@ export interface FrontContext {
   /** Where request bodies wait while they are checked. */
   incomingDir: string;
   faults?: FaultHook;
+  /** Receives one line per request answered: method, path and status (never a query or a signature). */
+  onRequest?: (line: string) => void;
   now: () => number;
 }
 
@@ -494,6 +496,8 @@ export function createFront(
     const bodyWaiting =
       (declaredLength !== undefined && declaredLength !== '0') || req.headers['transfer-encoding'] !== undefined;
     res.setHeader('x-amz-request-id', requestId);
+    const { onRequest } = context;
+    if (onRequest) res.once('finish', () => onRequest(`storage ${method} ${decodedOrRaw(rawPath)} ${res.statusCode}`));
     try {
       if (context.faults) {
         const verdict = await context.faults({ method, path: decodedOrRaw(rawPath) });

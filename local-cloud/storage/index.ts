@@ -22,6 +22,8 @@ export interface StorageOptions {
   registry: KeyRegistry;
   bucket: string;
   faults?: FaultHook;
+  /** Receives one line per request answered: method, path and status. */
+  onRequest?: (line: string) => void;
   /** The front's port when it is free (the one of the last start); else the system picks one. */
   port?: number;
 }
@@ -40,6 +42,8 @@ export interface Storage {
   /** Server-side helpers for the backend and tests; they bypass signatures. */
   listObjects(prefix: string): Promise<{ key: string; size: number }[]>;
   readObject(key: string): Promise<Buffer | null>;
+  /** An object's stored headers (its `x-amz-meta-*` metadata, etag, last-modified), or null when absent. */
+  readMetadata(key: string): Promise<Record<string, string> | null>;
   /** Stores an object as another device's upload would have left it. */
   writeObject(key: string, bytes: Buffer): Promise<void>;
   copyObject(from: string, to: string): Promise<void>;
@@ -82,6 +86,7 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
     folders,
     incomingDir,
     faults: options.faults,
+    ...(options.onRequest === undefined ? {} : { onRequest: options.onRequest }),
     now: () => Date.now(),
   });
   const server = createServer();
@@ -179,6 +184,16 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
         const chunks: Buffer[] = [];
         for await (const chunk of object.content as AsyncIterable<Buffer>) chunks.push(chunk);
         return Buffer.concat(chunks);
+      } finally {
+        release();
+      }
+    },
+    async readMetadata(key) {
+      checkKey(key);
+      const release = await locks.read(key);
+      try {
+        if (!(await store.existsObject(bucket, key))) return null;
+        return await store.getMetadata(bucket, key);
       } finally {
         release();
       }

@@ -1,9 +1,10 @@
-// s3rver's file store, changed in one way: an object's bytes are written to a new file that then replaces
-// the old one, as in real S3, instead of being written over it in place. A read that is under way keeps
-// the old bytes, and a write that fails half-way leaves the old object whole.
+// s3rver's file store, changed in two ways: an object's bytes are written to a new file that then replaces
+// the old one, as in real S3, instead of being written over it in place (a read that is under way keeps
+// the old bytes, and a write that fails half-way leaves the old object whole); and a copy of an object onto
+// itself (how S3 clients change its metadata) makes it new, as in real S3, with a new modification time.
 import { randomBytes, createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -74,6 +75,10 @@ export class ReplacingStore extends FilesystemStore {
         await rm(temporary, { force: true });
         throw error;
       }
+    } else {
+      // s3rver takes an object's modification time from its file.
+      const now = new Date();
+      await utimes(target, now, now);
     }
     if (source !== target) {
       // Never leave the target's old digest or metadata beside the new bytes.

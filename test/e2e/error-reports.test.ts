@@ -179,9 +179,12 @@ describe('error reports of the running application', { skip: missing || false },
     }
     await writeFile(path.join(vault, 'Diary of Jane Doe.txt'), 'dear diary');
 
-    // rclone says so of every file, the vault's too (its drive retries on a clock of its own), and goes on trying.
-    const refused = (): string[] =>
-      [...names, 'Diary of Jane Doe.txt'].filter((name) => !app.output().includes(`${name}: Failed to copy`));
+    // rclone says so of every file, the vault's too (its drive retries on a clock of its own), and goes on
+    // trying; the log names the drive's files, and never the vault's.
+    const refused = (): string[] => [
+      ...names.filter((name) => !app.output().includes(`${name}: Failed to copy`)),
+      ...(app.output().includes('<path>: Failed to copy') ? [] : ['the vault’s file']),
+    ];
     await waitFor(
       async () => {
         const messages = (await cloud.control.errorReports()).map((received) => String(received.report.message));
@@ -194,6 +197,7 @@ describe('error reports of the running application', { skip: missing || false },
       60_000,
     );
     await settledCount();
+    assert.equal(app.output().includes('Diary'), false, 'the log never names a file of the vault');
     const text = JSON.stringify(await cloud.control.errorReports());
     const parts = ['Tax', 'Return', 'Jane', 'Doe', 'Acme', 'Merger', 'board', 'notes', 'Clients', 'id_rsa', 'Diary'];
     for (const part of parts) assert.equal(text.includes(part), false, `${part} reached the intake: ${text}`);

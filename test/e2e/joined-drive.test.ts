@@ -100,6 +100,11 @@ describe('the joined drive', { skip: missing || false }, () => {
     const secret = env.get('RCLONE_CONFIG_QUILLOCOLD_KEY') ?? '';
     assert.ok(secret.length >= 20);
     assert.ok(!argv.some((arg) => arg.includes(secret)), 'the cold key is not on the command line');
+    // Dates from the listings; without checksums over the union, a cached copy is still judged by its time too.
+    assert.deepEqual(
+      ['--use-server-modtime', '--vfs-fast-fingerprint'].map((flag) => argv.includes(flag)),
+      [true, false],
+    );
     assert.match(drive.app.output(), /drive = fast storage \+ cold storage \(Backblaze\)/);
 
     assert.deepEqual((await readdir(drive.mount)).sort(), ['Archive', 'both.txt', 'hot-notes.txt', 'old-notes.txt']);

@@ -106,6 +106,28 @@ async function readableInCache(app: WebApp): Promise<string[]> {
   return found;
 }
 
+/**
+ * Every file of the application's data folder (its log, its records, every cache) whose name or content
+ * names one of the vault's files.
+ */
+async function namingVaultFiles(app: WebApp, files: Map<string, Buffer>): Promise<string[]> {
+  const names = [...files.keys()].flatMap((name) => name.split('/'));
+  const found: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(folder, entry.name);
+      if (names.includes(entry.name)) found.push(path.relative(app.userData, full));
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) {
+        const body = await readFile(full).catch(() => Buffer.alloc(0));
+        for (const name of names) if (body.includes(name)) found.push(`${path.relative(app.userData, full)}: ${name}`);
+      }
+    }
+  };
+  await walk(app.userData);
+  return found;
+}
+
 function killAll(pids: number[]): void {
   for (const pid of pids) {
     try {
@@ -251,6 +273,11 @@ describe('the private vault', { skip: missing || false }, () => {
     assert.equal(rclonesServing(run.vault).length, 0);
     assert.equal(isMounted(run.vault), false);
     assert.deepEqual(await readableInCache(run.app), [], 'the locked vault leaves no readable copy on the disk');
+    assert.deepEqual(
+      await namingVaultFiles(run.app, files),
+      [],
+      'no log or record names a vault file once it is locked',
+    );
 
     // Names and contents are encrypted: no object is named after a file, and no content is readable.
     const prefix = `users/${cloud.demo.userId}/.quillo-vault/`;

@@ -40,6 +40,8 @@ export function defaultMountLine({ remote, target, cacheDir, rcAddr }: MountLine
     '168h',
     '--transfers',
     '8',
+    '--use-server-modtime',
+    '--vfs-fast-fingerprint',
     '--contimeout',
     '5s',
     '--timeout',

@@ -70,6 +70,7 @@ describe('start', () => {
       prepare: async () => ({
         remote: 'quillocloud:bucket/users/u1/',
         env: { RCLONE_CONFIG_QUILLOCLOUD_TYPE: 's3', RCLONE_RC_USER: 'intruder', RCLONE_RC_PASS: 'not-this-one' },
+        checksums: true,
       }),
     });
     await drive.connect(recorded.options);

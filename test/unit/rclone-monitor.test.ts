@@ -3,6 +3,7 @@ import { appendFileSync, mkdirSync, truncateSync, utimesSync, writeFileSync } fr
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { RECENT_WRITE_MS, type MountOptions, type QueueItem } from '../../src/main/drives/rclone/drive-controller.ts';
+import { ownModified } from '../../src/main/drives/rclone/operations.ts';
 import { emptyUploads, type DriveStatus, type UploadCounts } from '../../src/shared/records.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { startRcloneTest, type RcloneTest, type FakeAnswer } from '../helpers/rclone-fake.ts';
@@ -516,7 +517,21 @@ describe('other operations', () => {
       'operations/list': [
         { body: { list: folders } },
         { body: { list: folders } },
-        { body: { list: [{ Path: 'f0/a.mp4', Size: 12, ModTime: '2026-01-01T00:00:00Z' }] } },
+        {
+          body: {
+            list: [
+              // The storage's time, and the file's own beside it: the one indexed records know it by.
+              {
+                Path: 'f0/a.mp4',
+                Size: 12,
+                ModTime: '2026-01-01T00:00:00.000000000Z',
+                Metadata: { mtime: '2021-03-04T05:06:07Z', btime: '2026-01-01T00:00:00Z' },
+              },
+              // Put there by another program: no time of its own.
+              { Path: 'f0/b.mp4', Size: 3, ModTime: '2026-01-02T00:00:00.000000000Z', Metadata: {} },
+            ],
+          },
+        },
       ],
     });
     await world.drive.setUploadLimit('64k');
@@ -525,7 +540,8 @@ describe('other operations', () => {
     await world.drive.refreshFolders();
     await world.drive.refreshFolders(true);
     assert.deepEqual(await world.drive.listCloudFiles(), [
-      { path: 'f0/a.mp4', size: 12, modified: '2026-01-01T00:00:00Z' },
+      { path: 'f0/a.mp4', size: 12, modified: '2021-03-04T05:06:07.000000000Z' },
+      { path: 'f0/b.mp4', size: 3, modified: '2026-01-02T00:00:00.000000000Z' },
     ]);
     const sent = fake
       .calls()
@@ -544,9 +560,36 @@ describe('other operations', () => {
       ['vfs/refresh', { recursive: 'true' }],
       [
         'operations/list',
-        { fs: 'quillocloud:bucket/users/u1/', remote: '', opt: { recurse: true, filesOnly: true, noMimeType: true } },
+        {
+          fs: 'quillocloud:bucket/users/u1/',
+          remote: '',
+          opt: { recurse: true, filesOnly: true, noMimeType: true, metadata: true },
+        },
       ],
     ]);
+  });
+
+  test('a listed file is known by its own time, in the form its listing gave before dates came from the storage', () => {
+    const cases: [string, unknown, string][] = [
+      [
+        'whole seconds',
+        { ModTime: 'L', Metadata: { mtime: '2021-03-04T05:06:07Z' } },
+        '2021-03-04T05:06:07.000000000Z',
+      ],
+      ['nanoseconds', { Metadata: { mtime: '2021-03-04T05:06:07.123456789Z' } }, '2021-03-04T05:06:07.123456789Z'],
+      ['a trimmed fraction', { Metadata: { mtime: '2021-03-04T05:06:07.5Z' } }, '2021-03-04T05:06:07.500000000Z'],
+      ['the local zone', { Metadata: { mtime: '2021-03-04T06:06:07+01:00' } }, '2021-03-04T06:06:07.000000000+01:00'],
+      [
+        'no time of its own',
+        { ModTime: '2026-01-02T00:00:00.000000000Z', Metadata: {} },
+        '2026-01-02T00:00:00.000000000Z',
+      ],
+      ['no metadata at all', { ModTime: '2026-01-02T00:00:00.000000000Z' }, '2026-01-02T00:00:00.000000000Z'],
+      ['a time not in that form', { ModTime: 'L', Metadata: { mtime: '4 March 2021' } }, 'L'],
+      ['more than nine decimals', { ModTime: 'L', Metadata: { mtime: '2021-03-04T05:06:07.1234567891Z' } }, 'L'],
+      ['nothing', null, ''],
+    ];
+    for (const [what, entry, expected] of cases) assert.equal(ownModified(entry), expected, what);
   });
 
   test('a failed refresh is one INFO line; without rclone the operations do nothing or say so', async () => {

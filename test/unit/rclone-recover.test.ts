@@ -466,6 +466,8 @@ describe('once a mount is up', () => {
       async rc(command) {
         asked.push(command);
         if (pathMeta === null) throw new Error('no VFS active yet');
+        // The storage does not know the name (yet): the time the drive shows decides.
+        if (command === 'operations/stat') return { item: null };
         return { diskCache: { path: pathMeta.replace('vfsMeta', 'vfs'), pathMeta } };
       },
       report(word) {
@@ -489,7 +491,8 @@ describe('once a mount is up', () => {
     await waitFor(() => testLog.lines().some((line) => line.includes('[drive] sent 4 files')), 'the files sent');
     assert.deepEqual(readdirSync(drive).sort(), ['joined.txt', 'notes.txt', 'sub dir']);
     assert.ok(existsSync(inCache('vfsMeta', 'quillocloud{Zb3Qe}', `${OURS}/now.txt`)), "rclone's own untouched");
-    assert.deepEqual(mounted.asked, ['vfs/stats']);
+    // Its place, once; then the own time of the one name the drive already holds.
+    assert.deepEqual(mounted.asked, ['vfs/stats', 'operations/stat']);
     assert.equal(mounted.listeners.size, 0, 'one connect, one recovery');
   });
 

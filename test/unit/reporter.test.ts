@@ -68,6 +68,11 @@ describe('scrub', () => {
     const failed = 'vfs cache: failed to transfer file from cache to remote: AccessDenied: Access Denied';
     const lines: [text: string, scrubbed: string][] = [
       [
+        '2027/01/03 11:32:30 INFO  : Diary of Jane Doe/March: vfs cache: queuing for upload in 5s',
+        '<path> 11:32:30 INFO  : <path>: vfs cache: queuing for upload in 5s',
+      ],
+      ['2027/01/03 11:32:35 NOTICE: Tax Return Jane Doe: Copied (new)', '<path> 11:32:35 NOTICE: <path>: Copied (new)'],
+      [
         '2027/01/03 11:32:30 ERROR : Acme Merger/board notes.md: Failed to copy: AccessDenied: Access Denied',
         '<path> 11:32:30 ERROR : <path>: Failed to copy: AccessDenied: Access Denied',
       ],
@@ -134,7 +139,7 @@ describe('scrub', () => {
     };
     return text
       .replace(new RegExp(`https?://[^${quiet}]*`, 'gi'), '<link>')
-      .replace(/ERROR : [^\n]*?: /g, 'ERROR : <path>: ')
+      .replace(/\b((?:CRITICAL|ERROR|NOTICE|INFO|DEBUG) *: )[^\n]*?: /g, '$1<path>: ')
       .replace(/, ([a-z_]+) '[^\n]*'/g, ", $1 '<path>'")
       .replace(new RegExp(`(?:[A-Za-z]:\\\\|/)[^${quiet}]*?${archive}`, 'g'), CODE_ARCHIVE)
       .replace(new RegExp(`[A-Za-z]:\\\\[^${quiet}]*`, 'g'), '<path>')

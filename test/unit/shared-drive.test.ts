@@ -141,6 +141,7 @@ describe('folder names', () => {
       '10G',
       '--dir-cache-time',
       '5m',
+      '--use-server-modtime',
       '--volname',
       'Quillo Shared',
       '--s3-no-check-bucket',

@@ -111,6 +111,7 @@ test('the vault drive’s command line', () => {
     '/.quillo-check',
     '--dir-cache-time',
     '168h',
+    '--use-server-modtime',
     '--rc',
     '--rc-addr',
     '127.0.0.1:5572',

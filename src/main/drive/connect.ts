@@ -243,6 +243,8 @@ export async function prepareDrive(): Promise<PreparedDrive> {
     driveStorage = { bucket: info.bucket, prefix: info.prefix, env: { ...hotEnv, ...info.env } };
     return {
       remote: union.remote,
+      // S3 lists every file's checksum; B2's is another kind, so the joined drive has none in common.
+      checksums: coldPath === null,
       env: {
         ...hotEnv,
         ...info.env,

@@ -16,6 +16,7 @@ export {
   type QueueItem,
 } from './rclone/drive-controller.ts';
 export { showLeftoversWhenMounted } from './rclone/leftovers.ts';
+export { levelOf, withoutRclonePaths } from './rclone/output.ts';
 export { recoverWhenMounted } from './rclone/recover.ts';
 export { LETTERS, freeLetters, pickLetter, takenLetters } from './letters.ts';
 export { cacheHolders, clearStaleMount, stopOrphans } from './orphans.ts';

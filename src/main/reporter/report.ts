@@ -3,6 +3,7 @@
 // It never logs either, since it runs inside the log's own ERROR call.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import { withoutRclonePaths } from '../drives/index.ts';
 import { callBackend } from '../lib/backend.ts';
 
 /** The path component under which the installed application's own code lies. */
@@ -116,7 +117,7 @@ export function scrub(text: string): string {
   // Links first, and whole: a signed link's query holds its key's name and signature, and its path the
   // user's folders, neither of which the later steps would remove.
   let out = text.replace(/https?:\/\/[^\s"'`]*/gi, '<link>');
-  out = rclonePathFields(out);
+  out = withoutRclonePaths(out);
   out = nodeQuotedPaths(out);
   out = codeLocations(out);
   out = out.replace(/[A-Za-z]:\\[^\s"'`]*/g, '<path>');
@@ -124,31 +125,6 @@ export function scrub(text: string): string {
   out = emails(out);
   out = fileNames(out);
   return slashTokens(out);
-}
-
-const RCLONE_FIELD = 'ERROR : ';
-
-/**
- * rclone's lines name the file they are about between the level and the next ": " ("ERROR : Acme
- * Merger/board notes.md: Failed to copy: …"): that field goes whole, whatever it holds, within its line.
- */
-function rclonePathFields(text: string): string {
-  let out = '';
-  let kept = 0;
-  for (let at = text.indexOf(RCLONE_FIELD); at !== -1; at = text.indexOf(RCLONE_FIELD, kept)) {
-    const from = at + RCLONE_FIELD.length;
-    const end = text.indexOf(': ', from);
-    const lineEnd = text.indexOf('\n', from);
-    if (end === -1 || (lineEnd !== -1 && lineEnd < end)) {
-      // No field on this line; the next "ERROR : " may have one.
-      out += text.slice(kept, from);
-      kept = from;
-      continue;
-    }
-    out += text.slice(kept, from) + '<path>';
-    kept = end;
-  }
-  return out + text.slice(kept);
 }
 
 /**

@@ -110,6 +110,8 @@ export function sharedArgs(target: string, cacheDir: string): string[] {
     '10G',
     '--dir-cache-time',
     '5m',
+    // Dates from the folder's listing, as on the main drive: no request per file for a details view.
+    '--use-server-modtime',
     '--volname',
     SHARED_VOLUME,
     '--s3-no-check-bucket',

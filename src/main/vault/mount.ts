@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import * as log from '../frame/log.ts';
 import type { DriveExit } from '../drives/index.ts';
-import { showLeftoversWhenMounted } from '../drives/index.ts';
+import { levelOf, showLeftoversWhenMounted, withoutRclonePaths } from '../drives/index.ts';
 import { afterUnmount, mountTarget, writable } from '../drives/index.ts';
 import { VAULT_REMOTE, vaultMountArgs, type VaultConnection } from './remote.ts';
 import { changed, vault } from './state.ts';
@@ -40,6 +40,7 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   await writable(where, true);
   await drive.connect({
     onLine: leftovers.onLine,
+    logLine,
     rclonePath: connection.rclonePath,
     configFile: connection.configFile,
     cacheDir,
@@ -60,6 +61,11 @@ async function mountOnce(connection: VaultConnection, env: Record<string, string
   if (!drive.isRunning()) throw new VaultError(COULD_NOT_START);
   log.info('vault', `vault unlocked at ${where}`);
   changed();
+}
+
+/** rclone's lines name the vault's files as the user saved them: they are logged without that field. */
+function logLine(line: string): void {
+  log.lines([{ level: levelOf(line), area: 'rclone', text: withoutRclonePaths(line) }]);
 }
 
 /**

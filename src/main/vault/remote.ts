@@ -122,6 +122,8 @@ export function vaultMountArgs(target: string, cacheDir: string, rcAddr: string)
     `/${CHECK_FILE}`,
     '--dir-cache-time',
     '168h',
+    // Dates from the folder's listing, as on the main drive: no request per file for a details view.
+    '--use-server-modtime',
     '--rc',
     '--rc-addr',
     rcAddr,

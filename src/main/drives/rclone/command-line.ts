@@ -16,6 +16,11 @@ export interface MountArgsInput {
   rcAddr: string;
   /** Paths of the drive rclone must not show. */
   exclude: readonly string[];
+  /**
+   * Whether the remote's listings carry a checksum of every file: plain S3 does (the default); a drive
+   * joined with cold storage has none in common.
+   */
+  checksums?: boolean;
 }
 
 /** The arguments of "mount" (or "nfsmount"), in their fixed order. */
@@ -55,6 +60,15 @@ export function mountArgs(input: MountArgsInput): string[] {
     '168h',
     '--transfers',
     '8',
+    // A file's date comes with its folder's listing (the storage's time of its upload), instead of one
+    // request per file for the time rclone stores beside it, which made the first look into a folder of
+    // thousands of files take minutes. That own time is still stored with every upload.
+    '--use-server-modtime',
+    // A cached copy is current while its size and checksum match the storage's: setting a file's own time
+    // after its upload (a copy that keeps dates) rewrites the object and gives it a new storage time, which
+    // would otherwise make rclone drop and fetch again a copy it has just uploaded. Without checksums
+    // (a joined drive) the time stays part of that judgement.
+    ...(input.checksums === false ? [] : ['--vfs-fast-fingerprint']),
     // While the storage is out of reach, a save into a folder not yet listed and a read of a file not in the
     // cache would wait for rclone's defaults (a minute per connection, ten tries, five minutes of silence)
     // and hang the user's program; these give up within seconds, and rclone still retries every upload.

@@ -103,6 +103,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
           cacheMaxAge: options.cacheMaxAge,
           rcAddr: state.rcAddr,
           exclude: options.exclude ?? [],
+          checksums: prepared.checksums === true,
         });
     args = withLogFile(own, logFile);
   } catch (error) {

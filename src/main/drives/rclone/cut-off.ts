@@ -11,7 +11,8 @@
 // The bookkeeping is rclone's own, private and free to change between versions: the mend runs only on the
 // versions it has been proven on, only on records that carry every field it reads, and only when no rclone
 // holds the cache (one that runs would write the record back over the mend, or read it half-written).
-import { lstat, readFile, rename, writeFile } from 'node:fs/promises';
+import { lstatSync, readFileSync } from 'node:fs';
+import { lstat, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../../shared/messages.ts';
 import { run } from '../../../node/process.ts';
@@ -24,6 +25,8 @@ const MAX_ENTRIES = 100_000;
 /** rclone's records are a few hundred bytes; anything much larger is not one. */
 const MAX_RECORD_BYTES = 1024 * 1024;
 const VERSION_TIMEOUT_MS = 10_000;
+/** Records read between two turns of the event loop (a few milliseconds' worth). */
+const READ_SLICE = 250;
 
 /**
  * The rclone versions (major.minor) whose cut-off record this mend was proven on, each by the real-rclone
@@ -169,8 +172,10 @@ export async function keepCutOffWrites(
   walk: { mending: boolean; waiting?: string[]; found?: string[] } = { mending: true },
 ): Promise<string[]> {
   const mended: string[] = walk.found ?? [];
+  let read = 0;
   await walkRecords(path.join(cacheDir, 'vfsMeta'), { left: MAX_ENTRIES }, async (name, metaFile) => {
-    const record = await readRecord(metaFile);
+    if (++read % READ_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    const record = readRecord(metaFile);
     if (record?.fields.Dirty === true) walk.waiting?.push(name);
     if (!record || !isCutOff(record.fields)) return;
     if (!walk.mending) {
@@ -184,11 +189,15 @@ export async function keepCutOffWrites(
   return mended;
 }
 
-/** A record's fields as rclone wrote them; null when it is too large or no JSON object. */
-async function readRecord(file: string): Promise<{ fields: Record<string, unknown> } | null> {
+/**
+ * A record's fields as rclone wrote them; null when it is too large or no JSON object. Read synchronously,
+ * in slices of `READ_SLICE` between turns of the event loop: this walk holds up every connect, and a read
+ * of a few hundred bytes through the file-system threads costs ten times what it does here.
+ */
+function readRecord(file: string): { fields: Record<string, unknown> } | null {
   try {
-    if ((await lstat(file)).size > MAX_RECORD_BYTES) return null;
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (lstatSync(file).size > MAX_RECORD_BYTES) return null;
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     return { fields: parsed as Record<string, unknown> };
   } catch {

@@ -51,20 +51,39 @@ export async function refreshFolders(state: DriveState, recursive = false): Prom
   }
 }
 
-/** Every file in the cloud (not the cache: files still waiting to upload are not in it yet). */
+/**
+ * Every file in the cloud (not the cache: files still waiting to upload are not in it yet), each with its
+ * own modification time: the drive shows the storage's times, but what was indexed is known by the file's.
+ */
 export async function listCloudFiles(state: DriveState): Promise<CloudFile[]> {
   if (!state.running || !state.remote) throw new Error('drive not connected');
   const answer = await rc(
     state,
     'operations/list',
-    { fs: state.remote, remote: '', opt: { recurse: true, filesOnly: true, noMimeType: true } },
+    { fs: state.remote, remote: '', opt: { recurse: true, filesOnly: true, noMimeType: true, metadata: true } },
     120_000,
   );
   return listOf(field(answer, 'list')).map((entry) => ({
     path: String(field(entry, 'Path') ?? ''),
     size: numberOf(field(entry, 'Size')),
-    modified: String(field(entry, 'ModTime') ?? ''),
+    modified: ownModified(entry),
   }));
+}
+
+/** RFC 3339 with up to nine decimals, as rclone writes a time in metadata ("2021-03-04T05:06:07Z"). */
+const METADATA_TIME = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d{1,9}))?(Z|[+-]\d\d:\d\d)$/;
+
+/**
+ * A listed file's own modification time, written as rclone writes a listing's time (nine decimals: the form
+ * the indexed records hold from before the drive showed storage times): the time stored beside the file
+ * ("mtime" in its metadata), or the listed time when it has none (put there by another program).
+ */
+export function ownModified(entry: unknown): string {
+  const listed = String(field(entry, 'ModTime') ?? '');
+  const own = field(field(entry, 'Metadata'), 'mtime');
+  const match = typeof own === 'string' ? METADATA_TIME.exec(own) : null;
+  if (!match) return listed;
+  return `${match[1]}.${(match[2] ?? '').padEnd(9, '0')}${match[3]}`;
 }
 
 /** True only when the file is not waiting to upload and the cloud holds it with the expected size. */

@@ -81,3 +81,27 @@ export function levelOf(line: string): 'ERROR' | 'WARN' | 'INFO' {
 export function isMountedSignal(line: string): boolean {
   return !LEVEL_WORD.test(line) && /started/i.test(line);
 }
+
+/** rclone's level labels, each ending in " : " or ": " after padding ("INFO  : ", "NOTICE: "). */
+const RCLONE_LEVEL = /\b(?:CRITICAL|ERROR|NOTICE|INFO|DEBUG) *: /g;
+
+/**
+ * rclone's lines name the file they are about between the level and the next ": " ("ERROR : Acme
+ * Merger/board notes.md: Failed to copy: …", "INFO  : Clients/plan.pdf: Copied (new)"): that field goes
+ * whole, whatever it holds, within its line.
+ */
+export function withoutRclonePaths(text: string): string {
+  let out = '';
+  let kept = 0;
+  for (const found of text.matchAll(RCLONE_LEVEL)) {
+    const from = found.index + found[0].length;
+    if (found.index < kept) continue;
+    const end = text.indexOf(': ', from);
+    const lineEnd = text.indexOf('\n', from);
+    // No field on this line; the next level label may have one.
+    if (end === -1 || (lineEnd !== -1 && lineEnd < end)) continue;
+    out += text.slice(kept, from) + '<path>';
+    kept = end;
+  }
+  return out + text.slice(kept);
+}

@@ -13,6 +13,7 @@ import { field, messageOf } from '../../../shared/messages.ts';
 import type { DriveStatus } from '../../../shared/records.ts';
 import { firstFreeName } from '../../lib/copy-core.ts';
 import * as log from '../../frame/log.ts';
+import { ownModified } from './operations.ts';
 import {
   findStranded,
   placeOfMetaDir,
@@ -31,6 +32,11 @@ export interface RecoveryTarget {
   mounted(): boolean;
   /** The log's area. */
   area: string;
+  /**
+   * The own modification time (ms) of the drive's copy at a drive path, as stored beside it; null when it is
+   * not known. The drive shows the storage's upload times, which say nothing of which copy is newer.
+   */
+  ownTime?(name: string): Promise<number | null>;
 }
 
 export interface RecoveryResult {
@@ -106,7 +112,8 @@ async function sendOne(file: StrandedFile, to: RecoveryTarget, retry = true): Pr
     if (existing.isFile() && existing.size === file.size && (await sameContent(target, file.data, file.size))) {
       return { kind: 'already', movedAside: false };
     }
-    if (existing.isFile() && file.modified - existing.mtimeMs >= SAME_TIME_MS) {
+    const theirs = existing.isFile() ? ((await to.ownTime?.(file.name)) ?? existing.mtimeMs) : existing.mtimeMs;
+    if (existing.isFile() && file.modified - theirs >= SAME_TIME_MS) {
       // This one is newer: the drive's copy moves aside and this one takes the name.
       let moved = false;
       try {
@@ -300,6 +307,24 @@ async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promis
   await rememberPlace(options.cacheDir, current, owner, drive.label);
   await recoverStranded(
     { cacheDir: options.cacheDir, remote: options.remote, root, owner, current: [current], area: drive.label },
-    { target: options.target, mounted: connected, area: drive.label },
+    {
+      target: options.target,
+      mounted: connected,
+      area: drive.label,
+      ownTime: (name) => storedOwnTime(drive, `${options.remote}:${root}`, name),
+    },
   );
+}
+
+/** The own time rclone stored beside a file in the storage (its listed time when it has none); null if unknown. */
+async function storedOwnTime(drive: MountedDrive, fs: string, name: string): Promise<number | null> {
+  try {
+    const answer = await drive.rc('operations/stat', { fs, remote: name, opt: { metadata: true } }, 30_000);
+    const item = field(answer, 'item');
+    if (item === null || item === undefined) return null;
+    const time = Date.parse(ownModified(item));
+    return Number.isFinite(time) ? time : null;
+  } catch {
+    return null;
+  }
 }

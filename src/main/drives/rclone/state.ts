@@ -26,6 +26,8 @@ export interface QueueItem {
 export interface PreparedDrive {
   remote: string;
   env: Record<string, string>;
+  /** The remote's listings carry a checksum of every file (plain S3). */
+  checksums?: boolean;
 }
 
 /** What a connect hands to the drive controller. */
