@@ -326,11 +326,11 @@ describe('mounting the shares', () => {
     const recording = recordingContext(drive);
     const stopUnits = await startTestUnits([sharedDrive.unit], recording.context);
     t.after(stopUnits);
-    const facts = () => ({
+    const facts = (os = 'linux') => ({
       status: drive.getStatus(),
       uploads: drive.getUploads(),
       options: {} as never,
-      os: 'linux',
+      os,
     });
     assert.deepEqual(sharedDrive.unit.trayItems?.(facts()), []);
 
@@ -341,6 +341,12 @@ describe('mounting the shares', () => {
     assert.deepEqual(
       open?.items.map((entry) => entry.type === 'normal' && entry.label),
       ['Open shared with me (Quillo Shared)'],
+    );
+    // On Windows the item names the drive's letter, which is where it is mounted.
+    const [onWindows] = sharedDrive.unit.trayItems?.(facts('win32')) ?? [];
+    assert.deepEqual(
+      onWindows?.items.map((entry) => entry.type === 'normal' && entry.label),
+      [`Open shared with me (${state().target})`],
     );
     await sharedDrive.openShared();
     assert.deepEqual(
