@@ -96,6 +96,33 @@ test('only a record truncated for a write that never closed is mended, to the by
   assert.deepEqual(await keepCutOffWrites(path.join(dir, 'no-such-cache'), 'drive'), []);
 });
 
+test('a mend is logged with the file’s path, or, where the drive’s names are private (the vault’s), without it', async () => {
+  const logFile = path.join(dir, 'logs', 'main.log');
+  for (const [label, privateNames, shown] of [
+    ['drive', false, 'Tax Return Jane Doe.pdf'],
+    ['vault', true, 'a file'],
+  ] as const) {
+    const cache = path.join(dir, `names-${label}`);
+    const name = 'Tax Return Jane Doe.pdf';
+    const meta = path.join(cache, 'vfsMeta', 'remote{x}', name);
+    const data = path.join(cache, 'vfs', 'remote{x}', name);
+    mkdirSync(path.dirname(meta), { recursive: true });
+    mkdirSync(path.dirname(data), { recursive: true });
+    writeFileSync(meta, JSON.stringify(record({ Size: 0, Rs: null, Dirty: true })));
+    writeFileSync(data, Buffer.alloc(12, 1));
+    const before = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
+    assert.equal((await keepCutOffWrites(cache, label, { mending: true, privateNames })).length, 1);
+    const logged = readFileSync(logFile, 'utf8').slice(before);
+    assert.match(
+      logged,
+      new RegExp(
+        `\\[${label}\\] a write cut off by the last stop is kept as written and will upload: ${shown} \\(12 bytes\\)`,
+      ),
+    );
+    if (privateNames) assert.ok(!logged.includes('Jane'), logged);
+  }
+});
+
 /** One cut-off write in a fresh cache: its record and the bytes written since; answers the cache folder. */
 function cutOffCache(name: string): string {
   const cache = path.join(dir, name);

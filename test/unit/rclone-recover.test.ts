@@ -384,6 +384,17 @@ describe('sending stranded uploads', () => {
     assert.match(testLog.lines().join('\n'), /WARN {2}\[drive\] left in the cache for now: Shots\/a\.mp4: /);
   });
 
+  test('where the drive’s names are private (the vault’s), what recovery logs names no file and no path', async () => {
+    writeFileSync(inDrive('Diary'), 'a file where a folder should be');
+    const blocked = stranded('Diary/Jane Doe.txt', 'dear diary', '2026-05-02T10:00:00Z');
+    testLog.mark();
+    const answer = await sendStranded([blocked], cache, { ...plainDrive(), privateNames: true });
+    assert.equal(answer.left, 1);
+    const logged = testLog.lines().join('\n');
+    assert.match(logged, /WARN {2}\[drive\] left in the cache for now: a file: E[A-Z]+/);
+    assert.ok(!/Diary|Jane/.test(logged), logged);
+  });
+
   test('a target the drive refuses, or the drive gone: everything stays', async () => {
     const files = [stranded('a.txt', 'a', '2026-05-02T10:00:00Z'), stranded('b.txt', 'b', '2026-05-02T09:00:00Z')];
     const refused = await sendStranded(

@@ -24,6 +24,8 @@ export interface DriveRecovery {
   root(): string | null;
   /** Whose files the cache places hold, when not the root ("<bucket>/<prefix>.quillo-vault"). */
   owner?(): string | null;
+  /** Its file names are private (the vault's): what recovery logs never names one. */
+  privateNames?: boolean;
 }
 
 /** One drive the application runs, as the services that span drives see it. */
@@ -141,5 +143,6 @@ function recoverOnceMounted(drive: RegisteredDrive, status: DriveStatus): void {
     root: () => recovery.root(),
     ...(recovery.owner ? { owner: () => recovery.owner?.() ?? null } : {}),
     target: (name) => localPath(name, where),
+    privateNames: recovery.privateNames === true,
   });
 }

@@ -35,7 +35,7 @@ export const realHost: VaultHost = {
   appearEveryMs: 500,
   lockChecks: 300,
   lockEveryMs: 2000,
-  controllerHost: { quitGraceMs: EXIT_WAIT_MS },
+  controllerHost: { quitGraceMs: EXIT_WAIT_MS, privateNames: true },
 };
 
 interface Work {

@@ -119,7 +119,12 @@ export function startVault(ctx: UnitContext): void {
     registerDrive({
       controller: drive,
       writable: true,
-      recovery: { remote: VAULT_REMOTE.replace(/:$/, ''), root: () => '', owner: () => vault.owner || null },
+      recovery: {
+        remote: VAULT_REMOTE.replace(/:$/, ''),
+        root: () => '',
+        owner: () => vault.owner || null,
+        privateNames: true,
+      },
     }),
   );
   disposers.push(

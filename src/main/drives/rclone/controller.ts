@@ -69,7 +69,7 @@ export async function connect(state: DriveState, options: MountOptions): Promise
     prepared = options.prepare ? await options.prepare() : { remote: options.remote ?? '', env: {} };
     // No rclone may hold this cache now (one left by an earlier run was stopped before the start): the
     // moment to mend what a stop cut off, before rclone reads its bookkeeping.
-    await prepareCache(options.cacheDir, state.label, options.rclonePath);
+    await prepareCache(options.cacheDir, state.label, options.rclonePath, state.host.privateNames);
     // Chosen last, just before rclone takes it: a port left free for the seconds of the preparation may be
     // taken by another program meanwhile, and rclone then ends at once ("address already in use").
     state.rcAddr = options.remoteControl === false ? '' : `127.0.0.1:${await freePort()}`;

@@ -122,7 +122,12 @@ export function waitingAtStart(cacheDir: string): string[] {
  * cache, then walks its bookkeeping: notes what waits to upload (`waitingAtStart`), and mends the cut-off
  * writes when this rclone's bookkeeping is one the mend was proven on. Answers the paths mended.
  */
-export async function prepareCache(cacheDir: string, label: string, rclonePath: string): Promise<string[]> {
+export async function prepareCache(
+  cacheDir: string,
+  label: string,
+  rclonePath: string,
+  privateNames = false,
+): Promise<string[]> {
   waitingWhenStarted.delete(cacheDir);
   const holders = await cacheHolders(cacheDir);
   if (holders === null) {
@@ -149,7 +154,7 @@ export async function prepareCache(cacheDir: string, label: string, rclonePath: 
     }
     return [];
   }
-  return keepCutOffWrites(cacheDir, label);
+  return keepCutOffWrites(cacheDir, label, { mending: true, privateNames });
 }
 
 /** One walk of the bookkeeping: notes what waits to upload, and answers the cut-off writes, mending none. */
@@ -169,7 +174,7 @@ async function findInCache(cacheDir: string, label: string): Promise<string[]> {
 export async function keepCutOffWrites(
   cacheDir: string,
   label: string,
-  walk: { mending: boolean; waiting?: string[]; found?: string[] } = { mending: true },
+  walk: { mending: boolean; waiting?: string[]; found?: string[]; privateNames?: boolean } = { mending: true },
 ): Promise<string[]> {
   const mended: string[] = walk.found ?? [];
   let read = 0;
@@ -182,7 +187,8 @@ export async function keepCutOffWrites(
       walk.found?.push(name);
       return;
     }
-    if (await mend(metaFile, record.fields, path.join(cacheDir, 'vfs', ...name.split('/')), name, label)) {
+    const shownName = walk.privateNames === true ? null : name;
+    if (await mend(metaFile, record.fields, path.join(cacheDir, 'vfs', ...name.split('/')), shownName, label)) {
       mended.push(name);
     }
   });
@@ -209,7 +215,8 @@ async function mend(
   metaFile: string,
   meta: Record<string, unknown>,
   dataFile: string,
-  name: string,
+  /** The record's path for the log; null where the drive's names are private. */
+  name: string | null,
   label: string,
 ): Promise<boolean> {
   try {
@@ -221,7 +228,7 @@ async function mend(
     await writeFile(temporary, JSON.stringify(fixed, null, '\t'), { mode: 0o600 });
     await rename(temporary, metaFile);
     // The first part of the name is the remote's folder: the rest is the file in the drive.
-    const shown = name.split('/').slice(1).join('/');
+    const shown = name === null ? 'a file' : name.split('/').slice(1).join('/');
     log.info(
       label,
       `a write cut off by the last stop is kept as written and will upload: ${shown} (${data.size} bytes)`,
@@ -229,7 +236,10 @@ async function mend(
     return true;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code !== 'ENOENT') log.warn(label, `could not mend the cache's record of ${name}:`, messageOf(error));
+    if (code !== 'ENOENT') {
+      if (name === null) log.warn(label, `could not mend the cache's record of a file: ${String(code ?? 'failed')}`);
+      else log.warn(label, `could not mend the cache's record of ${name}:`, messageOf(error));
+    }
     return false;
   }
 }

@@ -15,6 +15,8 @@ import { firstFreeName } from '../../lib/copy-core.ts';
 import * as log from '../../frame/log.ts';
 import { ownModified } from './operations.ts';
 import {
+  failureInLog,
+  fileInLog,
   findStranded,
   placeOfMetaDir,
   rememberPlace,
@@ -32,6 +34,8 @@ export interface RecoveryTarget {
   mounted(): boolean;
   /** The log's area. */
   area: string;
+  /** The drive's file names are private (the vault's): the log never names one. */
+  privateNames?: boolean;
   /**
    * The own modification time (ms) of the drive's copy at a drive path, as stored beside it; null when it is
    * not known. The drive shows the storage's upload times, which say nothing of which copy is newer.
@@ -75,7 +79,12 @@ export async function sendStranded(
       outcome = await sendOne(file, to);
     } catch (error) {
       result.left += 1;
-      log.warn(to.area, shown(`left in the cache for now: ${file.name}: ${messageOf(error)}`));
+      log.warn(
+        to.area,
+        shown(
+          `left in the cache for now: ${fileInLog(file.name, to.privateNames)}: ${failureInLog(error, to.privateNames)}`,
+        ),
+      );
       continue;
     }
     if (outcome.movedAside) result.movedAside += 1;
@@ -89,7 +98,12 @@ export async function sendStranded(
       await clear(cacheDir, file);
     } catch (error) {
       // Sent all the same; a copy left here would be compared again next time and found the same.
-      log.warn(to.area, shown(`could not clear ${file.name} from the old cache: ${messageOf(error)}`));
+      log.warn(
+        to.area,
+        shown(
+          `could not clear ${fileInLog(file.name, to.privateNames)} from the old cache: ${failureInLog(error, to.privateNames)}`,
+        ),
+      );
     }
   }
   return result;
@@ -120,7 +134,12 @@ async function sendOne(file: StrandedFile, to: RecoveryTarget, retry = true): Pr
         await rename(target, await firstFreeName(target));
         moved = true;
       } catch (error) {
-        log.warn(to.area, shown(`could not move the older ${file.name} in the drive aside: ${messageOf(error)}`));
+        log.warn(
+          to.area,
+          shown(
+            `could not move the older ${fileInLog(file.name, to.privateNames)} in the drive aside: ${failureInLog(error, to.privateNames)}`,
+          ),
+        );
       }
       if (moved) {
         await writeCopy(file, target);
@@ -230,6 +249,8 @@ export interface RecoveryOptions {
   target(name: string): string;
   /** Whose files the places hold ("<bucket>/<prefix>.quillo-vault"); the root unless given. */
   owner?(): string | null;
+  /** The drive's file names are private (the vault's): the log never names one. */
+  privateNames?: boolean;
 }
 
 const TRIES = 5;
@@ -311,6 +332,7 @@ async function recoverNow(drive: MountedDrive, options: RecoveryOptions): Promis
       target: options.target,
       mounted: connected,
       area: drive.label,
+      privateNames: options.privateNames === true,
       ownTime: (name) => storedOwnTime(drive, `${options.remote}:${root}`, name),
     },
   );

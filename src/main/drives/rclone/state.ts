@@ -176,6 +176,8 @@ export interface ControllerHost {
   refreshMs: number;
   /** The clock of the upload readings (the rate and the walks of the cache's bookkeeping). */
   now: () => number;
+  /** The drive's file names are private (the vault's): the controller's own log lines never name one. */
+  privateNames: boolean;
 }
 
 export const realHost: ControllerHost = {
@@ -187,6 +189,7 @@ export const realHost: ControllerHost = {
   mountCheckMs: 50,
   refreshMs: 10 * 60_000,
   now: () => Date.now(),
+  privateNames: false,
 };
 
 export type StatusListener = (status: DriveStatus) => void;

@@ -110,6 +110,18 @@ export function shown(text: string): string {
   return text.replace(/\p{Cc}/gu, '?');
 }
 
+/** A file as the log names it: its drive path, or only "a file" where the drive's names are private (the vault's). */
+export function fileInLog(name: string, privateNames = false): string {
+  return privateNames ? 'a file' : name;
+}
+
+/** A failure as the log says it: whole, or only its code where names are private, since Node's messages name paths. */
+export function failureInLog(error: unknown, privateNames = false): string {
+  if (!privateNames) return messageOf(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'failed';
+}
+
 function folderOf(cacheDir: string, tree: 'vfs' | 'vfsMeta', place: CachePlace, name = ''): string {
   const parts = [place.root, name].filter(Boolean).join('/');
   return path.join(cacheDir, tree, place.identity, ...(parts ? parts.split('/') : []));
