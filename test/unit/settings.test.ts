@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_SETTINGS, SETTING_KEYS } from '../../src/shared/config.ts';
+import { platform, resetPlatformForTests, setPlatform } from '../../src/platform/platform.ts';
+import { createFakePlatform } from '../helpers/fake-platform.ts';
 import * as log from '../../src/main/frame/log.ts';
 import * as settings from '../../src/main/frame/settings.ts';
 
@@ -93,6 +95,21 @@ describe('loading', () => {
     settings.save({ autoConnect: false });
     assert.equal(statSync(file()).mode & 0o777, 0o600);
     assert.ok(!existsSync(`${file()}.tmp`));
+  });
+
+  test('the start’s log line shows the settings, and of a remembered vault secret only that there is one', async () => {
+    const sealed = 'djEwSEALED-vault-secret-blob-0123456789';
+    writeFileSync(file(), JSON.stringify({ ...DEFAULT_SETTINGS, vaultCreated: true, vaultSecret: sealed }));
+    setPlatform(createFakePlatform({ userData: dir }));
+    try {
+      await settings.unit.start?.({} as never);
+      assert.equal(platform().app.paths.userData, dir);
+    } finally {
+      resetPlatformForTests();
+    }
+    const logged = readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+    assert.match(logged, /settings loaded from .*"vaultCreated":true.*"vaultSecret":"\(sealed\)"/);
+    assert.ok(!logged.includes('SEALED-vault'), logged);
   });
 
   test('records handed out are copies', () => {

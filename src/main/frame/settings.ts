@@ -112,6 +112,8 @@ export const unit: Unit = {
   name: 'settings',
   start() {
     configure(platform().app.paths.userData);
-    log.info('app', 'settings loaded from', filePath(), get());
+    // The vault's remembered secret is sealed, yet no part of it belongs in a log a user may send along.
+    const now = get();
+    log.info('app', 'settings loaded from', filePath(), { ...now, vaultSecret: now.vaultSecret ? '(sealed)' : '' });
   },
 };
