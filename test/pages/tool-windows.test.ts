@@ -143,7 +143,12 @@ test(
         WAIT,
       );
       await box.check();
+      // The box stands ticked from the click itself; the answer comes once what the folder holds is recorded.
+      const turnedOn = page.waitForResponse((response) =>
+        (response.request().postData() ?? '').includes('watchSetRemove'),
+      );
       await question.getByRole('button', { name: 'Turn on' }).click();
+      await turnedOn;
       await page.waitForFunction(
         () => (document.querySelector('.folder .remove') as HTMLInputElement).checked,
         undefined,
