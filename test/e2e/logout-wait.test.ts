@@ -3,16 +3,15 @@
 // disconnect" waits as a disconnect does and then logs out; "Cancel, stay connected" meanwhile keeps both the
 // drive and the login.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import type { AuthState } from '../../src/shared/records.ts';
-import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { logIn, rclonesServing, startDriveApp, testHome } from '../helpers/drive-app.ts';
+import { chromiumPath, type TestBrowser } from '../helpers/browser.ts';
+import { cloudAndBrowser, logIn, rclonesServing, startDriveApp, testHome } from '../helpers/drive-app.ts';
 import { isMounted, mountMissing } from '../helpers/mounts.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -42,19 +41,8 @@ async function logOutAnswering(page: Page, button: string): Promise<void> {
 
 describe('logging out with files still uploading', { skip: missing || false }, () => {
   let cloud: LocalCloud;
-  let cloudDir = '';
   let browser: TestBrowser;
-
-  before(async () => {
-    cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-logout-wait-cloud-'));
-    cloud = await startLocalCloud({ dir: cloudDir });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
-  });
+  cloudAndBrowser('e2e-logout-wait', (started) => ({ cloud, browser } = started));
 
   test('"Wait, then disconnect": the uploads finish, the drive stops, then the log-out; cancelling the wait keeps both', async (t) => {
     const home = testHome(t, 'e2e-logout-wait');

@@ -3,16 +3,14 @@
 // page's pushes on connections of their own, each tray item is still answered, each chooser lists its
 // folders, every page gets what is pushed, and at the quit every page says that Quillo has ended.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import { ENDED_TITLE } from '../../src/shared/shell-protocol.ts';
-import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { connected, logIn, startDriveApp, testHome } from '../helpers/drive-app.ts';
+import { chromiumPath, type TestBrowser } from '../helpers/browser.ts';
+import { cloudAndBrowser, connected, logIn, startDriveApp, testHome } from '../helpers/drive-app.ts';
 import { mountMissing } from '../helpers/mounts.ts';
 
 const missing = mountMissing || (!chromiumPath() ? 'chromium is not installed' : '');
@@ -42,19 +40,8 @@ async function choose(page: Page, title: string, folder: string): Promise<void> 
 
 describe('ten pages in one browser', { skip: missing || false }, () => {
   let cloud: LocalCloud;
-  let cloudDir = '';
   let browser: TestBrowser;
-
-  before(async () => {
-    cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-pages-cloud-'));
-    cloud = await startLocalCloud({ dir: cloudDir });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
-  });
+  cloudAndBrowser('e2e-pages', (started) => ({ cloud, browser } = started));
 
   test('every tray item is answered, every chooser works, every page is pushed to, and the quit reaches them all', async (t) => {
     const home = testHome(t, 'e2e-pages');

@@ -3,15 +3,13 @@
 // file manager. "Open logs", "Open Quillo drive" and "Show in folder" each say in the page what failed and name
 // the folder to open by hand.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
-import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { connected, logIn, startDriveApp, testHome } from '../helpers/drive-app.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
+import { chromiumPath, type TestBrowser } from '../helpers/browser.ts';
+import { cloudAndBrowser, connected, logIn, startDriveApp, testHome } from '../helpers/drive-app.ts';
 import { mountMissing } from '../helpers/mounts.ts';
 
 const missing = mountMissing || (!chromiumPath() ? 'chromium is not installed' : '');
@@ -31,19 +29,8 @@ async function warning(page: Page, message: string): Promise<string> {
 
 describe('folders the desktop cannot open', { skip: missing || false }, () => {
   let cloud: LocalCloud;
-  let cloudDir = '';
   let browser: TestBrowser;
-
-  before(async () => {
-    cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-open-cloud-'));
-    cloud = await startLocalCloud({ dir: cloudDir });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
-  });
+  cloudAndBrowser('e2e-open', (started) => ({ cloud, browser } = started));
 
   test('"Open logs", "Open Quillo drive" and "Show in folder" tell what failed and name the folder', async (t) => {
     const home = testHome(t, 'e2e-open');

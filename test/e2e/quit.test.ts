@@ -5,12 +5,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
+import type { LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus, UploadCounts } from '../../src/shared/records.ts';
 import { ASKING_LINE, STILL_ASKING_LINE } from '../../src/platform/web/web-platform.ts';
-import { chromiumPath, launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import { chromiumPath, type TestBrowser } from '../helpers/browser.ts';
+import { cloudAndBrowser } from '../helpers/drive-app.ts';
 import { startWebApp, type BridgeMessage, type WebApp } from '../helpers/web-app.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { isMounted, mountMissing, rclonePids, stopAppAndDrive } from '../helpers/mounts.ts';
@@ -108,19 +109,8 @@ async function answerQuestion(page: Page, button: string): Promise<string> {
 
 describe('quitting with files still uploading', { skip: missing || false }, () => {
   let cloud: LocalCloud;
-  let cloudDir = '';
   let browser: TestBrowser;
-
-  before(async () => {
-    cloudDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-quit-cloud-'));
-    cloud = await startLocalCloud({ dir: cloudDir });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
-  });
+  cloudAndBrowser('e2e-quit', (started) => ({ cloud, browser } = started));
 
   test('the question in the page: "Cancel" runs on, "Wait, then quit" ends with 0 once the storage holds every file', async (t) => {
     await cloud.control.reset();

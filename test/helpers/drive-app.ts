@@ -7,8 +7,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LocalCloud } from '../../local-cloud/index.ts';
+import { after, before } from 'node:test';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.ts';
 import type { DriveStatus } from '../../src/shared/records.ts';
+import { launchBrowser, type TestBrowser } from './browser.ts';
 import { stopAppAndDrive, unmount } from './mounts.ts';
 import { startWebApp, type BridgeMessage, type EventReader, type StartWebAppOptions, type WebApp } from './web-app.ts';
 import { waitFor } from './wait.ts';
@@ -257,4 +259,28 @@ export async function notStored(cloud: LocalCloud, files: ReadonlyMap<string, st
 export function rcloneLog(home: TestHome): string {
   const file = path.join(home.cacheDir, 'rclone-drive.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/**
+ * For the tests of one `describe`: a local cloud and a browser, started before them and handed to `use`, and
+ * stopped (the cloud's folder removed) after them.
+ */
+export function cloudAndBrowser(
+  name: string,
+  use: (started: { cloud: LocalCloud; browser: TestBrowser }) => void,
+): void {
+  let cloudDir = '';
+  let cloud: LocalCloud | undefined;
+  let browser: TestBrowser | undefined;
+  before(async () => {
+    cloudDir = mkdtempSync(path.join(tmpdir(), `quillo-${name}-cloud-`));
+    cloud = await startLocalCloud({ dir: cloudDir });
+    browser = await launchBrowser();
+    use({ cloud, browser });
+  });
+  after(async () => {
+    await browser?.close();
+    await cloud?.stop();
+    rmSync(cloudDir, { recursive: true, force: true });
+  });
 }

@@ -31,7 +31,7 @@ const platform = createElectronPlatform({
 });
 installPageRules(PAGES);
 
-function spec(kind: WindowKind, extra: Partial<WindowSpec> = {}): WindowSpec {
+function windowSpec(kind: WindowKind, extra: Partial<WindowSpec> = {}): WindowSpec {
   return {
     kind,
     page: kind === 'main' ? 'index' : 'search',
@@ -56,7 +56,7 @@ function browserOf(window: AppWindow): BrowserWindowStandIn {
 const reached: { how: 'invoke' | 'send'; window: WindowKind; op: InvokeName | SendName; args: unknown[] }[] = [];
 let answer: (op: InvokeName) => Promise<unknown> = async (op) => ({ ok: true, op });
 
-const main = platform.windows.create(spec('main'));
+const main = platform.windows.create(windowSpec('main'));
 const mainTop = from(browserOf(main).webContents.mainFrame);
 await new Promise((resolve) => main.on('loaded', () => resolve(undefined)));
 
@@ -94,7 +94,7 @@ test('a window is isolated and sandboxed, without Node or web views, and shows i
     [browser.options.useContentSize, browser.options.width, browser.options.height, browser.options.frame],
     [true, 420, 600, true],
   );
-  const quick = browserOf(platform.windows.create(spec('quick', { floating: true, x: 40, y: 60 })));
+  const quick = browserOf(platform.windows.create(windowSpec('quick', { floating: true, x: 40, y: 60 })));
   assert.deepEqual(
     [quick.options.frame, quick.options.alwaysOnTop, quick.options.skipTaskbar, quick.options.x, quick.options.y],
     [false, true, true, 40, 60],
@@ -104,7 +104,7 @@ test('a window is isolated and sandboxed, without Node or web views, and shows i
 
 test("a request from the top frame of one of our pages reaches the main unit with its window's kind", async () => {
   reached.length = 0;
-  const quick = platform.windows.create(spec('quick', { floating: true }));
+  const quick = platform.windows.create(windowSpec('quick', { floating: true }));
   const quickTop = from(browserOf(quick).webContents.mainFrame);
   assert.deepEqual(await ipcMain.invoke(mainTop, IPC_INVOKE, OP, [{ a: 1 }]), { ok: true, op: OP });
   ipcMain.send(quickTop, IPC_SEND, SEND, [90]);
@@ -120,7 +120,7 @@ test("a request from the top frame of one of our pages reaches the main unit wit
 });
 
 test('a request from anything but the top frame of a live page of ours is refused like an unknown one', async () => {
-  const closing = platform.windows.create(spec('search'));
+  const closing = platform.windows.create(windowSpec('search'));
   const closingTop = from(browserOf(closing).webContents.mainFrame);
   closing.close();
   assert.equal(closing.isDestroyed(), true);
@@ -162,7 +162,7 @@ const FOREIGN = [
 ];
 
 test('a page whose top frame left our page files is refused too, and one of ours is answered', async () => {
-  const window = platform.windows.create(spec('watch'));
+  const window = platform.windows.create(windowSpec('watch'));
   const contents = browserOf(window).webContents;
   // Navigation is cancelled by the page rules; had it gone ahead, the page there must not reach the bridge.
   reached.length = 0;
@@ -188,7 +188,7 @@ test('an installed build takes each window’s menu away; a development build ke
   try {
     for (const packaged of [false, true]) {
       app.isPackaged = packaged;
-      const browser = browserOf(platform.windows.create(spec('offline')));
+      const browser = browserOf(platform.windows.create(windowSpec('offline')));
       assert.equal(browser.menuRemoved, packaged, `packaged ${packaged}`);
       assert.equal(browser.menuBarVisible, false);
       browser.destroy();
@@ -237,7 +237,7 @@ test("a failing request tells the page only that it failed, and the shell's prob
 });
 
 test('pushes reach the page on the push channel, and stop quietly once its window is gone', () => {
-  const window = platform.windows.create(spec('offline'));
+  const window = platform.windows.create(windowSpec('offline'));
   const browser = browserOf(window);
   window.push('onStatus', { status: 'connected', error: '', code: '', drive: 'A:', after: '' });
   assert.deepEqual(browser.webContents.sent, [
@@ -294,7 +294,7 @@ test('navigations and redirects away from the files are cancelled, and web views
 });
 
 test("the window's own events reach the application: load, close, crash, console, blur and the session's end", () => {
-  const window = platform.windows.create(spec('vault'));
+  const window = platform.windows.create(windowSpec('vault'));
   const browser = browserOf(window);
   const heard: string[] = [];
   window.on('close', (event) => {
@@ -330,7 +330,7 @@ test("the window's own events reach the application: load, close, crash, console
 });
 
 test('show brings a minimised window back; bounds, colour and a drag go to the window', () => {
-  const window = platform.windows.create(spec('search', { show: true }));
+  const window = platform.windows.create(windowSpec('search', { show: true }));
   const browser = browserOf(window);
   browser.minimize();
   assert.equal(window.isVisible(), false);
